@@ -1,0 +1,249 @@
+// Draws the app's pictures procedurally and writes them as PNGs into
+// assets/images. Run with `npm run images` from app/. No dependencies, so the
+// artwork can be regenerated anywhere Node runs, and the output is byte-stable.
+import { deflateSync } from 'node:zlib';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+
+const HERE = dirname(decodeURIComponent(new URL(import.meta.url).pathname));
+const OUT_DIR = join(HERE, '..', 'assets', 'images');
+
+// ---------- colours ----------
+const hex = (h, a = 1) => [
+  parseInt(h.slice(1, 3), 16) / 255,
+  parseInt(h.slice(3, 5), 16) / 255,
+  parseInt(h.slice(5, 7), 16) / 255,
+  a,
+];
+const mix = (c1, c2, t) => c1.map((v, i) => v + (c2[i] - v) * t);
+const BLUE = hex('#3182CE');
+const DARK = hex('#474747');
+const GREY = hex('#6F6F6F');
+const WHITE = hex('#FFFFFF');
+
+// ---------- signed distance shapes (negative inside, in pixels) ----------
+const clamp = (v, lo, hi) => Math.min(hi, Math.max(lo, v));
+const circle = (cx, cy, r) => (x, y) => Math.hypot(x - cx, y - cy) - r;
+// Axis-aligned box given by its edges, with corner radius r.
+const box = (x0, y0, x1, y1, r = 0) => (x, y) => {
+  const qx = Math.abs(x - (x0 + x1) / 2) - (x1 - x0) / 2 + r;
+  const qy = Math.abs(y - (y0 + y1) / 2) - (y1 - y0) / 2 + r;
+  return Math.hypot(Math.max(qx, 0), Math.max(qy, 0)) + Math.min(Math.max(qx, qy), 0) - r;
+};
+// Line segment with round caps; r is half the stroke width.
+const capsule = (ax, ay, bx, by, r) => (x, y) => {
+  const ex = bx - ax, ey = by - ay, wx = x - ax, wy = y - ay;
+  const t = clamp((wx * ex + wy * ey) / (ex * ex + ey * ey), 0, 1);
+  return Math.hypot(wx - ex * t, wy - ey * t) - r;
+};
+// Exact distance to a closed polygon; the sign comes from a crossing count.
+const polygon = (pts) => (x, y) => {
+  let d = Infinity, inside = false;
+  for (let i = 0, j = pts.length - 1; i < pts.length; j = i++) {
+    const [xi, yi] = pts[i], [xj, yj] = pts[j];
+    const ex = xj - xi, ey = yj - yi, wx = x - xi, wy = y - yi;
+    const t = clamp((wx * ex + wy * ey) / (ex * ex + ey * ey), 0, 1);
+    d = Math.min(d, Math.hypot(wx - ex * t, wy - ey * t));
+    if ((yi > y) !== (yj > y) && x < xi + ((y - yi) * ex) / ey) inside = !inside;
+  }
+  return inside ? -d : d;
+};
+const union = (...shapes) => (x, y) => Math.min(...shapes.map((s) => s(x, y)));
+const subtract = (a, b) => (x, y) => Math.max(a(x, y), -b(x, y));
+const grow = (s, r) => (x, y) => s(x, y) - r; // rounds corners of sharp polygons
+
+// Samples a quadratic Bézier, for curved polygon edges.
+const quad = (p0, p1, p2, steps = 12) =>
+  Array.from({ length: steps + 1 }, (_, i) => {
+    const t = i / steps, u = 1 - t;
+    return [u * u * p0[0] + 2 * u * t * p1[0] + t * t * p2[0], u * u * p0[1] + 2 * u * t * p1[1] + t * t * p2[1]];
+  });
+
+const BAYER = [0, 8, 2, 10, 12, 4, 14, 6, 3, 11, 1, 9, 15, 7, 13, 5];
+
+// ---------- canvas: premultiplied RGBA floats ----------
+class Canvas {
+  constructor(w, h) {
+    this.w = w;
+    this.h = h;
+    this.px = new Float32Array(w * h * 4);
+  }
+
+  // Composites paint "over" the canvas wherever shape covers it. Coverage is
+  // taken from the distance, so a feather of ~1px gives clean anti-aliasing
+  // and a large feather gives a soft glow.
+  fill(shape, paint, { feather = 1, opacity = 1 } = {}) {
+    const { w, h, px } = this;
+    const paintAt = typeof paint === 'function' ? paint : () => paint;
+    for (let y = 0; y < h; y++) {
+      for (let x = 0; x < w; x++) {
+        const d = shape(x + 0.5, y + 0.5);
+        if (d >= feather / 2) continue;
+        let cov = clamp(0.5 - d / feather, 0, 1);
+        if (feather > 2) cov = cov * cov * (3 - 2 * cov);
+        const [r, g, b, a0] = paintAt(x + 0.5, y + 0.5);
+        const a = a0 * cov * opacity;
+        const i = (y * w + x) * 4;
+        px[i] = r * a + px[i] * (1 - a);
+        px[i + 1] = g * a + px[i + 1] * (1 - a);
+        px[i + 2] = b * a + px[i + 2] * (1 - a);
+        px[i + 3] = a + px[i + 3] * (1 - a);
+      }
+    }
+  }
+
+  // Un-premultiplies into 8-bit RGBA scanlines, each led by filter byte 0.
+  // Ordered dithering breaks up banding in gentle gradients; a fixed Bayer
+  // pattern keeps the output deterministic and compresses well.
+  toScanlines(dither = false) {
+    const { w, h, px } = this;
+    const raw = Buffer.alloc(h * (w * 4 + 1));
+    let o = 0;
+    for (let y = 0; y < h; y++) {
+      raw[o++] = 0;
+      for (let x = 0; x < w; x++) {
+        const i = (y * w + x) * 4, a = px[i + 3];
+        const t = dither ? BAYER[(y & 3) * 4 + (x & 3)] / 16 - 0.47 : 0;
+        for (let c = 0; c < 3; c++) raw[o++] = a > 0 ? clamp(Math.round(clamp(px[i + c] / a, 0, 1) * 255 + t), 0, 255) : 0;
+        raw[o++] = Math.round(clamp(a, 0, 1) * 255);
+      }
+    }
+    return raw;
+  }
+}
+
+// ---------- PNG encoding ----------
+const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  return c >>> 0;
+});
+function crc32(buf) {
+  let c = 0xffffffff;
+  for (const byte of buf) c = CRC_TABLE[(c ^ byte) & 0xff] ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+function chunk(type, data) {
+  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+  const len = Buffer.alloc(4), crc = Buffer.alloc(4);
+  len.writeUInt32BE(data.length);
+  crc.writeUInt32BE(crc32(body));
+  return Buffer.concat([len, body, crc]);
+}
+function encodePng(canvas, dither) {
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(canvas.w, 0);
+  ihdr.writeUInt32BE(canvas.h, 4);
+  ihdr.set([8, 6, 0, 0, 0], 8); // 8-bit, RGBA, deflate, no filter set, no interlace
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(canvas.toScanlines(dither), { level: 9 })),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+// ---------- the pictures ----------
+
+// Logo: blue badge with a white "P" (stem + bowl) and a small kestrel in flight.
+function drawIcon() {
+  const c = new Canvas(512, 512);
+  const badge = box(24, 24, 488, 488, 112);
+  // Slightly lighter at the top so the flat badge doesn't look dull.
+  c.fill(badge, (x, y) => mix(hex('#3F8FDA'), hex('#2C76BD'), y / 512));
+  // The bowl is a "D": half-disc plus a box, with a matching D cut out.
+  const stem = box(150, 112, 216, 400, 16);
+  const outer = union(box(190, 112, 270, 292), circle(270, 202, 90));
+  const inner = union(box(216, 166, 270, 238), circle(270, 202, 36));
+  c.fill(union(stem, subtract(outer, inner)), WHITE);
+  // Kestrel gliding: two pointed, arched wings meeting at the body, drawn
+  // as one tapered "M" so it survives being shown at 70px.
+  const [bx, by] = [346, 362];
+  const side = (k) => [
+    ...quad([bx, by - 10], [bx + 36 * k, by - 60], [bx + 88 * k, by - 18]),
+    ...quad([bx + 88 * k, by - 18], [bx + 36 * k, by - 40], [bx, by + 10]).slice(1),
+  ];
+  const left = side(-1), right = side(1).reverse();
+  c.fill(grow(polygon([...left, ...right.slice(1, -1)]), 4), hex('#BEE3F8'));
+  return c;
+}
+
+// Welcome figure: friendly car seen from the front.
+function drawWelcome() {
+  const c = new Canvas(256, 256);
+  c.fill(box(30, 206, 226, 222, 8), hex('#474747', 0.14), { feather: 10 }); // ground shadow
+  c.fill(box(52, 180, 90, 218, 9), DARK); // wheels
+  c.fill(box(166, 180, 204, 218, 9), DARK);
+  c.fill(box(30, 116, 48, 128, 5), DARK); // mirrors
+  c.fill(box(208, 116, 226, 128, 5), DARK);
+  c.fill(grow(polygon([[78, 64], [178, 64], [202, 130], [54, 130]]), 12), BLUE); // cabin
+  c.fill(grow(polygon([[88, 76], [168, 76], [186, 124], [70, 124]]), 5), hex('#DCEBF8')); // windshield
+  c.fill(capsule(150, 86, 164, 116, 3.5), WHITE, { opacity: 0.8 }); // glint
+  c.fill(box(34, 118, 222, 196, 24), BLUE); // body
+  c.fill(box(34, 118, 222, 132, 0), hex('#2B6CB0', 0.35)); // hood crease
+  for (const cx of [70, 186]) {
+    c.fill(circle(cx, 152, 16), hex('#FFFFFF'));
+    c.fill(circle(cx, 152, 8), hex('#FEEBC8'));
+  }
+  c.fill(box(100, 142, 156, 168, 8), DARK); // grille
+  for (const y of [150, 160]) c.fill(box(108, y - 1.5, 148, y + 1.5, 1.5), hex('#6F6F6F'));
+  c.fill(box(40, 176, 216, 192, 8), DARK); // bumper
+  c.fill(box(106, 174, 150, 194, 4), WHITE); // number plate
+  c.fill(box(115, 182, 141, 186, 2), GREY, { opacity: 0.6 });
+  return c;
+}
+
+// Account: head and shoulders.
+function drawAccount() {
+  const c = new Canvas(96, 96);
+  c.fill(union(circle(48, 32, 18), subtract(box(14, 58, 82, 104, 30), box(0, 86, 96, 96))), GREY);
+  return c;
+}
+
+// Privacy: shield with a keyhole punched through.
+function drawPrivacy() {
+  const c = new Canvas(96, 96);
+  const right = [[48, 12], [78, 22], ...quad([78, 44], [78, 74], [48, 86])];
+  const left = right.slice(1, -1).map(([x, y]) => [96 - x, y]).reverse();
+  const shield = grow(polygon([...right, ...left]), 3);
+  const keyhole = union(circle(48, 42, 9), polygon([[44, 46], [52, 46], [55, 64], [41, 64]]));
+  c.fill(subtract(shield, grow(keyhole, 0.5)), GREY);
+  return c;
+}
+
+// Sign-in background: calm blue-grey gradient, soft light blobs and faint
+// parking-bay lines. Sits behind a white card, so everything stays low contrast.
+function drawLoginBg() {
+  const c = new Canvas(720, 1280);
+  c.dither = true;
+  const top = hex('#5E7691'), bottom = hex('#C3D0DE');
+  c.fill(() => -1e9, (x, y) => mix(top, bottom, Math.pow(y / 1280, 0.9)));
+  const blob = { feather: 160 };
+  c.fill(circle(600, 170, 230), hex('#FFFFFF', 0.09), blob);
+  c.fill(circle(70, 600, 260), hex('#FFFFFF', 0.06), blob);
+  c.fill(circle(560, 1130, 300), hex('#FFFFFF', 0.08), blob);
+  // Slanted bay markings, as painted in a car park, fading in towards the
+  // bottom edge.
+  const fadeIn = (x, y) => [1, 1, 1, 0.1 * clamp((y - 900) / 300, 0, 1)];
+  for (let i = 0; i < 6; i++) {
+    const x = -40 + i * 150;
+    c.fill(capsule(x, 1360, x + 220, 880, 9), fadeIn, { feather: 4 });
+  }
+  return c;
+}
+
+// ---------- write them ----------
+const pictures = {
+  'icon.png': drawIcon,
+  'welcome.png': drawWelcome,
+  'account.png': drawAccount,
+  'privacy.png': drawPrivacy,
+  'login_bg.png': drawLoginBg,
+};
+mkdirSync(OUT_DIR, { recursive: true });
+for (const [name, draw] of Object.entries(pictures)) {
+  const canvas = draw();
+  const png = encodePng(canvas, canvas.dither);
+  writeFileSync(join(OUT_DIR, name), png);
+  console.log(`${name}  ${(png.length / 1024).toFixed(1)} KB`);
+}
