@@ -1,0 +1,32 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+/** The only keys the app ever writes. */
+export const storeKeys = ['user', 'page'] as const;
+
+type StoreValue = string | number | boolean;
+
+// One chain for every operation, so each answers in the order it was started: sign-in writes
+// "user" and opens the dashboard at once, sign-out clears and opens the sign-in screen at once.
+let tail: Promise<unknown> = Promise.resolve();
+
+function enqueue<T>(operation: () => Promise<T>): Promise<T> {
+  const result = tail.then(operation);
+  tail = result.catch(() => undefined);
+  return result;
+}
+
+export const AppData = {
+  saveData(key: string, value: StoreValue): Promise<void> {
+    return enqueue(() => AsyncStorage.setItem(key, String(value)));
+  },
+
+  /** The stored text, or "" when the key holds nothing. */
+  getData(key: string): Promise<string> {
+    return enqueue(async () => (await AsyncStorage.getItem(key)) ?? '');
+  },
+
+  /** Removes the app's own keys only; other modules may share the store (localStorage on the web). */
+  Clear(): Promise<void> {
+    return enqueue(() => AsyncStorage.multiRemove([...storeKeys]));
+  },
+};

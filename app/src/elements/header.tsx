@@ -1,0 +1,107 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { StackActions, useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
+import { useState } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { isJsonObject, parseJson, type UserRecord } from '../classes/json';
+import { colors } from '../design/colors';
+import { signOut } from './session';
+import { Text } from './text';
+
+export const headerHeight = 56;
+
+type Props = {
+  /** Carried, never shown: the title area stays empty. */
+  title: string;
+  /** The user record as JSON text; "" or any non-object shows the sign-out chip alone. */
+  recordText: string;
+};
+
+function decodeName(recordText: string): string | null {
+  const record = parseJson(recordText);
+  if (!isJsonObject(record)) return null;
+  const name = (record as UserRecord).user;
+  if (name === undefined || name === null) return null;
+  return typeof name === 'string' ? name : String(name);
+}
+
+/** The top bar of every screen after sign-in. */
+export function Header({ title, recordText }: Props) {
+  const navigation = useNavigation<NavigationProp<ParamListBase>>();
+  // Decoded once: a later record text reaches the header only when it is created anew.
+  const [name] = useState(() => decodeName(recordText));
+  return (
+    <TopBar title={title}>
+      {name !== null && (
+        <Pressable
+          testID="header-name"
+          accessibilityRole="button"
+          accessibilityLabel={`דוח שימוש של ${name}`}
+          android_ripple={{ color: 'rgba(255,255,255,0.3)' }}
+          style={[styles.chip, { backgroundColor: colors.nameChip }]}
+          onPress={() => navigation.dispatch(StackActions.push('/items'))}
+        >
+          <MaterialCommunityIcons name="account-circle" size={16} color={colors.white} />
+          <Text style={styles.chipText}>{` ${name}`}</Text>
+        </Pressable>
+      )}
+      <Pressable
+        testID="header-sign-out"
+        accessibilityRole="button"
+        accessibilityLabel="התנתק"
+        android_ripple={{ color: 'rgba(255,255,255,0.3)' }}
+        style={[styles.chip, styles.lastChip, { backgroundColor: colors.signOutChip }]}
+        onPress={() => signOut(navigation)}
+      >
+        <MaterialCommunityIcons name="logout" size={16} color={colors.white} />
+        <Text style={styles.chipText}> התנתק</Text>
+      </Pressable>
+    </TopBar>
+  );
+}
+
+type TopBarProps = { title?: string; children?: React.ReactNode };
+
+/** A transparent bar with the stack's back control; the empty bar of screens without a record. */
+export function TopBar({ children }: TopBarProps) {
+  const navigation = useNavigation<NavigationProp<ParamListBase>>();
+  const insets = useSafeAreaInsets();
+  const canGoBack = navigation.canGoBack();
+  return (
+    <View style={[styles.bar, { paddingTop: insets.top, height: headerHeight + insets.top }]}>
+      {canGoBack ? (
+        <Pressable
+          testID="header-back"
+          accessibilityRole="button"
+          accessibilityLabel="חזרה"
+          hitSlop={8}
+          style={styles.back}
+          onPress={() => navigation.goBack()}
+        >
+          <MaterialCommunityIcons name="arrow-right" size={24} color={colors.main} />
+        </Pressable>
+      ) : null}
+      <Text style={styles.title} numberOfLines={1}>
+        {''}
+      </Text>
+      <View style={styles.actions}>{children}</View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: { flexDirection: 'row', alignItems: 'center', backgroundColor: 'transparent', width: '100%' },
+  back: { paddingHorizontal: 16, height: headerHeight, justifyContent: 'center' },
+  title: { flex: 1, color: colors.main, fontSize: 22, fontWeight: 'bold' },
+  actions: { flexDirection: 'row', alignItems: 'center' },
+  chip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderRadius: 5,
+    paddingHorizontal: 7,
+    paddingVertical: 5,
+    marginStart: 10,
+  },
+  lastChip: { marginEnd: 15 },
+  chipText: { color: colors.white, fontSize: 15 },
+});

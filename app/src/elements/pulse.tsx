@@ -1,0 +1,32 @@
+import { useEffect, useRef } from 'react';
+import { Animated, Platform, StyleSheet } from 'react-native';
+
+type Props = { size?: number; color?: string; testID?: string };
+
+/** The busy mark that stands beside a button's label while a request is in flight. */
+export function Pulse({ size = 20, color = '#FFFFFF', testID = 'loading' }: Props) {
+  const scale = useRef(new Animated.Value(0.4)).current;
+  useEffect(() => {
+    const loop = Animated.loop(
+      Animated.sequence([
+        Animated.timing(scale, { toValue: 1, duration: 500, useNativeDriver: Platform.OS !== 'web' }),
+        Animated.timing(scale, { toValue: 0.4, duration: 500, useNativeDriver: Platform.OS !== 'web' }),
+      ]),
+    );
+    loop.start();
+    return () => loop.stop();
+  }, [scale]);
+  return (
+    <Animated.View
+      testID={testID}
+      accessibilityRole="progressbar"
+      accessibilityLabel="טוען"
+      style={[
+        styles.mark,
+        { width: size, height: size, borderRadius: size / 2, backgroundColor: color, opacity: scale, transform: [{ scale }] },
+      ]}
+    />
+  );
+}
+
+const styles = StyleSheet.create({ mark: {} });

@@ -1,0 +1,12 @@
+import type { NavigationProp, ParamListBase } from '@react-navigation/native';
+import { AppData } from './appdata';
+
+/**
+ * Leaves the sign-in screen alone on the stack, so Back cannot return to a signed-in screen,
+ * then clears the store. The clear is queued before the new sign-in screen's first read of
+ * "page", so that screen stays.
+ */
+export function signOut(navigation: NavigationProp<ParamListBase>): void {
+  navigation.reset({ index: 0, routes: [{ name: '/' }] });
+  void AppData.Clear();
+}
