@@ -1,0 +1,92 @@
+import { createNavigationContainerRef, NavigationContainer, type ParamListBase } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { render } from '@testing-library/react-native';
+import type { ComponentType } from 'react';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { theme } from '../src/main';
+import { decodeBody, charsetOf, setTransport, type TransportRequest } from '../src/service/http';
+
+export type Call = { path: string; fields: [string, string][]; contentType: string };
+export type FakeReply = { status?: number; body: string; contentType?: string } | string | Error;
+type Handler = (call: Call) => FakeReply | Promise<FakeReply> | undefined;
+
+function parseFields(request: TransportRequest): [string, string][] {
+  if (request.contentType.startsWith('multipart/form-data')) {
+    const boundary = /boundary=(.+)$/.exec(request.contentType)![1]!;
+    return request.body
+      .split(`--${boundary}`)
+      .slice(1, -1)
+      .map((part) => {
+        const [head, ...rest] = part.replace(/^\r\n/, '').split('\r\n\r\n');
+        const name = /name="([^"]*)"/.exec(head!)![1]!;
+        return [name, rest.join('\r\n\r\n').replace(/\r\n$/, '')] as [string, string];
+      });
+  }
+  return request.body
+    .split('&')
+    .filter(Boolean)
+    .map((pair) => pair.split('=').map((s) => decodeURIComponent(s.replace(/\+/g, ' '))) as [string, string]);
+}
+
+const encoder = new TextEncoder();
+
+/** Replaces the wire with a handler; a reply left undefined never arrives. */
+export function fakeService(handler: Handler) {
+  const calls: Call[] = [];
+  setTransport(async (request) => {
+    const url = new URL(request.url);
+    const call = { path: url.pathname + url.search, fields: parseFields(request), contentType: request.contentType };
+    calls.push(call);
+    const reply = await handler(call);
+    if (reply === undefined) return new Promise(() => undefined);
+    if (reply instanceof Error) throw reply;
+    const { status = 200, body, contentType = 'text/html; charset=utf-8' } =
+      typeof reply === 'string' ? { body: reply } : reply;
+    return { status, contentType, bytes: encoder.encode(body) };
+  });
+  return { calls, paths: () => calls.map((c) => c.path) };
+}
+
+export { decodeBody, charsetOf };
+
+type Route = { name: string; component: ComponentType<any> };
+
+/** A real stack holding the given screens (others as empty placeholders), like the app's own. */
+export function renderStack(screens: Route[], initial: { name: string; params?: object }) {
+  const ref = createNavigationContainerRef<ParamListBase>();
+  const Stack = createNativeStackNavigator();
+  const Placeholder = () => null;
+  const names = new Set(screens.map((s) => s.name));
+  const others = ['/', '/dash', '/user', '/items', '/account', '/qr', 'step2', 'step3', 'step4', 'success'].filter(
+    (n) => !names.has(n),
+  );
+  const utils = render(
+    <SafeAreaProvider>
+      <PaperProvider theme={theme}>
+        <NavigationContainer ref={ref}>
+          <Stack.Navigator initialRouteName={initial.name} screenOptions={{ headerShown: false, animation: 'none' }}>
+            {screens.map((s) => (
+              <Stack.Screen
+                key={s.name}
+                name={s.name}
+                component={s.component}
+                initialParams={s.name === initial.name ? initial.params : undefined}
+              />
+            ))}
+            {others.map((n) => (
+              <Stack.Screen key={n} name={n} component={Placeholder} />
+            ))}
+          </Stack.Navigator>
+        </NavigationContainer>
+      </PaperProvider>
+    </SafeAreaProvider>,
+  );
+  /** Route names on the stack, bottom first. */
+  const stack = () => ref.getRootState()?.routes.map((r) => r.name) ?? [];
+  const top = () => {
+    const state = ref.getRootState();
+    return state?.routes[state.index];
+  };
+  return { ...utils, ref, stack, top };
+}
