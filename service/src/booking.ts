@@ -1,0 +1,226 @@
+import type { DB } from './db/index.ts';
+import type { BookedHoursTable } from './db/schema.ts';
+import type { SiteRules } from './rules.ts';
+import { T, hoursText } from './texts.ts';
+import { addDays, daysInMonth, dayKey, dottedDay, hourText, parseDayKey, parseDottedDay, parseMonth, siteMoment, type SiteMoment } from './time.ts';
+import { newId, userRecord, type User, type UserRecord } from './users.ts';
+
+export interface SpotChoice {
+  id: string;
+  title: string;
+  value: 0 | 1;
+}
+export interface HourChoice {
+  title: string;
+  value: 0 | 1;
+}
+export interface SiteData {
+  items: number | '';
+  dots: string[];
+  user: UserRecord;
+  spots: Record<string, SpotChoice[]>;
+  dates: Record<string, Record<string, HourChoice[]>>;
+}
+
+const collator = new Intl.Collator('he', { numeric: true });
+
+async function listSpots(db: DB): Promise<{ id: string; title: string }[]> {
+  const rows = await db.selectFrom('spots').select(['id', 'title']).execute();
+  return rows.sort((a, b) => collator.compare(a.title, b.title));
+}
+
+/** Start hours still open on a day: hours that have ended today are left out. */
+function openHours(day: string, today: SiteMoment, rules: SiteRules): number[] {
+  const from = day === today.day ? Math.max(rules.first_hour, today.hour) : rules.first_hour;
+  const hours: number[] = [];
+  for (let h = from; h <= rules.last_hour; h++) hours.push(h);
+  return hours;
+}
+
+/** The month's site data for one user, or null for a month text that is not a month. */
+export async function siteData(db: DB, rules: SiteRules, user: User, monthText: string, now: Date, timeZone: string): Promise<SiteData | null> {
+  const month = parseMonth(monthText);
+  if (!month) return null;
+  const today = siteMoment(now, timeZone);
+  const first = dayKey(month.year, month.month, 1);
+  const last = dayKey(month.year, month.month, daysInMonth(month.year, month.month));
+  const from = first > today.day ? first : today.day;
+  const windowEnd = addDays(today.day, rules.advance_days);
+  const to = last < windowEnd ? last : windowEnd;
+
+  const spots: SiteData['spots'] = {};
+  const dates: SiteData['dates'] = {};
+  if (from <= to) {
+    const spotList = await listSpots(db);
+    // One query for every booked hour of the open days; the rest is built in memory.
+    const booked = await db
+      .selectFrom('booked_hours')
+      .select(['spot_id', 'day', 'hour'])
+      .where('day', '>=', from)
+      .where('day', '<=', to)
+      .execute();
+    const taken = new Set<string>();
+    for (const b of booked) taken.add(`${b.spot_id}|${b.day}|${b.hour}`);
+    for (const s of spotList) dates[s.title] = {};
+    for (let day = from; day <= to; day = addDays(day, 1)) {
+      const hours = openHours(day, today, rules);
+      if (hours.length === 0) continue;
+      const daySpots: SpotChoice[] = [];
+      for (const s of spotList) {
+        let free = false;
+        const dayHours: HourChoice[] = new Array(hours.length);
+        for (let i = 0; i < hours.length; i++) {
+          const h = hours[i]!;
+          const isTaken = taken.has(`${s.id}|${day}|${h}`);
+          if (!isTaken) free = true;
+          dayHours[i] = { title: String(h), value: isTaken ? 1 : 0 };
+        }
+        daySpots.push({ id: s.id, title: s.title, value: free ? 0 : 1 });
+        dates[s.title]![day] = dayHours;
+      }
+      spots[day] = daySpots;
+    }
+  }
+
+  const mine = await db
+    .selectFrom('booked_hours')
+    .select((eb) => ['booking_id', eb.fn.min<string>('day').as('day'), eb.fn.min<number>('hour').as('start')])
+    .where('user_id', '=', user.id)
+    .where('day', '>=', first)
+    .where('day', '<=', last)
+    .groupBy('booking_id')
+    .orderBy('day')
+    .orderBy('start')
+    .execute();
+
+  return {
+    items: mine.length === 0 ? '' : mine.length,
+    dots: mine.map((m) => m.day),
+    user: await userRecord(db, user, now, timeZone),
+    spots,
+    dates,
+  };
+}
+
+export interface BookingRequest {
+  sid: string;
+  date: string;
+  hour_start: string;
+  hour_end: string;
+}
+
+export type BookingResult = { ok: true; bookingId: string } | { ok: false; error: string };
+
+function parseHour(text: string): number | null {
+  return /^\d{1,2}$/.test(text.trim()) ? Number(text.trim()) : null;
+}
+
+/** Checks a booking against the site's rules; returns the refusal text or null. */
+export function checkBooking(rules: SiteRules, day: string, start: number, end: number, today: SiteMoment): string | null {
+  if (end <= start) return T.endNotAfterStart;
+  if (start < rules.first_hour || end > rules.last_hour + 1) return T.outsideSiteHours(rules.first_hour, rules.last_hour + 1);
+  if (end - start > rules.max_hours) return T.tooLong(rules.max_hours);
+  // The hour under way may still be booked; hours that have ended may not.
+  if (day < today.day || (day === today.day && start < today.hour)) return T.pastHour;
+  if (day > addDays(today.day, rules.advance_days)) return T.tooFarAhead(rules.advance_days);
+  return null;
+}
+
+function isUniqueViolation(err: unknown): err is Error {
+  return err instanceof Error && (err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE';
+}
+
+/** Books [hour_start, hour_end) on the spot and day: all the hours or none. */
+export async function addBooking(db: DB, rules: SiteRules, userId: string, req: BookingRequest, now: Date, timeZone: string): Promise<BookingResult> {
+  const day = parseDayKey(req.date.trim());
+  if (!day) return { ok: false, error: T.badDate };
+  const start = parseHour(req.hour_start);
+  const end = parseHour(req.hour_end);
+  if (start === null || end === null) return { ok: false, error: T.badHour };
+  const refusal = checkBooking(rules, day, start, end, siteMoment(now, timeZone));
+  if (refusal) return { ok: false, error: refusal };
+  const spot = await db.selectFrom('spots').select('id').where('id', '=', req.sid).executeTakeFirst();
+  if (!spot) return { ok: false, error: T.noSuchSpot };
+
+  const bookingId = newId();
+  const created = now.getTime();
+  const rows: BookedHoursTable[] = [];
+  for (let h = start; h < end; h++) rows.push({ booking_id: bookingId, user_id: userId, spot_id: spot.id, day, hour: h, created_at: created });
+  try {
+    await db.transaction().execute(async (tx) => {
+      await tx.insertInto('booked_hours').values(rows).execute();
+    });
+  } catch (err) {
+    // The unique keys decide races; tell the user which one they ran into.
+    if (isUniqueViolation(err)) return { ok: false, error: err.message.includes('booked_hours.user_id') ? T.overlapsOwn : T.taken };
+    throw err;
+  }
+  return { ok: true, bookingId };
+}
+
+export interface ReportEntry {
+  title: string;
+  start_date: string;
+  end_date: string;
+  time: string;
+  id: string;
+  edit: '1' | '0';
+}
+
+function hasBegun(day: string, startHour: number, today: SiteMoment): boolean {
+  return day < today.day || (day === today.day && startHour <= today.hour);
+}
+
+/** The user's bookings from `fromText` to `toText` ("dd.MM.yyyy", both included), or null for bad dates. */
+export async function report(db: DB, userId: string, fromText: string, toText: string, now: Date, timeZone: string): Promise<ReportEntry[] | null> {
+  const from = parseDottedDay(fromText.trim());
+  const to = parseDottedDay(toText.trim());
+  if (!from || !to) return null;
+  if (from > to) return [];
+  const today = siteMoment(now, timeZone);
+  const rows = await db
+    .selectFrom('booked_hours')
+    .innerJoin('spots', 'spots.id', 'booked_hours.spot_id')
+    .select((eb) => [
+      'booked_hours.booking_id as id',
+      'spots.title as title',
+      eb.fn.min<string>('booked_hours.day').as('day'),
+      eb.fn.min<number>('booked_hours.hour').as('start'),
+      eb.fn.max<number>('booked_hours.hour').as('last'),
+      eb.fn.countAll<number>().as('hours'),
+    ])
+    .where('booked_hours.user_id', '=', userId)
+    .where('booked_hours.day', '>=', from)
+    .where('booked_hours.day', '<=', to)
+    .groupBy(['booked_hours.booking_id', 'spots.title'])
+    .orderBy('day')
+    .orderBy('start')
+    .execute();
+  return rows.map((r) => {
+    const date = dottedDay(r.day);
+    return {
+      title: r.title,
+      start_date: `${date} ${hourText(r.start)}`,
+      end_date: `${date} ${hourText(r.last + 1)}`,
+      time: hoursText(Number(r.hours)),
+      id: r.id,
+      edit: hasBegun(r.day, r.start, today) ? '0' : '1',
+    };
+  });
+}
+
+/** Deletes the user's own booking while it has not begun. */
+export async function deleteBooking(db: DB, userId: string, bookingId: string, now: Date, timeZone: string): Promise<boolean> {
+  const today = siteMoment(now, timeZone);
+  return db.transaction().execute(async (tx) => {
+    const row = await tx
+      .selectFrom('booked_hours')
+      .select((eb) => [eb.fn.min<string>('day').as('day'), eb.fn.min<number>('hour').as('start')])
+      .where('booking_id', '=', bookingId)
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    if (!row || row.day === null || row.start === null || hasBegun(row.day, row.start, today)) return false;
+    const res = await tx.deleteFrom('booked_hours').where('booking_id', '=', bookingId).where('user_id', '=', userId).executeTakeFirst();
+    return Number(res.numDeletedRows) > 0;
+  });
+}

@@ -1,0 +1,156 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { AUTH_TOKEN_PATTERN } from './auth.ts';
+import { isValidTimeZone } from './time.ts';
+
+/** The service package folder (service/), whatever the working directory. */
+export const SERVICE_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/**
+ * Accepted only when SERVICE_AUTH_TOKEN is unset and SEED_DEMO=1: a demo site on a
+ * developer's machine. Anything else must set its own token.
+ */
+export const DEV_AUTH_TOKEN = 'kestrelbayDevelopmentToken00000000000000';
+
+export class ConfigError extends Error {}
+
+export interface Settings {
+  port: number;
+  host: string;
+  databasePath: string;
+  outboxPath: string;
+  authToken: string;
+  authTokenIsDevDefault: boolean;
+  timeZone: string;
+  seedDemo: boolean;
+  webRoot: string | null;
+  otpSender: 'dev' | 'live';
+  smtpUrl?: string;
+  mailFrom?: string;
+  smsGatewayUrl?: string;
+  smsGatewayToken?: string;
+  allowedOrigins: string[];
+  cookieSecure: boolean | 'auto';
+  otpSecret?: string;
+  trustProxy: boolean;
+  sendsPerClient: number;
+  logLevel: string;
+}
+
+type Env = Record<string, string | undefined>;
+
+function value(env: Env, name: string): string | undefined {
+  const v = env[name]?.trim();
+  return v === '' ? undefined : v;
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const v = value(env, name);
+  if (v === undefined) return fallback;
+  if (v === '1' || v === 'true') return true;
+  if (v === '0' || v === 'false') return false;
+  throw new ConfigError(`${name} must be 1 or 0, not "${v}"`);
+}
+
+function int(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const v = value(env, name);
+  if (v === undefined) return fallback;
+  if (!/^\d+$/.test(v) || Number(v) < min || Number(v) > max) throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, not "${v}"`);
+  return Number(v);
+}
+
+function origin(text: string, name: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new ConfigError(`${name}: "${text}" is not an origin such as https://parking.example.com`);
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.pathname !== '/' || url.search || url.hash || url.username) {
+    throw new ConfigError(`${name}: "${text}" is not an origin such as https://parking.example.com`);
+  }
+  return url.origin;
+}
+
+function httpUrl(env: Env, name: string): string | undefined {
+  const v = value(env, name);
+  if (v === undefined) return undefined;
+  try {
+    const u = new URL(v);
+    if (u.protocol === 'http:' || u.protocol === 'https:') return v;
+  } catch {
+    // fall through
+  }
+  throw new ConfigError(`${name} must be an http(s) URL`);
+}
+
+/** Reads and checks every setting; a ConfigError names the first bad one. */
+export function readSettings(env: Env, cwd = process.cwd()): Settings {
+  const port = int(env, 'PORT', 8080, 1, 65535);
+  const host = value(env, 'HOST') ?? '127.0.0.1';
+  const seedDemo = flag(env, 'SEED_DEMO', false);
+
+  const databasePath = path.resolve(cwd, value(env, 'DATABASE_PATH') ?? path.join(SERVICE_DIR, 'data', 'kestrelbay.sqlite'));
+  const outboxPath = path.resolve(cwd, value(env, 'OUTBOX_PATH') ?? path.join(SERVICE_DIR, 'data', 'outbox.jsonl'));
+
+  let authToken = value(env, 'SERVICE_AUTH_TOKEN');
+  let authTokenIsDevDefault = false;
+  if (authToken === undefined) {
+    if (!seedDemo) throw new ConfigError('SERVICE_AUTH_TOKEN is not set: give it the 40-letter token the app was built with (or SEED_DEMO=1 for a development demo site)');
+    authToken = DEV_AUTH_TOKEN;
+    authTokenIsDevDefault = true;
+  } else if (!AUTH_TOKEN_PATTERN.test(authToken)) {
+    throw new ConfigError('SERVICE_AUTH_TOKEN must be exactly 40 letters (A-Z, a-z) and digits');
+  }
+
+  const timeZone = value(env, 'SITE_TIMEZONE') ?? 'Asia/Jerusalem';
+  if (!isValidTimeZone(timeZone)) throw new ConfigError(`SITE_TIMEZONE "${timeZone}" is not a time zone (e.g. Asia/Jerusalem)`);
+
+  const webRootText = value(env, 'WEB_ROOT');
+  const webRoot = webRootText === undefined ? null : path.resolve(cwd, webRootText);
+  if (webRoot && !fs.existsSync(path.join(webRoot, 'index.html'))) throw new ConfigError(`WEB_ROOT ${webRoot} holds no index.html (build the app for the web first)`);
+
+  const senderText = value(env, 'OTP_SENDER') ?? 'dev';
+  if (senderText !== 'dev' && senderText !== 'live') throw new ConfigError(`OTP_SENDER must be dev or live, not "${senderText}"`);
+  const smtpUrl = value(env, 'SMTP_URL');
+  if (smtpUrl !== undefined && !/^smtps?:\/\//.test(smtpUrl)) throw new ConfigError('SMTP_URL must start with smtp:// or smtps://');
+  const smsGatewayUrl = httpUrl(env, 'SMS_GATEWAY_URL');
+  const smsGatewayToken = value(env, 'SMS_GATEWAY_TOKEN');
+  if (senderText === 'live' && !smtpUrl && !smsGatewayUrl) throw new ConfigError('OTP_SENDER=live needs SMTP_URL and/or SMS_GATEWAY_URL');
+  if (smsGatewayUrl && !smsGatewayToken) throw new ConfigError('SMS_GATEWAY_URL is set but SMS_GATEWAY_TOKEN is not');
+
+  const originsText = value(env, 'ALLOWED_ORIGINS');
+  const allowedOrigins = originsText
+    ? originsText.split(',').map((o) => o.trim()).filter(Boolean).map((o) => origin(o, 'ALLOWED_ORIGINS'))
+    : [`http://localhost:${port}`, `http://127.0.0.1:${port}`];
+
+  const secureText = value(env, 'COOKIE_SECURE') ?? 'auto';
+  const cookieSecure = secureText === 'auto' ? 'auto' : flag(env, 'COOKIE_SECURE', false);
+
+  const otpSecret = value(env, 'OTP_SECRET');
+  if (otpSecret !== undefined && otpSecret.length < 32) throw new ConfigError('OTP_SECRET must be at least 32 characters');
+
+  return {
+    port,
+    host,
+    databasePath,
+    outboxPath,
+    authToken,
+    authTokenIsDevDefault,
+    timeZone,
+    seedDemo,
+    webRoot,
+    otpSender: senderText,
+    smtpUrl,
+    mailFrom: value(env, 'MAIL_FROM'),
+    smsGatewayUrl,
+    smsGatewayToken,
+    allowedOrigins,
+    cookieSecure,
+    otpSecret,
+    trustProxy: flag(env, 'TRUST_PROXY', false),
+    sendsPerClient: int(env, 'OTP_SENDS_PER_CLIENT', 30, 1, 100000),
+    logLevel: value(env, 'LOG_LEVEL') ?? 'info',
+  };
+}

@@ -1,0 +1,53 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { DB } from './db/index.ts';
+import type { CodeSender } from './otp/senders.ts';
+import { T } from './texts.ts';
+
+/** What every route needs, built once by buildServer. */
+export interface AppContext {
+  db: DB;
+  now: () => Date;
+  timeZone: string;
+  authToken: string;
+  sender: CodeSender;
+  otpSecret: string;
+  /** true: always Secure; false: never; 'auto': when the request came over https */
+  cookieSecure: boolean | 'auto';
+  sendsPerClient: number;
+}
+
+export type Refusal = 'false' | 'error';
+
+export interface ExchangeConfig {
+  /** the reply form of a refusal for this exchange */
+  refusal: Refusal;
+  body: 'form' | 'multipart';
+  /** true: the exchange needs the session cookie */
+  session: boolean;
+}
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    exchange?: ExchangeConfig;
+  }
+  interface FastifyRequest {
+    sessionUserId: string | null;
+  }
+}
+
+export function sendFalse(reply: FastifyReply, status = 200): FastifyReply {
+  return reply.code(status).type('text/plain; charset=utf-8').send('false');
+}
+
+export function sendError(reply: FastifyReply, error: string, status = 200): FastifyReply {
+  return reply.code(status).type('application/json; charset=utf-8').send({ error });
+}
+
+export function sendJson(reply: FastifyReply, body: unknown): FastifyReply {
+  return reply.code(200).type('application/json; charset=utf-8').send(body);
+}
+
+export function refuse(request: FastifyRequest, reply: FastifyReply, status = 200, error: string = T.badRequest): FastifyReply {
+  const form = request.routeOptions.config.exchange?.refusal ?? 'error';
+  return form === 'false' ? sendFalse(reply, status) : sendError(reply, error, status);
+}

@@ -1,0 +1,89 @@
+import { type Kysely, type Migration, type MigrationProvider } from 'kysely';
+
+// Numbered, append-only: never edit a migration that has shipped, add the next one.
+const migrations: Record<string, Migration> = {
+  '0001_initial': {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('users')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('email', 'text', (c) => c.notNull().unique())
+        .addColumn('phone', 'text', (c) => c.notNull().unique())
+        .addColumn('created_at', 'integer', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('spots')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('title', 'text', (c) => c.notNull().unique())
+        .addColumn('created_at', 'integer', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('rules')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('value', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('booked_hours')
+        .addColumn('booking_id', 'text', (c) => c.notNull())
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('spot_id', 'text', (c) => c.notNull().references('spots.id').onDelete('cascade'))
+        .addColumn('day', 'text', (c) => c.notNull())
+        .addColumn('hour', 'integer', (c) => c.notNull())
+        .addColumn('created_at', 'integer', (c) => c.notNull())
+        .execute();
+      // The two keys that make a double booking impossible, whatever the timing.
+      await db.schema
+        .createIndex('booked_hours_spot_slot')
+        .unique()
+        .on('booked_hours')
+        .columns(['spot_id', 'day', 'hour'])
+        .execute();
+      await db.schema
+        .createIndex('booked_hours_user_slot')
+        .unique()
+        .on('booked_hours')
+        .columns(['user_id', 'day', 'hour'])
+        .execute();
+      await db.schema.createIndex('booked_hours_booking').on('booked_hours').column('booking_id').execute();
+      await db.schema.createIndex('booked_hours_day').on('booked_hours').columns(['day', 'spot_id']).execute();
+      await db.schema
+        .createTable('otp_codes')
+        .addColumn('address', 'text', (c) => c.primaryKey())
+        // null for an address that belongs to nobody: it gets a code nobody knows, so
+        // it behaves exactly like a known one (no way to tell them apart)
+        .addColumn('user_id', 'text', (c) => c.references('users.id').onDelete('cascade'))
+        .addColumn('code_hash', 'text', (c) => c.notNull())
+        .addColumn('expires_at', 'integer', (c) => c.notNull())
+        .addColumn('tries', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema
+        .createTable('otp_sends')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('address', 'text', (c) => c.notNull())
+        .addColumn('client', 'text', (c) => c.notNull())
+        .addColumn('sent_at', 'integer', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('otp_sends_address').on('otp_sends').columns(['address', 'sent_at']).execute();
+      await db.schema.createIndex('otp_sends_client').on('otp_sends').columns(['client', 'sent_at']).execute();
+      await db.schema
+        .createTable('sessions')
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('created_at', 'integer', (c) => c.notNull())
+        .addColumn('expires_at', 'integer', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('meta')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('value', 'text', (c) => c.notNull())
+        .execute();
+    },
+  },
+};
+
+export const migrationProvider: MigrationProvider = {
+  async getMigrations() {
+    return migrations;
+  },
+};

@@ -1,0 +1,77 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import nodemailer from 'nodemailer';
+
+export type Channel = 'sms' | 'email';
+
+export interface CodeMessage {
+  channel: Channel;
+  to: string;
+  code: string;
+}
+
+export interface CodeSender {
+  readonly name: string;
+  supports(channel: Channel): boolean;
+  /** May finish after the reply went out; a failure must never reach the requester. */
+  send(message: CodeMessage): Promise<void>;
+}
+
+export function messageText(code: string): string {
+  return `קוד הכניסה שלך ל-kestrelbay: ${code}\nהקוד תקף ל-10 דקות.`;
+}
+
+/** Development: a console line and one JSON line per code in the outbox file. */
+export function devSender(outboxPath: string, print: (line: string) => void = (l) => console.log(l)): CodeSender {
+  if (outboxPath !== '') fs.mkdirSync(path.dirname(outboxPath), { recursive: true });
+  return {
+    name: 'dev',
+    supports: () => true,
+    async send(message) {
+      const line = JSON.stringify({ time: new Date().toISOString(), ...message });
+      // Written synchronously so the code is in the outbox before the reply leaves.
+      if (outboxPath !== '') fs.appendFileSync(outboxPath, line + '\n');
+      print(`[dev sender] ${message.channel} to ${message.to}: code ${message.code}`);
+    },
+  };
+}
+
+export interface LiveSenderSettings {
+  smtpUrl?: string;
+  mailFrom?: string;
+  smsGatewayUrl?: string;
+  smsGatewayToken?: string;
+}
+
+/** Real delivery: e-mail over SMTP, SMS through an HTTP gateway (POST JSON, bearer token). */
+export function liveSender(settings: LiveSenderSettings): CodeSender {
+  const transport = settings.smtpUrl ? nodemailer.createTransport(settings.smtpUrl) : null;
+  return {
+    name: 'live',
+    supports: (channel) => (channel === 'email' ? transport !== null : Boolean(settings.smsGatewayUrl)),
+    async send(message) {
+      const text = messageText(message.code);
+      if (message.channel === 'email') {
+        if (!transport) throw new Error('e-mail sending is not configured');
+        await transport.sendMail({
+          from: settings.mailFrom ?? 'kestrelbay <no-reply@localhost>',
+          to: message.to,
+          subject: 'קוד כניסה ל-kestrelbay',
+          text,
+        });
+        return;
+      }
+      if (!settings.smsGatewayUrl) throw new Error('SMS sending is not configured');
+      const res = await fetch(settings.smsGatewayUrl, {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json',
+          ...(settings.smsGatewayToken ? { authorization: `Bearer ${settings.smsGatewayToken}` } : {}),
+        },
+        body: JSON.stringify({ to: message.to, message: text }),
+        signal: AbortSignal.timeout(10_000),
+      });
+      if (!res.ok) throw new Error(`SMS gateway answered ${res.status}`);
+    },
+  };
+}

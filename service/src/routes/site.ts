@@ -1,0 +1,43 @@
+import { Type, type Static } from '@sinclair/typebox';
+import type { FastifyInstance } from 'fastify';
+import { addBooking, siteData } from '../booking.ts';
+import { sendError, sendFalse, sendJson, type AppContext } from '../context.ts';
+import { loadRules } from '../rules.ts';
+import { findUserById, userRecord } from '../users.ts';
+
+const SiteBody = Type.Object({
+  date: Type.String({ maxLength: 20 }),
+  uid: Type.String({ maxLength: 64 }),
+});
+const AddBody = Type.Object({
+  uid: Type.String({ maxLength: 64 }),
+  sid: Type.String({ maxLength: 64 }),
+  date: Type.String({ maxLength: 20 }),
+  hour_start: Type.String({ maxLength: 10 }),
+  hour_end: Type.String({ maxLength: 10 }),
+});
+
+const config = { exchange: { refusal: 'false', body: 'form', session: true } } as const;
+
+export async function siteRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  // The app posts to "/site?json=1"; the query needs no handling of its own.
+  app.post<{ Body: Static<typeof SiteBody> }>('/site', { schema: { body: SiteBody }, config }, async (request, reply) => {
+    const { date, uid } = request.body;
+    if (uid !== request.sessionUserId) return sendFalse(reply);
+    const user = await findUserById(ctx.db, uid);
+    if (!user) return sendFalse(reply);
+    const data = await siteData(ctx.db, await loadRules(ctx.db), user, date.trim(), ctx.now(), ctx.timeZone);
+    return data ? sendJson(reply, data) : sendFalse(reply);
+  });
+
+  app.post<{ Body: Static<typeof AddBody> }>('/site/addCalendar', { schema: { body: AddBody }, config }, async (request, reply) => {
+    const { uid, ...booking } = request.body;
+    if (uid !== request.sessionUserId) return sendFalse(reply);
+    const user = await findUserById(ctx.db, uid);
+    if (!user) return sendFalse(reply);
+    const now = ctx.now();
+    const result = await addBooking(ctx.db, await loadRules(ctx.db), user.id, booking, now, ctx.timeZone);
+    if (!result.ok) return sendError(reply, result.error);
+    return sendJson(reply, { user: await userRecord(ctx.db, user, now, ctx.timeZone) });
+  });
+}

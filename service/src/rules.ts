@@ -1,0 +1,72 @@
+import type { DB } from './db/index.ts';
+
+export interface SiteRules {
+  /** how many days after today can still be booked (0 = today only) */
+  advance_days: number;
+  /** longest booking, in hours */
+  max_hours: number;
+  /** first hour a booking may start */
+  first_hour: number;
+  /** last hour a booking may start; a booking ends at last_hour + 1 at the latest */
+  last_hour: number;
+}
+
+export const RULE_DEFAULTS: SiteRules = {
+  advance_days: 14,
+  max_hours: 9,
+  first_hour: 7,
+  last_hour: 22,
+};
+
+const LIMITS: Record<keyof SiteRules, [number, number, string]> = {
+  advance_days: [0, 365, 'days after today open for booking'],
+  max_hours: [1, 24, 'longest booking in hours'],
+  first_hour: [0, 22, 'first start hour of the site day'],
+  last_hour: [0, 22, 'last start hour of the site day (the app shows hours up to 22)'],
+};
+
+export const RULE_KEYS = Object.keys(RULE_DEFAULTS) as (keyof SiteRules)[];
+
+export function describeRules(): string[] {
+  return RULE_KEYS.map((k) => {
+    const [min, max, what] = LIMITS[k];
+    return `${k} (${min}..${max}, default ${RULE_DEFAULTS[k]}): ${what}`;
+  });
+}
+
+export function isRuleKey(key: string): key is keyof SiteRules {
+  return Object.hasOwn(RULE_DEFAULTS, key);
+}
+
+/** Checks one value on its own; returns an error text or null. */
+export function checkRuleValue(key: keyof SiteRules, value: string): string | null {
+  const [min, max] = LIMITS[key];
+  if (!/^\d{1,3}$/.test(value)) return `${key} must be a whole number from ${min} to ${max}`;
+  const n = Number(value);
+  if (n < min || n > max) return `${key} must be from ${min} to ${max}`;
+  return null;
+}
+
+/** Checks the rules as a whole; returns an error text or null. */
+export function checkRules(rules: SiteRules): string | null {
+  if (rules.first_hour > rules.last_hour) return 'first_hour must not be after last_hour';
+  return null;
+}
+
+export async function loadRules(db: DB): Promise<SiteRules> {
+  const rows = await db.selectFrom('rules').select(['key', 'value']).execute();
+  const rules = { ...RULE_DEFAULTS };
+  for (const row of rows) {
+    if (isRuleKey(row.key) && checkRuleValue(row.key, row.value) === null) rules[row.key] = Number(row.value);
+  }
+  if (checkRules(rules) !== null) return { ...RULE_DEFAULTS };
+  return rules;
+}
+
+export async function setRule(db: DB, key: keyof SiteRules, value: string): Promise<void> {
+  await db
+    .insertInto('rules')
+    .values({ key, value })
+    .onConflict((oc) => oc.column('key').doUpdateSet({ value }))
+    .execute();
+}

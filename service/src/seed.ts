@@ -1,0 +1,30 @@
+import type { DB } from './db/index.ts';
+import { RULE_DEFAULTS, RULE_KEYS, setRule } from './rules.ts';
+import { addUser, newId } from './users.ts';
+
+export const DEMO_USERS = [
+  { name: 'דנה כהן', phone: '0501234567', email: 'dana@example.com' },
+  { name: 'יוסי לוי', phone: '0521234567', email: 'yossi@example.com' },
+  { name: 'מיכל אברהם', phone: '0541234567', email: 'michal@example.com' },
+  { name: 'אבי מזרחי', phone: '0531234567', email: 'avi@example.com' },
+];
+
+export const DEMO_SPOT_COUNT = 12;
+
+/** Fills an empty database with a demo site; a database holding users or spots is left alone. */
+export async function seedDemo(db: DB): Promise<boolean> {
+  const users = await db.selectFrom('users').select('id').limit(1).execute();
+  const spots = await db.selectFrom('spots').select('id').limit(1).execute();
+  if (users.length > 0 || spots.length > 0) return false;
+  for (const u of DEMO_USERS) {
+    const res = await addUser(db, u);
+    if (!res.ok) throw new Error(`demo user ${u.email}: ${res.error}`);
+  }
+  const now = Date.now();
+  await db
+    .insertInto('spots')
+    .values(Array.from({ length: DEMO_SPOT_COUNT }, (_, i) => ({ id: newId(), title: `חניה ${i + 1}`, created_at: now })))
+    .execute();
+  for (const key of RULE_KEYS) await setRule(db, key, String(RULE_DEFAULTS[key]));
+  return true;
+}

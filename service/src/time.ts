@@ -1,0 +1,108 @@
+// Every day and hour rule runs on the site's wall clock, never the server's or UTC.
+
+export interface SiteMoment {
+  /** "YYYY-MM-DD" */
+  day: string;
+  year: number;
+  month: number;
+  date: number;
+  hour: number;
+}
+
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+function formatterFor(timeZone: string): Intl.DateTimeFormat {
+  let f = formatters.get(timeZone);
+  if (!f) {
+    f = new Intl.DateTimeFormat('en-US', {
+      timeZone,
+      year: 'numeric',
+      month: 'numeric',
+      day: 'numeric',
+      hour: 'numeric',
+      hourCycle: 'h23',
+    });
+    formatters.set(timeZone, f);
+  }
+  return f;
+}
+
+export function isValidTimeZone(timeZone: string): boolean {
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function siteMoment(at: Date, timeZone: string): SiteMoment {
+  let year = 0;
+  let month = 0;
+  let date = 0;
+  let hour = 0;
+  for (const part of formatterFor(timeZone).formatToParts(at)) {
+    if (part.type === 'year') year = Number(part.value);
+    else if (part.type === 'month') month = Number(part.value);
+    else if (part.type === 'day') date = Number(part.value);
+    else if (part.type === 'hour') hour = Number(part.value) % 24;
+  }
+  return { day: dayKey(year, month, date), year, month, date, hour };
+}
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+export function dayKey(year: number, month: number, date: number): string {
+  return `${String(year).padStart(4, '0')}-${pad2(month)}-${pad2(date)}`;
+}
+
+/** Calendar arithmetic on a "YYYY-MM-DD" day, independent of any time zone. */
+export function addDays(day: string, n: number): string {
+  const [y, m, d] = day.split('-').map(Number) as [number, number, number];
+  const t = new Date(Date.UTC(y, m - 1, d + n));
+  return dayKey(t.getUTCFullYear(), t.getUTCMonth() + 1, t.getUTCDate());
+}
+
+export function daysInMonth(year: number, month: number): number {
+  return new Date(Date.UTC(year, month, 0)).getUTCDate();
+}
+
+/** Parses "YYYY-MM-DD" into a real calendar day, or null. */
+export function parseDayKey(text: string): string | null {
+  const m = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(text);
+  if (!m) return null;
+  return realDay(Number(m[1]), Number(m[2]), Number(m[3]));
+}
+
+/** Parses "dd.MM.yyyy" into "YYYY-MM-DD", or null. */
+export function parseDottedDay(text: string): string | null {
+  const m = /^(\d{1,2})\.(\d{1,2})\.(\d{4})$/.exec(text);
+  if (!m) return null;
+  return realDay(Number(m[3]), Number(m[2]), Number(m[1]));
+}
+
+function realDay(year: number, month: number, date: number): string | null {
+  if (year < 2000 || year > 2100 || month < 1 || month > 12) return null;
+  if (date < 1 || date > daysInMonth(year, month)) return null;
+  return dayKey(year, month, date);
+}
+
+/** Parses a month text "2024-5" or "2024-05". */
+export function parseMonth(text: string): { year: number; month: number } | null {
+  const m = /^(\d{4})-(\d{1,2})$/.exec(text);
+  if (!m) return null;
+  const year = Number(m[1]);
+  const month = Number(m[2]);
+  if (year < 2000 || year > 2100 || month < 1 || month > 12) return null;
+  return { year, month };
+}
+
+/** "YYYY-MM-DD" -> "dd.MM.yyyy" */
+export function dottedDay(day: string): string {
+  const [y, m, d] = day.split('-');
+  return `${d}.${m}.${y}`;
+}
+
+export function hourText(hour: number): string {
+  return `${pad2(hour)}:00`;
+}

@@ -1,0 +1,98 @@
+import { randomBytes } from 'node:crypto';
+import type { DB } from './db/index.ts';
+import type { UsersTable } from './db/schema.ts';
+import { siteMoment } from './time.ts';
+
+export type User = Omit<UsersTable, 'created_at'>;
+
+/** The record the app keeps for the signed-in user. */
+export interface UserRecord {
+  id: string;
+  user: string;
+  email: string;
+  phone: string;
+  hours: number;
+  count: number;
+}
+
+export const NAME_MAX = 80;
+export const EMAIL_MAX = 254;
+
+export function newId(): string {
+  return randomBytes(9).toString('base64url');
+}
+
+/** Israeli numbers in any usual form ("050-123 4567", "+972501234567") to "0501234567"; null when not a phone. */
+export function normalizePhone(text: string): string | null {
+  if (text.length > 32 || !/^[\d\s()+.-]+$/.test(text.trim())) return null;
+  let digits = text.replace(/\D/g, '');
+  if (digits.startsWith('00972')) digits = digits.slice(2);
+  if (digits.startsWith('972')) digits = '0' + digits.slice(3);
+  else if (!digits.startsWith('0') && digits.length === 9) digits = '0' + digits;
+  return /^0\d{8,9}$/.test(digits) ? digits : null;
+}
+
+export function normalizeEmail(text: string): string | null {
+  const email = text.trim().toLowerCase();
+  if (email.length > EMAIL_MAX) return null;
+  return /^[^\s@"<>,;]+@[^\s@"<>,;]+\.[^\s@"<>,;.]{2,}$/.test(email) && !email.includes('..') ? email : null;
+}
+
+export function normalizeName(text: string): string | null {
+  const name = text.trim().replace(/\s+/g, ' ');
+  // No control characters: names are shown on screens and in e-mails.
+  if (name.length === 0 || name.length > NAME_MAX || /[\p{Cc}\p{Cf}]/u.test(name)) return null;
+  return name;
+}
+
+export async function findUserById(db: DB, id: string): Promise<User | undefined> {
+  return db.selectFrom('users').select(['id', 'name', 'email', 'phone']).where('id', '=', id).executeTakeFirst();
+}
+
+export async function findUserByAddress(db: DB, channel: 'sms' | 'email', address: string): Promise<User | undefined> {
+  return db
+    .selectFrom('users')
+    .select(['id', 'name', 'email', 'phone'])
+    .where(channel === 'sms' ? 'phone' : 'email', '=', address)
+    .executeTakeFirst();
+}
+
+/** This site month's figures: booked hours and bookings, past and coming alike. */
+export async function monthFigures(db: DB, userId: string, now: Date, timeZone: string): Promise<{ hours: number; count: number }> {
+  const today = siteMoment(now, timeZone);
+  const prefix = today.day.slice(0, 8); // "YYYY-MM-"
+  const row = await db
+    .selectFrom('booked_hours')
+    .select((eb) => [eb.fn.countAll<number>().as('hours'), eb.fn.count<number>('booking_id').distinct().as('count')])
+    .where('user_id', '=', userId)
+    .where('day', '>=', prefix + '01')
+    .where('day', '<=', prefix + '31')
+    .executeTakeFirst();
+  return { hours: Number(row?.hours ?? 0), count: Number(row?.count ?? 0) };
+}
+
+export async function userRecord(db: DB, user: User, now: Date, timeZone: string): Promise<UserRecord> {
+  const { hours, count } = await monthFigures(db, user.id, now, timeZone);
+  return { id: user.id, user: user.name, email: user.email, phone: user.phone, hours, count };
+}
+
+export type NewUserResult = { ok: true; user: User } | { ok: false; error: string };
+
+/** Validates and adds an employee (admin and demo seeding). Errors are for the operator, in English. */
+export async function addUser(db: DB, input: { name: string; phone: string; email: string }): Promise<NewUserResult> {
+  const name = normalizeName(input.name);
+  const phone = normalizePhone(input.phone);
+  const email = normalizeEmail(input.email);
+  if (!name) return { ok: false, error: `bad name (1..${NAME_MAX} characters)` };
+  if (!phone) return { ok: false, error: 'bad phone (e.g. 0501234567)' };
+  if (!email) return { ok: false, error: 'bad e-mail' };
+  const clash = await db
+    .selectFrom('users')
+    .select(['phone', 'email'])
+    .where((eb) => eb.or([eb('phone', '=', phone), eb('email', '=', email)]))
+    .executeTakeFirst();
+  if (clash) return { ok: false, error: clash.phone === phone ? 'phone already belongs to a user' : 'e-mail already belongs to a user' };
+  const user = { id: newId(), name, phone, email };
+  await db.insertInto('users').values({ ...user, created_at: Date.now() }).execute();
+  return { ok: true, user };
+}
