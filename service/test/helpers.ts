@@ -1,0 +1,110 @@
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import type { CodeMessage, CodeSender } from '../src/otp/senders.ts';
+import { buildServer, type ServerOptions } from '../src/server.ts';
+import { addUser } from '../src/users.ts';
+import { newId } from '../src/users.ts';
+
+export const TOKEN = 'TestTokenTestTokenTestTokenTestToken1234';
+
+/** A clock the test moves by hand. */
+export class Clock {
+  constructor(public ms: number) {}
+  now = () => new Date(this.ms);
+  set(iso: string) {
+    this.ms = Date.parse(iso);
+  }
+  advance(minutes: number) {
+    this.ms += minutes * 60_000;
+  }
+}
+
+export interface TestSite {
+  app: FastifyInstance;
+  clock: Clock;
+  sent: CodeMessage[];
+  spots: { id: string; title: string }[];
+  users: { id: string; phone: string; email: string; name: string }[];
+}
+
+export function captureSender(sent: CodeMessage[]): CodeSender {
+  return { name: 'test', supports: () => true, send: async (m) => void sent.push(m) };
+}
+
+/** A site with two employees and `spotCount` spots, at a fixed time (Jerusalem 10:30 on Wed 15 May 2024 by default). */
+export async function makeSite(opts: Partial<ServerOptions> & { at?: string; spotCount?: number } = {}): Promise<TestSite> {
+  const clock = new Clock(Date.parse(opts.at ?? '2024-05-15T07:30:00Z'));
+  const sent: CodeMessage[] = [];
+  const app = await buildServer({
+    databasePath: ':memory:',
+    authToken: TOKEN,
+    now: clock.now,
+    sender: captureSender(sent),
+    otpSecret: 'test-secret-test-secret-test-secret',
+    ...opts,
+  });
+  const users = [];
+  for (const u of [
+    { name: 'דנה כהן', phone: '0501234567', email: 'dana@example.com' },
+    { name: 'יוסי לוי', phone: '0521234567', email: 'yossi@example.com' },
+  ]) {
+    const existing = await app.db.selectFrom('users').selectAll().where('phone', '=', u.phone).executeTakeFirst();
+    if (existing) {
+      users.push({ id: existing.id, phone: existing.phone, email: existing.email, name: existing.name });
+      continue;
+    }
+    const res = await addUser(app.db, u);
+    if (!res.ok) throw new Error(res.error);
+    users.push(res.user);
+  }
+  let spots = await app.db.selectFrom('spots').select(['id', 'title']).orderBy('title').execute();
+  if (spots.length === 0) {
+    spots = Array.from({ length: opts.spotCount ?? 3 }, (_, i) => ({ id: newId(), title: `P${String(i + 1).padStart(2, '0')}` }));
+    if (spots.length) await app.db.insertInto('spots').values(spots.map((s) => ({ ...s, created_at: 0 }))).execute();
+  }
+  return { app, clock, sent, spots, users };
+}
+
+export function form(fields: Record<string, string | string[]>): string {
+  const p = new URLSearchParams();
+  for (const [k, v] of Object.entries(fields)) for (const one of Array.isArray(v) ? v : [v]) p.append(k, one);
+  return p.toString();
+}
+
+export interface PostOptions {
+  cookie?: string;
+  origin?: string;
+  contentType?: string;
+}
+
+export function post(app: FastifyInstance, url: string, fields: Record<string, string | string[]> | string, o: PostOptions = {}): Promise<LightMyRequestResponse> {
+  const headers: Record<string, string> = { 'content-type': o.contentType ?? 'application/x-www-form-urlencoded' };
+  if (o.cookie) headers.cookie = o.cookie;
+  if (o.origin) headers.origin = o.origin;
+  return app.inject({ method: 'POST', url, headers, payload: typeof fields === 'string' ? fields : form(fields) });
+}
+
+export function multipartBody(fields: [string, string][], boundary = 'kbTestBoundary7MA4YWxk'): { body: Buffer; contentType: string } {
+  const chunks = fields.map(([k, v]) => `--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`);
+  return { body: Buffer.from(chunks.join('') + `--${boundary}--\r\n`, 'utf8'), contentType: `multipart/form-data; boundary=${boundary}` };
+}
+
+export function postMultipart(app: FastifyInstance, url: string, fields: [string, string][], o: PostOptions = {}): Promise<LightMyRequestResponse> {
+  const { body, contentType } = multipartBody(fields);
+  const headers: Record<string, string> = { 'content-type': contentType };
+  if (o.cookie) headers.cookie = o.cookie;
+  if (o.origin) headers.origin = o.origin;
+  return app.inject({ method: 'POST', url, headers, payload: body });
+}
+
+/** Signs in through the two exchanges, as the app does; returns the cookie header value and the record. */
+export async function signIn(site: TestSite, address: string, type: '1' | '2' = '2'): Promise<{ cookie: string; user: Record<string, unknown> }> {
+  const check = await post(site.app, '/site/checkId', { username: address, type });
+  if (check.json().error) throw new Error(`checkId refused: ${check.body}`);
+  const code = site.sent.at(-1)?.code;
+  if (!code) throw new Error('no code sent');
+  const login = await post(site.app, '/site/login', { username: address, password: code });
+  const setCookie = String(login.headers['set-cookie'] ?? '');
+  const cookie = setCookie.split(';')[0] ?? '';
+  if (!cookie) throw new Error(`login refused: ${login.body}`);
+  return { cookie, user: login.json().user };
+}

@@ -1,0 +1,140 @@
+import assert from 'node:assert/strict';
+import { afterEach, describe, test } from 'node:test';
+import { makeSite, post, signIn, type TestSite } from './helpers.ts';
+
+let site: TestSite;
+afterEach(async () => site.app.close());
+
+async function signedIn(opts: Parameters<typeof makeSite>[0] = {}) {
+  site = await makeSite(opts);
+  const { cookie, user } = await signIn(site, '0501234567');
+  return { cookie, uid: user.id as string };
+}
+
+describe('site data of a month', () => {
+  test('spots and hours for the open days from today on, the user figures, no dots without bookings', async () => {
+    // 10:30 on 15 May 2024 in Jerusalem; the window is 14 days, so 15..29 May
+    const { cookie, uid } = await signedIn();
+    for (const month of ['2024-5', '2024-05']) {
+      const res = await post(site.app, '/site?json=1', { date: month, uid }, { cookie });
+      assert.equal(res.statusCode, 200);
+      assert.equal(res.headers['content-type'], 'application/json; charset=utf-8');
+      const data = res.json();
+      assert.equal(data.items, '');
+      assert.deepEqual(data.dots, []);
+      assert.equal(data.user.id, uid);
+      const days = Object.keys(data.spots);
+      assert.equal(days[0], '2024-05-15');
+      assert.equal(days.at(-1), '2024-05-29');
+      assert.equal(days.length, 15);
+      assert.deepEqual(data.spots['2024-05-16'], site.spots.map((s) => ({ id: s.id, title: s.title, value: 0 })));
+      // today: the hour under way (10) is still offered, earlier ones are not
+      assert.deepEqual(data.dates.P01['2024-05-15'].map((h: { title: string }) => h.title), ['10', '11', '12', '13', '14', '15', '16', '17', '18', '19', '20', '21', '22']);
+      assert.equal(data.dates.P01['2024-05-16'].length, 16);
+      assert.deepEqual(data.dates.P01['2024-05-16'][0], { title: '7', value: 0 });
+      assert.equal(data.dates.P01['2024-05-16'].at(-1).title, '22');
+    }
+  });
+
+  test('taken hours are 1, a spot with no free hour that day is 1, the user bookings are dotted', async () => {
+    const { cookie, uid } = await signedIn();
+    const [p1, p2] = site.spots;
+    await post(site.app, '/site/addCalendar', { uid, sid: p1!.id, date: '2024-05-16', hour_start: '8', hour_end: '11' }, { cookie });
+    await post(site.app, '/site/addCalendar', { uid, sid: p1!.id, date: '2024-05-16', hour_start: '12', hour_end: '13' }, { cookie });
+    // someone else fills P02 on the 20th
+    const other = await signIn(site, '0521234567');
+    const uid2 = other.user.id as string;
+    await post(site.app, '/site/addCalendar', { uid: uid2, sid: p2!.id, date: '2024-05-20', hour_start: '7', hour_end: '16' }, { cookie: other.cookie });
+    await post(site.app, '/site/addCalendar', { uid: uid2, sid: p2!.id, date: '2024-05-20', hour_start: '16', hour_end: '23' }, { cookie: other.cookie });
+
+    const data = (await post(site.app, '/site?json=1', { date: '2024-5', uid }, { cookie })).json();
+    assert.equal(data.items, 2);
+    assert.deepEqual(data.dots, ['2024-05-16', '2024-05-16']);
+    assert.deepEqual([data.user.hours, data.user.count], [4, 2]);
+    const taken = data.dates.P01['2024-05-16'].filter((h: { value: number }) => h.value === 1).map((h: { title: string }) => h.title);
+    assert.deepEqual(taken, ['8', '9', '10', '12']);
+    assert.equal(data.spots['2024-05-20'].find((s: { title: string }) => s.title === 'P02').value, 1);
+    assert.equal(data.spots['2024-05-20'].find((s: { title: string }) => s.title === 'P01').value, 0);
+    // the other user sees none of my dots
+    const theirs = (await post(site.app, '/site?json=1', { date: '2024-05', uid: uid2 }, { cookie: other.cookie })).json();
+    assert.deepEqual(theirs.dots, ['2024-05-20', '2024-05-20']);
+  });
+
+  test('a past month has dots but nothing to book; a month past the window neither', async () => {
+    const { cookie, uid } = await signedIn();
+    for (const month of ['2024-4', '2024-07', '2030-1']) {
+      const data = (await post(site.app, '/site?json=1', { date: month, uid }, { cookie })).json();
+      assert.deepEqual([data.spots, data.dates, data.items], [{}, {}, ''], month);
+    }
+    // the window reaches into June near the end of May
+    site.clock.set('2024-05-25T09:00:00Z');
+    const june = (await post(site.app, '/site?json=1', { date: '2024-6', uid }, { cookie })).json();
+    assert.deepEqual(Object.keys(june.spots), ['2024-06-01', '2024-06-02', '2024-06-03', '2024-06-04', '2024-06-05', '2024-06-06', '2024-06-07', '2024-06-08']);
+  });
+
+  test('the day and hour follow the site time zone, not UTC', async () => {
+    // 23:30 UTC on 14 May is 02:30 on 15 May in Jerusalem
+    const { cookie, uid } = await signedIn({ at: '2024-05-14T23:30:00Z' });
+    const data = (await post(site.app, '/site?json=1', { date: '2024-5', uid }, { cookie })).json();
+    assert.equal(Object.keys(data.spots)[0], '2024-05-15');
+    assert.equal(data.dates.P01['2024-05-15'][0].title, '7');
+    // and at 20:30 UTC (23:30 there) today is over: it is left out
+    site.clock.set('2024-05-15T20:30:00Z');
+    const late = (await post(site.app, '/site?json=1', { date: '2024-5', uid }, { cookie })).json();
+    assert.equal(Object.keys(late.spots)[0], '2024-05-16');
+    // the same instant in another site's zone is still the 15th, 16:30
+    const ny = await makeSite({ at: '2024-05-15T20:30:00Z', timeZone: 'America/New_York' });
+    const nySession = await signIn(ny, '0501234567');
+    const nyData = (await post(ny.app, '/site?json=1', { date: '2024-5', uid: nySession.user.id as string }, { cookie: nySession.cookie })).json();
+    assert.equal(Object.keys(nyData.spots)[0], '2024-05-15');
+    assert.equal(nyData.dates.P01['2024-05-15'][0].title, '16');
+    await ny.app.close();
+  });
+
+  test('this month figures count the site month of now, whatever month is asked for', async () => {
+    const { cookie, uid } = await signedIn({ at: '2024-05-31T08:00:00Z' });
+    await post(site.app, '/site/addCalendar', { uid, sid: site.spots[0]!.id, date: '2024-06-02', hour_start: '9', hour_end: '10' }, { cookie });
+    await post(site.app, '/site/addCalendar', { uid, sid: site.spots[0]!.id, date: '2024-05-31', hour_start: '12', hour_end: '14' }, { cookie });
+    const june = (await post(site.app, '/site?json=1', { date: '2024-6', uid }, { cookie })).json();
+    assert.deepEqual([june.user.hours, june.user.count, june.items, june.dots], [2, 1, 1, ['2024-06-02']]);
+    // 21:30 UTC on 31 May is already June in Jerusalem
+    site.clock.set('2024-05-31T21:30:00Z');
+    const now = (await post(site.app, '/site?json=1', { date: '2024-6', uid }, { cookie })).json();
+    assert.deepEqual([now.user.hours, now.user.count], [1, 1]);
+  });
+
+  const bad: [string, Record<string, string | string[]>][] = [
+    ['no month', { uid: 'x' }],
+    ['month 13', { date: '2024-13' }],
+    ['month 0', { date: '2024-0' }],
+    ['a day, not a month', { date: '2024-05-01' }],
+    ['words', { date: 'May 2024' }],
+    ['SQL-looking', { date: "2024-5'; DROP TABLE users; --" }],
+    ['huge', { date: '2'.repeat(100000) }],
+    ['twice', { date: ['2024-5', '2024-6'] }],
+  ];
+  for (const [name, fields] of bad) {
+    test(`site data refuses with "false": ${name}`, async () => {
+      const { cookie, uid } = await signedIn();
+      const res = await post(site.app, '/site?json=1', { uid, ...fields }, { cookie });
+      assert.ok(res.statusCode < 500, String(res.statusCode));
+      assert.equal(res.body, 'false');
+      assert.equal(res.headers['content-type'], 'text/plain; charset=utf-8');
+    });
+  }
+
+  test('another employee id, no session or a made-up cookie: "false"', async () => {
+    const { cookie } = await signedIn();
+    const other = site.users[1]!.id;
+    const cases: [string, string | undefined][] = [
+      [other, cookie],
+      [other, undefined],
+      [site.users[0]!.id, undefined],
+      [site.users[0]!.id, 'kb_session=forged-token'],
+    ];
+    for (const [uid, c] of cases) {
+      const res = await post(site.app, '/site?json=1', { date: '2024-5', uid }, { cookie: c });
+      assert.equal(res.body, 'false', `${uid} ${c}`);
+    }
+  });
+});
