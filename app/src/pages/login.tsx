@@ -1,25 +1,234 @@
-import { useEffect } from 'react';
-import { StyleSheet, View } from 'react-native';
 import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
+import { useEffect, useState } from 'react';
+import { Image, ImageBackground, Keyboard, Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { RadioButton } from 'react-native-paper';
+import { displayText, isJsonObject, parseJsonObject, type JsonObject } from '../classes/json';
 import { colors } from '../design/colors';
+import { images, loginBackground } from '../design/images';
 import { AppData } from '../elements/appdata';
+import { Button } from '../elements/button';
+import { Input, useForm } from '../elements/input';
+import { useMessageBar } from '../elements/message_bar';
 import { Text } from '../elements/text';
+import { checkId as checkIdExchange, login as loginExchange, type Reply } from '../service/exchanges';
 
+type Channel = '2' | '1';
+
+const texts = {
+  '2': {
+    title1: 'הקלד את מספר הטלפון שלך לקבלת סיסמה חד פעמית',
+    hint: 'הזן את מספר הטלפון הנייד שלך כדי לקבל את הקוד',
+    send: 'שלח קוד כניסה חד פעמי SMS',
+    title2: 'נשלח לטלפון שלך קוד כניסה חד פעמי',
+  },
+  '1': {
+    title1: 'הקלד את מספר האי-מייל לקבלת סיסמה חד פעמית',
+    hint: 'הזן את כתובת המייל שלך כדי לקבל את הקוד',
+    send: 'שלח קוד כניסה חד פעמי למייל',
+    title2: 'נשלח אליך למייל קוד כניסה חד פעמי',
+  },
+} as const;
+
+const channels = [
+  { value: '2', label: 'SMS', accessibilityLabel: 'קבלת הקוד ב-SMS' },
+  { value: '1', label: 'Email', accessibilityLabel: 'קבלת הקוד במייל' },
+] as const;
+
+/** Shown when a reply cannot be read or never made it: the screen has nothing better to say. */
+export const somethingWrong = 'Something wrong';
+
+const logoSize = 101;
+// The card begins this far below the logo's top.
+const logoAboveCard = 50;
+
+/** The sign-in screen: ask for a one-time code, then type it. */
 export function Login() {
   const navigation = useNavigation<NavigationProp<ParamListBase>>();
+  const { width, height } = useWindowDimensions();
+  const [step, setStep] = useState<1 | 2>(1);
+  const [loading, setLoading] = useState(false);
+  const [channel, setChannel] = useState<Channel>('2');
+  const [address, setAddress] = useState('');
+  const [code, setCode] = useState('');
+  const addressForm = useForm();
+  const codeForm = useForm();
+  const messageBar = useMessageBar();
+
   useEffect(() => {
-    void AppData.getData('page').then((page) => {
-      if (page !== '') navigation.reset({ index: 0, routes: [{ name: '/dash' }] });
-    });
+    AppData.getData('page').then(
+      (page) => {
+        if (page !== '') navigation.reset({ index: 0, routes: [{ name: '/dash' }] });
+      },
+      () => undefined,
+    );
   }, [navigation]);
+
+  const _chooseChannel = (next: Channel) => {
+    if (next === channel) return;
+    setChannel(next);
+    setAddress('');
+  };
+
+  const checkId = async (username: string) => {
+    const outcome = _readReply(await checkIdExchange(username, channel));
+    setLoading(false);
+    if (outcome.kind === 'accepted') setStep(2);
+    else messageBar.show(outcome.kind === 'refused' ? outcome.error : somethingWrong, 'failure');
+  };
+
+  const loginHttp = async (username: string, password: string) => {
+    const outcome = _readReply(await loginExchange(username, password));
+    const user = outcome.kind === 'accepted' ? outcome.body.user : undefined;
+    setLoading(false);
+    if (outcome.kind === 'accepted' && isJsonObject(user)) {
+      // Neither write is awaited: the store answers in order, so the dashboard reads the new record.
+      void AppData.saveData('user', JSON.stringify(user));
+      void AppData.saveData('page', '/dash');
+      navigation.reset({ index: 0, routes: [{ name: '/dash' }] });
+    } else if (outcome.kind === 'refused') {
+      setCode('');
+      messageBar.show(outcome.error, 'failure');
+    } else {
+      // An acceptance without a record is no sign-in: nothing is stored.
+      messageBar.show(somethingWrong, 'failure');
+    }
+  };
+
+  const _send = () => {
+    if (!addressForm.validate()) return;
+    Keyboard.dismiss();
+    setLoading(true);
+    void checkId(address);
+  };
+
+  const _continue = () => {
+    if (!codeForm.validate()) return;
+    Keyboard.dismiss();
+    setLoading(true);
+    void loginHttp(address, code);
+  };
+
+  const text = texts[channel];
+  const padding = width * 0.05;
+  const cardTop = height / 2;
   return (
     <View style={styles.screen}>
-      <Text style={styles.text}>הקלד את מספר הטלפון שלך לקבלת סיסמה חד פעמית</Text>
+      <ImageBackground
+        source={loginBackground}
+        resizeMode="cover"
+        style={StyleSheet.absoluteFill}
+        accessible={false}
+        importantForAccessibility="no-hide-descendants"
+      />
+      <View style={[styles.card, { top: cardTop, padding }]}>
+        <ScrollView keyboardShouldPersistTaps="handled" showsVerticalScrollIndicator={false}>
+          {/* Keeps the content clear of the part of the logo that lies over the card. */}
+          <View style={{ height: Math.max(0, logoSize - logoAboveCard - padding + 8) }} />
+          {step === 1 ? (
+            <>
+              <Text accessibilityRole="header" style={styles.title}>
+                {text.title1}
+              </Text>
+              <Input
+                form={addressForm}
+                testID="address"
+                value={address}
+                onChangeText={setAddress}
+                hint={text.hint}
+                emptyMessage="Check your phone"
+                obscured={false}
+                numeric={channel === '2'}
+                accessibilityLabel={channel === '2' ? 'מספר טלפון נייד' : 'כתובת מייל'}
+              />
+              <View style={styles.radios} accessibilityRole="radiogroup">
+                {channels.map((choice) => (
+                  <Pressable
+                    key={choice.value}
+                    testID={`channel-${choice.value}`}
+                    accessibilityRole="radio"
+                    accessibilityLabel={choice.accessibilityLabel}
+                    accessibilityState={{ checked: channel === choice.value }}
+                    style={styles.radio}
+                    onPress={() => _chooseChannel(choice.value)}
+                  >
+                    <View accessible={false} importantForAccessibility="no-hide-descendants">
+                      <RadioButton.Android
+                        value={choice.value}
+                        status={channel === choice.value ? 'checked' : 'unchecked'}
+                        color={colors.main}
+                        onPress={() => _chooseChannel(choice.value)}
+                      />
+                    </View>
+                    <Text style={styles.radioLabel}>{choice.label}</Text>
+                  </Pressable>
+                ))}
+              </View>
+              <Button testID="send" label={text.send} fontSize={18} loading={loading} onPress={_send} style={styles.button} />
+            </>
+          ) : (
+            <>
+              <Text accessibilityRole="header" style={styles.title}>
+                {text.title2}
+              </Text>
+              <Input
+                form={codeForm}
+                testID="code"
+                value={code}
+                onChangeText={setCode}
+                hint="XXXXXX"
+                emptyMessage="Password can't be empty"
+                obscured
+                numeric
+                accessibilityLabel="קוד כניסה חד פעמי"
+              />
+              <Button testID="continue" label="המשך" fontSize={20} loading={loading} onPress={_continue} style={styles.button} />
+            </>
+          )}
+        </ScrollView>
+      </View>
+      <Image
+        source={images.logo}
+        accessibilityLabel="kestrelbay"
+        resizeMode="contain"
+        style={[styles.logo, { top: cardTop - logoAboveCard, right: width / 2 - logoSize / 2 }]}
+      />
+      {messageBar.bar}
     </View>
   );
 }
 
+type Outcome = { kind: 'accepted'; body: JsonObject } | { kind: 'refused'; error: string } | { kind: 'failed' };
+
+/**
+ * A JSON object without "error" accepts, one with "error" (also "") refuses with that text.
+ * Anything else (the bare "false", text that is no object, a failed transport, a failed status
+ * without a worded refusal) is a failure the screen cannot word.
+ */
+function _readReply(reply: Reply): Outcome {
+  if (!reply.ok) return { kind: 'failed' };
+  const body = parseJsonObject(reply.body);
+  if (body === undefined) return { kind: 'failed' };
+  const error = body.error;
+  if (error !== undefined && error !== null) return { kind: 'refused', error: displayText(error) };
+  if (reply.status < 200 || reply.status > 299) return { kind: 'failed' };
+  return { kind: 'accepted', body };
+}
+
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.main, alignItems: 'center', justifyContent: 'center' },
-  text: { color: colors.white, fontSize: 18 },
+  screen: { flex: 1, backgroundColor: colors.main },
+  card: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    backgroundColor: colors.white,
+    borderTopLeftRadius: 30,
+    borderTopRightRadius: 30,
+  },
+  logo: { position: 'absolute', width: logoSize, height: logoSize },
+  title: { color: colors.black, fontSize: 25, fontWeight: 'bold', marginBottom: 12 },
+  radios: { flexDirection: 'row', alignItems: 'center', marginBottom: 10 },
+  radio: { flexDirection: 'row', alignItems: 'center', marginEnd: 20 },
+  radioLabel: { color: colors.black, fontSize: 16 },
+  button: { width: '100%', height: 50 },
 });

@@ -1,0 +1,117 @@
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Platform, StyleSheet, TextInput, View, type TextStyle } from 'react-native';
+import { colors } from '../design/colors';
+import { Text } from './text';
+
+type Validator = () => boolean;
+
+/** The validation of a group of inputs; it runs only when the screen asks, never while typing. */
+export type Form = {
+  /** Runs every registered input's rule; true when all of them pass. */
+  validate(): boolean;
+  /** Adds an input's rule; the returned function removes it again. */
+  register(validator: Validator): () => void;
+};
+
+export function useForm(): Form {
+  const validators = useRef(new Set<Validator>());
+  return useMemo(
+    () => ({
+      validate() {
+        let valid = true;
+        // Every input runs, so each empty one shows its own message.
+        validators.current.forEach((validator) => {
+          if (!validator()) valid = false;
+        });
+        return valid;
+      },
+      register(validator) {
+        validators.current.add(validator);
+        return () => {
+          validators.current.delete(validator);
+        };
+      },
+    }),
+    [],
+  );
+}
+
+type Props = {
+  form: Form;
+  /** The text belongs to the screen; the input only shows it and reports changes. */
+  value: string;
+  onChangeText: (text: string) => void;
+  hint: string;
+  emptyMessage: string;
+  obscured: boolean;
+  numeric: boolean;
+  accessibilityLabel: string;
+  testID?: string;
+};
+
+/** A required one-line text field: an empty text fails the form's validation. */
+export function Input({ form, value, onChangeText, hint, emptyMessage, obscured, numeric, accessibilityLabel, testID }: Props) {
+  const [focused, setFocused] = useState(false);
+  const [invalid, setInvalid] = useState(false);
+  // The rule reads the latest text, whatever render the form's validate() follows.
+  const valueRef = useRef(value);
+  valueRef.current = value;
+
+  const validate = useCallback(() => {
+    // Only the empty text fails: spaces alone are a text like any other.
+    const valid = valueRef.current !== '';
+    setInvalid(!valid);
+    return valid;
+  }, []);
+  useEffect(() => form.register(validate), [form, validate]);
+
+  const borderColor = invalid ? colors.red : focused ? colors.main : colors.inputRest;
+  return (
+    <View style={styles.root}>
+      <TextInput
+        testID={testID}
+        accessibilityLabel={accessibilityLabel}
+        accessibilityHint={invalid ? emptyMessage : undefined}
+        allowFontScaling={false}
+        value={value}
+        onChangeText={onChangeText}
+        placeholder={hint}
+        placeholderTextColor={hintColor}
+        secureTextEntry={obscured}
+        keyboardType={numeric ? 'number-pad' : 'default'}
+        multiline={false}
+        cursorColor={colors.red}
+        selectionColor={Platform.OS === 'ios' ? colors.red : colors.selection}
+        selectionHandleColor={colors.black}
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
+        style={[styles.field, webCaret, { borderColor }]}
+      />
+      {invalid && (
+        <Text testID={testID ? `${testID}-message` : undefined} accessibilityLiveRegion="polite" style={styles.message}>
+          {emptyMessage}
+        </Text>
+      )}
+    </View>
+  );
+}
+
+const hintColor = 'rgba(0, 0, 0, 0.6)';
+
+// The web has no cursor colour prop; the style carries it there.
+const webCaret = (Platform.OS === 'web' ? { caretColor: colors.red } : null) as TextStyle | null;
+
+const styles = StyleSheet.create({
+  root: { marginBottom: 10 },
+  field: {
+    backgroundColor: colors.white,
+    borderWidth: 1,
+    borderRadius: 8,
+    paddingHorizontal: 10,
+    paddingVertical: 14,
+    fontSize: 16,
+    color: colors.black,
+    textAlign: Platform.OS === 'web' ? 'right' : undefined,
+  },
+  message: { color: colors.red, fontSize: 12, marginTop: 6, paddingHorizontal: 12 },
+});
