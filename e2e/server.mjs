@@ -1,0 +1,19 @@
+// The service for the browser tests: a fresh database and outbox each run, the demo site, and
+// the app's web build (rebuilt when stale).
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const runDir = path.join(here, '.run');
+fs.rmSync(runDir, { recursive: true, force: true });
+fs.mkdirSync(runDir, { recursive: true });
+
+process.env.PORT = process.env.E2E_PORT ?? '18080';
+process.env.HOST = '127.0.0.1';
+process.env.DATABASE_PATH = path.join(runDir, 'kestrelbay.sqlite');
+process.env.OUTBOX_PATH = path.join(runDir, 'outbox.jsonl');
+process.env.SEED_DEMO = '1';
+process.env.LOG_LEVEL = process.env.LOG_LEVEL ?? 'warn';
+
+await import('../scripts/start.mjs');

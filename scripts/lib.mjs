@@ -1,0 +1,81 @@
+// Small helpers shared by the root scripts.
+import { spawn } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+
+/** Runs a command with inherited output; resolves with its exit code. */
+export function run(command, args, options = {}) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { cwd: root, stdio: 'inherit', ...options });
+    child.on('error', reject);
+    child.on('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0)));
+  });
+}
+
+export function runNpm(args, options) {
+  return run(npm, args, options);
+}
+
+export async function mustRun(command, args, options) {
+  const code = await run(command, args, options);
+  if (code !== 0) {
+    console.error(`✗ ${command} ${args.join(' ')} exited with ${code}`);
+    process.exit(code);
+  }
+}
+
+/** A hash of files and folders (recursively), plus extra texts; stable across runs. */
+export function hashOf(entries, extra = []) {
+  const hash = createHash('sha256');
+  const visit = (target) => {
+    if (!fs.existsSync(target)) return;
+    const stat = fs.statSync(target);
+    if (stat.isDirectory()) {
+      for (const name of fs.readdirSync(target).sort()) {
+        if (name === 'node_modules' || name.startsWith('.')) continue;
+        visit(path.join(target, name));
+      }
+    } else {
+      hash.update(path.relative(root, target));
+      hash.update(fs.readFileSync(target));
+    }
+  };
+  for (const entry of entries) visit(path.resolve(root, entry));
+  for (const text of extra) hash.update(`\0${text}`);
+  return hash.digest('hex');
+}
+
+/**
+ * The development token shared by the local service and the web build it serves: made once per
+ * machine, kept out of the repository.
+ */
+export function developmentToken() {
+  const file = path.join(root, 'service', 'data', 'dev-auth-token');
+  if (fs.existsSync(file)) {
+    const token = fs.readFileSync(file, 'utf8').trim();
+    if (/^[A-Za-z0-9]{40}$/.test(token)) return token;
+  }
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+  const token = [...randomBytes(40)].map((b) => alphabet[b % alphabet.length]).join('');
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, `${token}\n`, { mode: 0o600 });
+  return token;
+}
+
+/** Chromium for the browser tests: CHROMIUM_PATH, or the first one on PATH. */
+export function findChromium() {
+  const configured = process.env.CHROMIUM_PATH?.trim();
+  if (configured) return fs.existsSync(configured) ? configured : null;
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+      const candidate = path.join(dir, name);
+      if (fs.existsSync(candidate)) return candidate;
+    }
+  }
+  return null;
+}
