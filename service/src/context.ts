@@ -32,6 +32,8 @@ declare module 'fastify' {
   }
   interface FastifyRequest {
     sessionUserId: string | null;
+    /** set once the body has been parsed and validated */
+    bodyAccepted: boolean;
   }
 }
 

@@ -111,6 +111,7 @@ async function configure(app: FastifyInstance, ctx: AppContext, options: ServerO
   });
 
   app.decorateRequest('sessionUserId', null);
+  app.decorateRequest('bodyAccepted', false);
 
   app.addHook('onRequest', async (request, reply) => {
     reply.header('x-content-type-options', 'nosniff');
@@ -135,6 +136,7 @@ async function configure(app: FastifyInstance, ctx: AppContext, options: ServerO
   });
 
   app.addHook('preHandler', async (request, reply) => {
+    request.bodyAccepted = true;
     if (!request.routeOptions.config.exchange?.session) return;
     const token = readCookie(request.headers.cookie, SESSION_COOKIE);
     if (!token) return;
@@ -147,7 +149,8 @@ async function configure(app: FastifyInstance, ctx: AppContext, options: ServerO
   app.setErrorHandler((error: Error & { statusCode?: number; validation?: unknown }, request: FastifyRequest, reply: FastifyReply) => {
     // Bad input gets the exchange's own refusal, never a 500.
     if (error.validation) return refuse(request, reply, 200);
-    const status = error.statusCode ?? 500;
+    // A body parser that fails without a status (a garbled multipart body) is bad input too.
+    const status = error.statusCode ?? (request.bodyAccepted ? 500 : 400);
     if (status >= 400 && status < 500) return refuse(request, reply, status);
     request.log.error({ err: error }, 'request failed');
     return refuse(request, reply, 500, T.serverError);

@@ -1,0 +1,152 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, test } from 'node:test';
+import { makeSite, post, signIn, type TestSite } from './helpers.ts';
+
+let site: TestSite;
+afterEach(async () => site.app.close());
+
+// 10:30 on Wed 15 May 2024 in Jerusalem
+async function signedIn(opts: Parameters<typeof makeSite>[0] = {}) {
+  site = await makeSite(opts);
+  const { cookie, user } = await signIn(site, '0501234567');
+  return { cookie, uid: user.id as string };
+}
+
+async function hoursOf(bookingId?: string) {
+  const q = site.app.db.selectFrom('booked_hours').select(['spot_id', 'day', 'hour', 'booking_id']).orderBy('hour');
+  return (bookingId ? q.where('booking_id', '=', bookingId) : q).execute();
+}
+
+describe('booking hours', () => {
+  test('books [hour_start, hour_end): one row per hour under one booking id, and refreshed figures', async () => {
+    const { cookie, uid } = await signedIn();
+    const sid = site.spots[0]!.id;
+    const res = await post(site.app, '/site/addCalendar', { uid, sid, date: '2024-05-16', hour_start: '8', hour_end: '11' }, { cookie });
+    assert.equal(res.statusCode, 200);
+    const body = res.json();
+    assert.equal(body.error, undefined);
+    assert.deepEqual([body.user.id, body.user.hours, body.user.count], [uid, 3, 1]);
+    const rows = await hoursOf();
+    assert.deepEqual(rows.map((r) => [r.spot_id, r.day, r.hour]), [[sid, '2024-05-16', 8], [sid, '2024-05-16', 9], [sid, '2024-05-16', 10]]);
+    assert.equal(new Set(rows.map((r) => r.booking_id)).size, 1);
+    // the hour under way today can be booked
+    const now = await post(site.app, '/site/addCalendar', { uid, sid, date: '2024-05-15', hour_start: '10', hour_end: '12' }, { cookie });
+    assert.ok(now.json().user);
+  });
+
+  const refusals: [string, Record<string, string>, RegExp][] = [
+    ['end equal to the start', { date: '2024-05-16', hour_start: '8', hour_end: '8' }, /אחרי שעת ההתחלה/],
+    ['end before the start', { date: '2024-05-16', hour_start: '11', hour_end: '8' }, /אחרי שעת ההתחלה/],
+    ['an hour that has ended today', { date: '2024-05-15', hour_start: '9', hour_end: '11' }, /כבר עברה/],
+    ['a past day', { date: '2024-05-14', hour_start: '9', hour_end: '11' }, /כבר עברה/],
+    ['past the advance window', { date: '2024-05-30', hour_start: '9', hour_end: '11' }, /14 ימים מראש/],
+    ['longer than the maximum', { date: '2024-05-16', hour_start: '7', hour_end: '17' }, /עד 9 שעות/],
+    ['before the site day', { date: '2024-05-16', hour_start: '6', hour_end: '8' }, /בין השעות 7:00 ל-23:00/],
+    ['after the site day', { date: '2024-05-16', hour_start: '22', hour_end: '24' }, /בין השעות/],
+    ['not a date', { date: '16.05.2024', hour_start: '8', hour_end: '9' }, /התאריך אינו תקין/],
+    ['no such day', { date: '2024-02-30', hour_start: '8', hour_end: '9' }, /התאריך אינו תקין/],
+    ['not an hour', { date: '2024-05-16', hour_start: '8:00', hour_end: '9' }, /השעה אינה תקינה/],
+    ['a negative hour', { date: '2024-05-16', hour_start: '-1', hour_end: '9' }, /השעה אינה תקינה/],
+    ['an unknown spot', { sid: 'no-such-spot', date: '2024-05-16', hour_start: '8', hour_end: '9' }, /לא נמצא/],
+    ['an SQL-looking spot', { sid: "x' OR '1'='1", date: '2024-05-16', hour_start: '8', hour_end: '9' }, /לא נמצא/],
+  ];
+  for (const [name, fields, message] of refusals) {
+    test(`refuses ${name}, booking nothing`, async () => {
+      const { cookie, uid } = await signedIn();
+      const res = await post(site.app, '/site/addCalendar', { uid, sid: site.spots[0]!.id, ...fields }, { cookie });
+      assert.equal(res.statusCode, 200);
+      assert.match(res.json().error, message);
+      assert.equal(res.json().user, undefined);
+      assert.deepEqual(await hoursOf(), []);
+    });
+  }
+
+  test('a taken hour and an overlap with the user own booking are refused, all or nothing', async () => {
+    const { cookie, uid } = await signedIn();
+    const [p1, p2] = site.spots;
+    const other = await signIn(site, '0521234567');
+    const first = await post(site.app, '/site/addCalendar', { uid: other.user.id as string, sid: p1!.id, date: '2024-05-16', hour_start: '10', hour_end: '12' }, { cookie: other.cookie });
+    assert.ok(first.json().user);
+    const taken = await post(site.app, '/site/addCalendar', { uid, sid: p1!.id, date: '2024-05-16', hour_start: '8', hour_end: '11' }, { cookie });
+    assert.match(taken.json().error, /כבר תפוס/);
+    const mine = await post(site.app, '/site/addCalendar', { uid, sid: p2!.id, date: '2024-05-16', hour_start: '8', hour_end: '11' }, { cookie });
+    assert.ok(mine.json().user);
+    const overlap = await post(site.app, '/site/addCalendar', { uid, sid: site.spots[2]!.id, date: '2024-05-16', hour_start: '10', hour_end: '13' }, { cookie });
+    assert.match(overlap.json().error, /כבר יש לך הזמנה/);
+    // 8 and 9 of P01 stayed free: the refused booking left no partial rows
+    const rows = await hoursOf();
+    assert.deepEqual(rows.filter((r) => r.spot_id === p1!.id).map((r) => r.hour), [10, 11]);
+    assert.equal(rows.length, 5);
+  });
+
+  test('the site rules from the database apply', async () => {
+    const { cookie, uid } = await signedIn();
+    await site.app.db.insertInto('rules').values([{ key: 'max_hours', value: '2' }, { key: 'advance_days', value: '1' }]).execute();
+    const long = await post(site.app, '/site/addCalendar', { uid, sid: site.spots[0]!.id, date: '2024-05-16', hour_start: '8', hour_end: '11' }, { cookie });
+    assert.match(long.json().error, /עד 2 שעות/);
+    const far = await post(site.app, '/site/addCalendar', { uid, sid: site.spots[0]!.id, date: '2024-05-17', hour_start: '8', hour_end: '9' }, { cookie });
+    assert.match(far.json().error, /עד 1 ימים/);
+  });
+
+  test('another employee id or no session: "false" and nothing booked', async () => {
+    const { cookie } = await signedIn();
+    const fields = { sid: site.spots[0]!.id, date: '2024-05-16', hour_start: '8', hour_end: '9' };
+    for (const [uid, c] of [[site.users[1]!.id, cookie], [site.users[0]!.id, undefined]] as const) {
+      const res = await post(site.app, '/site/addCalendar', { uid, ...fields }, { cookie: c });
+      assert.equal(res.body, 'false');
+    }
+    assert.deepEqual(await hoursOf(), []);
+  });
+
+  test('200 concurrent requests over real sockets for the same spot and hour: exactly one booking', async () => {
+    site = await makeSite();
+    // 200 requests from the two employees over their own sessions
+    const sessions = [await signIn(site, '0501234567'), await signIn(site, '0521234567')];
+    const address = await site.app.listen({ port: 0, host: '127.0.0.1' });
+    const sid = site.spots[0]!.id;
+    const replies = await Promise.all(
+      Array.from({ length: 200 }, async (_, i) => {
+        const s = sessions[i % 2]!;
+        const res = await fetch(`${address}/site/addCalendar`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: s.cookie },
+          body: new URLSearchParams({ uid: s.user.id as string, sid, date: '2024-05-16', hour_start: '9', hour_end: '11' }),
+        });
+        return { status: res.status, body: (await res.json()) as { user?: unknown; error?: string } };
+      }),
+    );
+    assert.ok(replies.every((r) => r.status === 200));
+    assert.equal(replies.filter((r) => r.body.user).length, 1);
+    assert.ok(replies.filter((r) => !r.body.user).every((r) => /כבר תפוס|כבר יש לך הזמנה/.test(r.body.error ?? '')));
+    const rows = await hoursOf();
+    assert.deepEqual(rows.map((r) => r.hour), [9, 10]);
+  });
+
+  test('a restart over the same database file keeps every acknowledged booking', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kb-restart-'));
+    const databasePath = path.join(dir, 'site.sqlite');
+    site = await makeSite({ databasePath });
+    const { cookie, user } = await signIn(site, '0501234567');
+    const uid = user.id as string;
+    const acknowledged: string[] = [];
+    for (let i = 0; i < site.spots.length; i++) {
+      for (const [start, end] of [['7', '9'], ['12', '15']] as const) {
+        const res = await post(site.app, '/site/addCalendar', { uid, sid: site.spots[i]!.id, date: `2024-05-${16 + i}`, hour_start: start, hour_end: end }, { cookie });
+        if (res.json().user) acknowledged.push(`${i}:${start}`);
+      }
+    }
+    assert.equal(acknowledged.length, 6);
+    const before = (await post(site.app, '/site/getStatistics', { id: uid, date: '01.05.2024', date2: '31.05.2024' }, { cookie })).json();
+    await site.app.close();
+
+    site = await makeSite({ databasePath });
+    // the session survives too: it lives in the database
+    const after = (await post(site.app, '/site/getStatistics', { id: uid, date: '01.05.2024', date2: '31.05.2024' }, { cookie })).json();
+    assert.equal(after.length, 6);
+    assert.deepEqual(after, before);
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+});
