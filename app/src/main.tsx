@@ -22,7 +22,6 @@ export const locale = 'he-IL';
 export const navigatorKey = createNavigationContainerRef<ParamListBase>();
 
 // Screens past sign-in load when first opened, so the sign-in screen starts with less to fetch.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 type AnyScreen = ComponentType<any>;
 
 function screen(load: () => Promise<{ default: AnyScreen }>): AnyScreen {

@@ -1,5 +1,5 @@
 import { StackActions, useNavigation, useRoute, type NavigationProp, type ParamListBase } from '@react-navigation/native';
-import { useMemo, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import {
   Animated,
   Image,
@@ -37,33 +37,34 @@ export function NavBar({ children }: { children: ReactNode }) {
   const { width } = useWindowDimensions();
   const panelWidth = Math.min(300, Math.round(width * 0.8));
   // 0 = closed, 1 = open.
-  const progress = useRef(new Animated.Value(0)).current;
+  const [progress] = useState(() => new Animated.Value(0));
   const [open, setOpen] = useState(false);
-  const openRef = useRef(false);
+  // What the gesture callbacks read; they run outside render, so a plain holder is enough.
+  const [gesture] = useState(() => ({ open: false, width: panelWidth }));
+  useEffect(() => {
+    gesture.width = panelWidth;
+  }, [gesture, panelWidth]);
 
-  const settle = (toOpen: boolean) => {
-    openRef.current = toOpen;
-    setOpen(toOpen);
-    Animated.timing(progress, { toValue: toOpen ? 1 : 0, duration: 200, useNativeDriver: useNative }).start();
-  };
-
-  const responder = useMemo(
-    () =>
-      PanResponder.create({
-        onMoveShouldSetPanResponder: (_, g) => Math.abs(g.dx) > 8 && Math.abs(g.dx) > Math.abs(g.dy),
-        onPanResponderMove: (_, g) => {
-          const start = openRef.current ? 1 : 0;
-          progress.setValue(Math.max(0, Math.min(1, start + g.dx / panelWidth)));
-        },
-        onPanResponderRelease: (_, g) => {
-          const start = openRef.current ? 1 : 0;
-          settle(start + g.dx / panelWidth > 0.5 || g.vx > 0.5);
-        },
-        onPanResponderTerminate: () => settle(openRef.current),
-      }),
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [panelWidth],
-  );
+  const [responder] = useState(() => {
+    const settle = (toOpen: boolean) => {
+      gesture.open = toOpen;
+      setOpen(toOpen);
+      Animated.timing(progress, { toValue: toOpen ? 1 : 0, duration: 200, useNativeDriver: useNative }).start();
+    };
+    const pan = PanResponder.create({
+      onMoveShouldSetPanResponder: (_, g) => Math.abs(g.dx) > 8 && Math.abs(g.dx) > Math.abs(g.dy),
+      onPanResponderMove: (_, g) => {
+        const start = gesture.open ? 1 : 0;
+        progress.setValue(Math.max(0, Math.min(1, start + g.dx / gesture.width)));
+      },
+      onPanResponderRelease: (_, g) => {
+        const start = gesture.open ? 1 : 0;
+        settle(start + g.dx / gesture.width > 0.5 || g.vx > 0.5);
+      },
+      onPanResponderTerminate: () => settle(gesture.open),
+    });
+    return { pan, settle };
+  });
 
   const translateX = progress.interpolate({ inputRange: [0, 1], outputRange: [-panelWidth, 0] });
   const backdrop = progress.interpolate({ inputRange: [0, 1], outputRange: [0, 0.4] });
@@ -75,14 +76,14 @@ export function NavBar({ children }: { children: ReactNode }) {
         pointerEvents={open ? 'auto' : 'none'}
         style={[StyleSheet.absoluteFill, styles.backdrop, { opacity: backdrop }]}
       >
-        <Pressable accessibilityLabel="סגור תפריט" style={StyleSheet.absoluteFill} onPress={() => settle(false)} />
+        <Pressable accessibilityLabel="סגור תפריט" style={StyleSheet.absoluteFill} onPress={() => responder.settle(false)} />
       </Animated.View>
-      {!open && <View testID="menu-edge" style={styles.edge} {...responder.panHandlers} />}
+      {!open && <View testID="menu-edge" style={styles.edge} {...responder.pan.panHandlers} />}
       <Animated.View
         testID="menu"
         accessibilityViewIsModal={open}
         importantForAccessibility={open ? 'auto' : 'no-hide-descendants'}
-        {...(open ? responder.panHandlers : {})}
+        {...(open ? responder.pan.panHandlers : {})}
         style={[styles.panel, { width: panelWidth, transform: [{ translateX }] }]}
       >
         <ScrollView>

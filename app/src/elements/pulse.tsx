@@ -1,11 +1,11 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useState } from 'react';
 import { Animated, Platform, StyleSheet } from 'react-native';
 
 type Props = { size?: number; color?: string; testID?: string };
 
 /** The busy mark that stands beside a button's label while a request is in flight. */
 export function Pulse({ size = 20, color = '#FFFFFF', testID = 'loading' }: Props) {
-  const scale = useRef(new Animated.Value(0.4)).current;
+  const [scale] = useState(() => new Animated.Value(0.4));
   useEffect(() => {
     const loop = Animated.loop(
       Animated.sequence([

@@ -49,7 +49,7 @@ export function deleteSpot(id: string): Promise<Reply> {
 }
 
 /** Fields go in the order given: email, user, phone, id, auth. */
-export function setProfile(fields: ReadonlyArray<readonly [string, string]>): Promise<Reply> {
+export function setProfile(fields: readonly (readonly [string, string])[]): Promise<Reply> {
   return post(paths.setProfile, fields, { encoding: 'multipart', charset: 'utf-8' });
 }
 

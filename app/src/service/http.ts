@@ -1,7 +1,7 @@
 import { ServiceBaseUrl, isAllowedBaseUrl } from './settings';
 
 /** Form fields in the order they go over the wire. */
-export type Fields = ReadonlyArray<readonly [string, string]>;
+export type Fields = readonly (readonly [string, string])[];
 
 export type Reply =
   | { ok: true; status: number; contentType: string; body: string }
