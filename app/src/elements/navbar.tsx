@@ -42,6 +42,7 @@ export function NavBar({ children }: { children: ReactNode }) {
   // What the gesture callbacks read; they run outside render, so a plain holder is enough.
   const [gesture] = useState(() => ({ open: false, width: panelWidth }));
   useEffect(() => {
+    // eslint-disable-next-line react-hooks/immutability -- read only by gesture callbacks, never in render
     gesture.width = panelWidth;
   }, [gesture, panelWidth]);
 
