@@ -1,0 +1,103 @@
+import { displayText, isJsonObject, parseJsonObject, type JsonObject, type JsonValue } from './json';
+
+/** The reply of the month's site data; members we do not read travel along untouched. */
+export type SiteData = JsonObject & {
+  items?: JsonValue;
+  dots?: JsonValue;
+  user?: JsonValue;
+  spots?: JsonValue;
+  dates?: JsonValue;
+};
+
+/** The booking being put together, handed from wizard screen to wizard screen as JSON text. */
+export type BookingDraft = JsonObject & {
+  dateIndex?: JsonValue;
+  spotIndex?: JsonValue;
+  spotId?: JsonValue;
+  time?: JsonValue;
+  time2?: JsonValue;
+};
+
+/** What every wizard screen is opened with. */
+export type WizardParams = { draftJson?: string; siteDataJson?: string };
+
+export const lastBookableDay = new Date(2040, 2, 14);
+
+export function newDraft(): BookingDraft {
+  return { dateIndex: '', spotIndex: '', spotId: '', time: '', time2: '' };
+}
+
+/** Decodes a hand-over text; anything that is not a JSON object gives an empty record. */
+export function decodeRecord(text: unknown): JsonObject {
+  return (typeof text === 'string' && parseJsonObject(text)) || {};
+}
+
+/** A draft member as the text the screens compare and show ("" when absent). */
+export function draftText(draft: BookingDraft, key: keyof BookingDraft & string): string {
+  return displayText(draft[key]);
+}
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+/** Year-month-day with a two-digit month and day: 7 May 2024 gives 2024-05-07. */
+export function dateIndexOf(date: Date): string {
+  return `${date.getFullYear()}-${pad2(date.getMonth() + 1)}-${pad2(date.getDate())}`;
+}
+
+/** dd.MM.yyyy: 7 May 2024 gives 07.05.2024. */
+export function dottedDate(date: Date): string {
+  return `${pad2(date.getDate())}.${pad2(date.getMonth() + 1)}.${date.getFullYear()}`;
+}
+
+/** The month text of the site data request; the first request of a dashboard writes no leading zero. */
+export function monthText(date: Date, twoDigits: boolean): string {
+  const month = date.getMonth() + 1;
+  return `${date.getFullYear()}-${twoDigits ? pad2(month) : month}`;
+}
+
+/**
+ * Reads "year-month-day" (the first three parts as decimal integers) as the local midnight of
+ * that day; null when the text is not such a day, or names one that does not exist.
+ */
+export function parseDay(text: unknown): Date | null {
+  if (typeof text !== 'string') return null;
+  const parts = text.trim().split('-');
+  if (parts.length < 3 || !parts.slice(0, 3).every((p) => /^\d+$/.test(p))) return null;
+  const [year, month, day] = parts.slice(0, 3).map(Number) as [number, number, number];
+  const date = new Date(year, month - 1, day);
+  date.setFullYear(year);
+  if (date.getFullYear() !== year || date.getMonth() !== month - 1 || date.getDate() !== day) return null;
+  return date;
+}
+
+export function startOfDay(date: Date): Date {
+  return new Date(date.getFullYear(), date.getMonth(), date.getDate());
+}
+
+export function sameDay(a: Date, b: Date): boolean {
+  return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
+}
+
+/** An hour title as a number; NaN when it is not a decimal integer. */
+export function hourNumber(title: unknown): number {
+  const text = typeof title === 'number' ? String(title) : title;
+  return typeof text === 'string' && /^\s*\d+\s*$/.test(text) ? Number(text) : NaN;
+}
+
+/** " בשעה" followed by the chosen hours, as the summary screens write them. */
+export function hoursLine(draft: BookingDraft): string {
+  const time = draftText(draft, 'time');
+  const time2 = draftText(draft, 'time2');
+  return ` בשעה${time !== '' ? ` ${time}:00` : ''}${time2 !== '' ? ` - ${time2}:00` : ''}`;
+}
+
+/** The records of a list member that are JSON objects; a member that is no array gives null. */
+export function recordsOf(value: JsonValue | undefined): JsonObject[] | null {
+  if (!Array.isArray(value)) return null;
+  return value.filter(isJsonObject);
+}
+
+/** Member `key` of an object member, or undefined when either is missing or of another shape. */
+export function memberOf(value: JsonValue | undefined, key: string): JsonValue | undefined {
+  return isJsonObject(value) && Object.prototype.hasOwnProperty.call(value, key) ? value[key] : undefined;
+}

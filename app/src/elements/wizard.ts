@@ -1,0 +1,65 @@
+import { StackActions, useNavigation, useRoute, type NavigationProp, type ParamListBase } from '@react-navigation/native';
+import { useCallback, useEffect, useState } from 'react';
+import { decodeRecord, parseDay, type BookingDraft, type SiteData, type WizardParams } from '../classes/booking';
+import { parseJsonObject, type UserRecord } from '../classes/json';
+import { AppData } from './appdata';
+
+/**
+ * The stored user record, or an empty record when the store holds none or something that is
+ * not a JSON object (the app only ever stores objects).
+ */
+export async function readStoredUser(): Promise<UserRecord> {
+  const text = await AppData.getData('user');
+  if (text === '') return {};
+  const record = parseJsonObject(text);
+  if (!record) console.log('stored user record is not a JSON object; ignored');
+  return record ?? {};
+}
+
+/** Hands the draft and the site data on to the next wizard screen, as JSON text. */
+export function pushWizard(
+  navigation: NavigationProp<ParamListBase>,
+  name: 'step2' | 'step3' | 'step4' | 'success',
+  draft: BookingDraft,
+  siteData: SiteData,
+): void {
+  const params: WizardParams = { draftJson: JSON.stringify(draft), siteDataJson: JSON.stringify(siteData) };
+  navigation.dispatch(StackActions.push(name, params));
+}
+
+/**
+ * What every wizard screen holds: its own draft and site data decoded from the hand-over texts,
+ * the booking day, and its copy of the stored user record, read once when first shown.
+ */
+export function useWizard() {
+  const navigation = useNavigation<NavigationProp<ParamListBase>>();
+  const params = (useRoute().params ?? {}) as WizardParams;
+  const [draft, setDraft] = useState<BookingDraft>(() => decodeRecord(params.draftJson));
+  const [siteData] = useState<SiteData>(() => decodeRecord(params.siteDataJson));
+  const [bookingDate, setBookingDate] = useState(() => new Date());
+  const [userRecord, setUserRecord] = useState<UserRecord>({});
+
+  useEffect(() => {
+    let shown = true;
+    const day = parseDay(draft.dateIndex);
+    if (day) setBookingDate(day);
+    readStoredUser().then(
+      (record) => {
+        if (shown) setUserRecord(record);
+      },
+      (error: unknown) => console.log(error),
+    );
+    return () => {
+      shown = false;
+    };
+    // Only when first shown: later changes of the draft are the screen's own.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const push = useCallback(
+    (name: 'step3' | 'step4' | 'success', next: BookingDraft) => pushWizard(navigation, name, next, siteData),
+    [navigation, siteData],
+  );
+
+  return { navigation, draft, setDraft, siteData, bookingDate, userRecord, push };
+}
