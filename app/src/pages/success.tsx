@@ -1,16 +1,44 @@
-import { StyleSheet, View } from 'react-native';
-import { colors } from '../design/colors';
+import { CommonActions } from '@react-navigation/native';
+import { useEffect } from 'react';
+import { ScrollView, StyleSheet } from 'react-native';
+import { draftText, dottedDate, hoursLine } from '../classes/booking';
+import { displayText, isEmptyObject } from '../classes/json';
+import { Frame } from '../elements/frame';
 import { Text } from '../elements/text';
+import { useWizard } from '../elements/wizard';
 
+// Going back from here ends the booking: the wizard beneath is done with.
+const backActions = new Set(['GO_BACK', 'POP', 'POP_TO_TOP']);
+
+/** Booking success: the accepted booking summed up; leaving it opens a fresh dashboard. */
 export function Success() {
+  const { navigation, draft, bookingDate, userRecord } = useWizard();
+  const name = isEmptyObject(userRecord) ? '' : displayText(userRecord.user);
+
+  useEffect(
+    () =>
+      navigation.addListener('beforeRemove', (event) => {
+        if (!backActions.has(event.data.action.type)) return;
+        event.preventDefault();
+        navigation.dispatch(CommonActions.reset({ index: 0, routes: [{ name: '/dash' }] }));
+      }),
+    [navigation],
+  );
+
   return (
-    <View style={styles.screen}>
-      <Text style={styles.text}>kestrelbay</Text>
-    </View>
+    <Frame title="הצלחה" userRecord={userRecord}>
+      <ScrollView contentContainerStyle={styles.content}>
+        {name !== '' && <Text style={[styles.line, styles.greeting]}>{`${name} יקר,`}</Text>}
+        <Text style={styles.line}>{`מקום החניה שלך: ${draftText(draft, 'spotIndex')}`}</Text>
+        <Text style={styles.line}>{dottedDate(bookingDate)}</Text>
+        <Text style={styles.line}>{hoursLine(draft)}</Text>
+      </ScrollView>
+    </Frame>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.main, alignItems: 'center', justifyContent: 'center' },
-  text: { color: colors.white, fontSize: 18 },
+  content: { gap: 12, paddingBottom: 24 },
+  line: { color: '#90EE90', fontSize: 26, fontWeight: 'bold' },
+  greeting: { marginTop: 28 },
 });
