@@ -209,18 +209,18 @@ function _eventsOf(data: JsonObject): Map<string, Event[]> {
   return events;
 }
 
-/** "left" pages back: in right to left it stands on the right and points right. */
+/**
+ * "left" pages back: in right to left it stands on the right and points right. The library hides
+ * the arrows from screen readers and offers the whole title row as one adjustable control.
+ */
 function _arrow(direction: 'left' | 'right', atEnd: boolean) {
-  const back = direction === 'left';
-  const pointsLeft = back !== I18nManager.getConstants().isRTL;
+  const pointsLeft = (direction === 'left') !== I18nManager.getConstants().isRTL;
   return (
-    <View accessible accessibilityRole="button" accessibilityLabel={back ? 'החודש הקודם' : 'החודש הבא'}>
-      <MaterialCommunityIcons
-        name={pointsLeft ? 'chevron-left' : 'chevron-right'}
-        size={28}
-        color={atEnd ? colors.disabledDay : colors.lightGrey}
-      />
-    </View>
+    <MaterialCommunityIcons
+      name={pointsLeft ? 'chevron-left' : 'chevron-right'}
+      size={28}
+      color={atEnd ? colors.disabledDay : colors.lightGrey}
+    />
   );
 }
 
