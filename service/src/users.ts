@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { randomInt } from 'node:crypto';
 import type { DB } from './db/index.ts';
 import type { UsersTable } from './db/schema.ts';
 import { siteMoment } from './time.ts';
@@ -18,8 +18,13 @@ export interface UserRecord {
 export const NAME_MAX = 80;
 export const EMAIL_MAX = 254;
 
+const ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+/** 12 letters and digits (71 bits): safe in a URL, a form field and on a command line. */
 export function newId(): string {
-  return randomBytes(9).toString('base64url');
+  let id = '';
+  for (let i = 0; i < 12; i++) id += ID_CHARS[randomInt(ID_CHARS.length)];
+  return id;
 }
 
 /** Israeli numbers in any usual form ("050-123 4567", "+972501234567") to "0501234567"; null when not a phone. */

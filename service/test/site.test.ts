@@ -138,3 +138,20 @@ describe('site data of a month', () => {
     }
   });
 });
+
+describe('sessions', () => {
+  test('last 180 days from the last use, renewed (with a fresh cookie) as they are used', async () => {
+    const { cookie, uid } = await signedIn();
+    const ask = () => post(site.app, '/site?json=1', { date: '2024-5', uid }, { cookie });
+    const first = await ask();
+    assert.equal(first.headers['set-cookie'], undefined, 'no renewal within the first day');
+    site.clock.advance(179 * 24 * 60);
+    const renewed = await ask();
+    assert.notEqual(renewed.body, 'false');
+    assert.match(String(renewed.headers['set-cookie']), new RegExp(`^${cookie}; Path=/; Max-Age=15552000; HttpOnly; SameSite=Lax`));
+    site.clock.advance(179 * 24 * 60);
+    assert.notEqual((await ask()).body, 'false', 'still signed in 358 days after sign-in');
+    site.clock.advance(181 * 24 * 60);
+    assert.equal((await ask()).body, 'false', 'unused for 181 days');
+  });
+});

@@ -1,0 +1,101 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, describe, test } from 'node:test';
+import { admin } from '../src/cli.ts';
+import { readSettings, DEV_AUTH_TOKEN } from '../src/config.ts';
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kb-admin-'));
+after(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+async function run(db: string, ...argv: string[]) {
+  const lines: string[] = [];
+  const code = await admin(argv, db, (l) => lines.push(l));
+  return { code, out: lines.join('\n') };
+}
+
+describe('admin commands', () => {
+  test('users, spots and rules round trip through the database', async () => {
+    const db = path.join(dir, 'a.sqlite');
+    const added = await run(db, 'user add', '--name', 'רון לוי', '--phone', '+972-50-999-9999', '--email', 'Ron@Example.com');
+    // one word "user add" is not a command
+    assert.equal(added.code, 2);
+    const ok = await run(db, 'user', 'add', '--name', 'רון לוי', '--phone', '+972-50-999-9999', '--email', 'Ron@Example.com');
+    assert.equal(ok.code, 0);
+    assert.match(ok.out, /^[A-Za-z0-9]{12}$/);
+    assert.match((await run(db, 'user', 'list')).out, new RegExp(`${ok.out}\\tרון לוי\\t0509999999\\tron@example.com`));
+    const dup = await run(db, 'user', 'add', '--name', 'x', '--phone', '0509999999', '--email', 'other@example.com');
+    assert.deepEqual([dup.code, /phone already/.test(dup.out)], [1, true]);
+
+    const spot = await run(db, 'spot', 'add', '--title', 'חניה 7');
+    assert.equal(spot.code, 0);
+    assert.match((await run(db, 'spot', 'list')).out, /חניה 7/);
+    assert.equal((await run(db, 'spot', 'add', '--title', 'חניה 7')).code, 1);
+    assert.equal((await run(db, 'spot', 'remove', spot.out)).code, 0);
+    assert.equal((await run(db, 'spot', 'remove', spot.out)).code, 1);
+    assert.equal((await run(db, 'user', 'remove', ok.out)).code, 0);
+    assert.match((await run(db, 'user', 'list')).out, /no users/);
+
+    assert.equal((await run(db, 'rules', 'set', 'max_hours', '4')).code, 0);
+    assert.match((await run(db, 'rules', 'show')).out, /max_hours=4/);
+    for (const bad of [['max_hours', '0'], ['max_hours', 'four'], ['colour', 'blue'], ['first_hour', '22'], ['last_hour', '23']]) {
+      if (bad[0] === 'first_hour') await run(db, 'rules', 'set', 'last_hour', '20');
+      assert.equal((await run(db, 'rules', 'set', ...bad)).code, 1, bad.join(' '));
+    }
+  });
+
+  test('seed-demo fills an empty database only', async () => {
+    const db = path.join(dir, 'b.sqlite');
+    const first = await run(db, 'seed-demo');
+    assert.equal(first.code, 0);
+    assert.match(first.out, /0501234567/);
+    assert.equal((await run(db, 'spot', 'list')).out.split('\n').length, 12);
+    assert.equal((await run(db, 'seed-demo')).code, 1);
+  });
+
+  test('bad arguments: usage and exit code 2', async () => {
+    const db = path.join(dir, 'c.sqlite');
+    for (const argv of [[], ['frobnicate'], ['user'], ['user', 'add', '--name', 'x'], ['user', 'add', '--nick', 'x'], ['spot', 'remove'], ['rules', 'set', 'max_hours']]) {
+      const r = await run(db, ...argv);
+      assert.equal(r.code, 2, argv.join(' '));
+      assert.match(r.out, /usage:/);
+    }
+  });
+});
+
+describe('settings', () => {
+  const base = { SERVICE_AUTH_TOKEN: 'A'.repeat(40) };
+  test('defaults', () => {
+    const s = readSettings(base, '/srv');
+    assert.deepEqual([s.port, s.host, s.timeZone, s.otpSender, s.cookieSecure, s.webRoot], [8080, '127.0.0.1', 'Asia/Jerusalem', 'dev', 'auto', null]);
+    assert.match(s.databasePath, /service\/data\/kestrelbay\.sqlite$/);
+    assert.deepEqual(s.allowedOrigins, ['http://localhost:8080', 'http://127.0.0.1:8080']);
+    assert.equal(readSettings({ SEED_DEMO: '1' }).authToken, DEV_AUTH_TOKEN);
+    assert.deepEqual(readSettings({ ...base, ALLOWED_ORIGINS: 'https://a.example, https://b.example:8443/' }).allowedOrigins, ['https://a.example', 'https://b.example:8443']);
+  });
+
+  const bad: [Record<string, string>, RegExp][] = [
+    [{}, /SERVICE_AUTH_TOKEN is not set/],
+    [{ SERVICE_AUTH_TOKEN: 'short' }, /40 letters/],
+    [{ PORT: '99999' }, /PORT/],
+    [{ PORT: 'http' }, /PORT/],
+    [{ SITE_TIMEZONE: 'Mars/Olympus' }, /SITE_TIMEZONE/],
+    [{ SEED_DEMO: 'yes' }, /SEED_DEMO/],
+    [{ OTP_SENDER: 'pigeon' }, /OTP_SENDER/],
+    [{ OTP_SENDER: 'live' }, /SMTP_URL/],
+    [{ SMS_GATEWAY_URL: 'https://sms.example/send' }, /SMS_GATEWAY_TOKEN/],
+    [{ SMTP_URL: 'mail.example' }, /SMTP_URL/],
+    [{ ALLOWED_ORIGINS: 'evil' }, /ALLOWED_ORIGINS/],
+    [{ ALLOWED_ORIGINS: 'https://a.example/path' }, /ALLOWED_ORIGINS/],
+    [{ COOKIE_SECURE: 'maybe' }, /COOKIE_SECURE/],
+    [{ WEB_ROOT: '/nonexistent-web-root' }, /WEB_ROOT/],
+    [{ OTP_SECRET: 'short' }, /OTP_SECRET/],
+  ];
+  for (const [env, message] of bad) {
+    test(`refuses ${JSON.stringify(env)}`, () => {
+      const full = 'SERVICE_AUTH_TOKEN' in env || Object.keys(env).length === 0 ? env : { ...base, ...env };
+      assert.throws(() => readSettings(full), message);
+    });
+  }
+});
