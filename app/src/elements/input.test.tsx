@@ -1,0 +1,93 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { useState } from 'react';
+import { StyleSheet } from 'react-native';
+import { colors } from '../design/colors';
+import { Input, useForm, type Form } from './input';
+
+let form: Form;
+
+function Harness({ initial = '', obscured = false, numeric = false }: { initial?: string; obscured?: boolean; numeric?: boolean }) {
+  form = useForm();
+  const [value, setValue] = useState(initial);
+  return (
+    <Input
+      form={form}
+      testID="field"
+      value={value}
+      onChangeText={setValue}
+      hint="רמז"
+      emptyMessage="Check your phone"
+      obscured={obscured}
+      numeric={numeric}
+      accessibilityLabel="שדה"
+    />
+  );
+}
+
+const borderOf = () => StyleSheet.flatten(screen.getByTestId('field').props.style).borderColor;
+
+test.each([
+  ['', false],
+  [' ', true],
+  ['   ', true],
+  ['0501234567', true],
+  ['a@b.c', true],
+])('validating the text %p gives %p', (text, valid) => {
+  render(<Harness initial={text} />);
+  let result: boolean | undefined;
+  act(() => {
+    result = form.validate();
+  });
+  expect(result).toBe(valid);
+  expect(screen.queryByText('Check your phone') !== null).toBe(!valid);
+  expect(borderOf()).toBe(valid ? colors.inputRest : colors.red);
+});
+
+test('no message while typing or before the form is validated', () => {
+  render(<Harness />);
+  expect(screen.queryByText('Check your phone')).toBeNull();
+  fireEvent.changeText(screen.getByTestId('field'), 'x');
+  fireEvent.changeText(screen.getByTestId('field'), '');
+  expect(screen.queryByText('Check your phone')).toBeNull();
+});
+
+test('the validation reads the latest text', () => {
+  render(<Harness />);
+  act(() => void form.validate());
+  expect(screen.getByText('Check your phone')).toBeTruthy();
+  fireEvent.changeText(screen.getByTestId('field'), '1');
+  act(() => void form.validate());
+  expect(screen.queryByText('Check your phone')).toBeNull();
+});
+
+test('the outline is light grey at rest, dark grey with focus, red while invalid even with focus', () => {
+  render(<Harness />);
+  const field = screen.getByTestId('field');
+  expect(borderOf()).toBe('rgb(235, 235, 235)');
+  fireEvent(field, 'focus');
+  expect(borderOf()).toBe('#474747');
+  act(() => void form.validate());
+  expect(borderOf()).toBe(colors.red);
+  fireEvent(field, 'blur');
+  expect(borderOf()).toBe(colors.red);
+});
+
+test.each([
+  [{ obscured: true, numeric: true }, true, 'number-pad'],
+  [{ obscured: false, numeric: false }, false, 'default'],
+])('%p hides the text: %p, keyboard %p', (props, secure, keyboard) => {
+  render(<Harness {...props} />);
+  const field = screen.getByTestId('field');
+  expect(field.props.secureTextEntry).toBe(secure);
+  expect(field.props.keyboardType).toBe(keyboard);
+  expect(field.props.multiline).toBe(false);
+  expect(field.props.allowFontScaling).toBe(false);
+  expect(field.props.placeholder).toBe('רמז');
+});
+
+test('field look: white fill, radius 8, spacing 10/14, 10 below', () => {
+  render(<Harness />);
+  const style = StyleSheet.flatten(screen.getByTestId('field').props.style);
+  expect(style).toMatchObject({ backgroundColor: colors.white, borderRadius: 8, paddingHorizontal: 10, paddingVertical: 14 });
+  expect(StyleSheet.flatten(screen.getByTestId('field').parent?.parent?.props.style)).toMatchObject({ marginBottom: 10 });
+});
