@@ -28,10 +28,10 @@ export function Success() {
   return (
     <Frame title="הצלחה" userRecord={userRecord}>
       <ScrollView contentContainerStyle={styles.content}>
-        {name !== '' && <Text style={[styles.line, styles.greeting]}>{`${name} יקר,`}</Text>}
-        <Text style={styles.line}>{`מקום החניה שלך: ${draftText(draft, 'spotIndex')}`}</Text>
-        <Text style={styles.line}>{dottedDate(bookingDate)}</Text>
-        <Text style={styles.line}>{hoursLine(draft)}</Text>
+        {name !== '' && <Text testID="success-line" style={[styles.line, styles.greeting]}>{`${name} יקר,`}</Text>}
+        <Text testID="success-line" style={styles.line}>{`מקום החניה שלך: ${draftText(draft, 'spotIndex')}`}</Text>
+        <Text testID="success-line" style={styles.line}>{dottedDate(bookingDate)}</Text>
+        <Text testID="success-line" style={styles.line}>{hoursLine(draft)}</Text>
       </ScrollView>
     </Frame>
   );
