@@ -1,0 +1,145 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { createContext, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
+import { Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Dialog, Portal } from 'react-native-paper';
+import { displayText, type JsonObject, type JsonValue } from '../../classes/json';
+import { colors } from '../../design/colors';
+import { Text } from '../../elements/text';
+
+/** One booking of the usage report, as the service sends it. */
+export type ReportEntry = JsonObject & {
+  title?: JsonValue;
+  start_date?: JsonValue;
+  end_date?: JsonValue;
+  time?: JsonValue;
+  id?: JsonValue;
+  edit?: JsonValue;
+};
+
+type Props = { record: ReportEntry; onDelete: (id: string) => void };
+
+export function ItemsItem({ record, onDelete }: Props) {
+  const host = useContext(DialogHostContext);
+  const { width } = useWindowDimensions();
+  const deletable = record.edit === '1';
+  const id = _idOf(record.id);
+  return (
+    <View testID="report-card" style={[styles.card, { backgroundColor: deletable ? colors.white : greyedCard }]}>
+      {_title(record, width, deletable && id !== null ? () => showAlertDialog(host, onDelete, id) : null)}
+    </View>
+  );
+}
+
+function _title(record: ReportEntry, width: number, askDelete: (() => void) | null) {
+  return (
+    <View style={styles.row}>
+      <View style={{ width: width * 0.1 }}>
+        <Text style={styles.text}>{displayText(record.title)}</Text>
+      </View>
+      <View style={[styles.dates, { width: width * 0.35 }]}>
+        <Text style={styles.text}>{` ${displayText(record.start_date)}`}</Text>
+        <Text style={styles.text}>{` ${displayText(record.end_date)}`}</Text>
+      </View>
+      <View style={{ width: width * 0.21 }}>
+        <Text style={styles.text}>{` ${displayText(record.time)}`}</Text>
+      </View>
+      {askDelete !== null && (
+        <View style={[styles.deleteBox, { width: width * 0.17 }]}>
+          <Pressable accessibilityRole="button" accessibilityLabel="מחיקת ההזמנה" hitSlop={8} onPress={askDelete}>
+            <MaterialCommunityIcons name="delete" size={24} color={colors.main} />
+          </Pressable>
+        </View>
+      )}
+    </View>
+  );
+}
+
+/** A deletable booking needs an id to name it; numbers are taken in their text form. */
+function _idOf(id: JsonValue | undefined): string | null {
+  if (typeof id === 'string') return id;
+  if (typeof id === 'number') return String(id);
+  return null;
+}
+
+type Request = { onDelete: (id: string) => void; id: string };
+
+/** Where a list's confirmation dialog is drawn; React Native has no build context to open it from. */
+export type DialogHost = { open(request: Request): void };
+
+const DialogHostContext = createContext<DialogHost | null>(null);
+
+/** Asks before a booking is deleted; "Yes" hands the id to onDelete once, anything else does nothing. */
+export function showAlertDialog(host: DialogHost | null, onDelete: (id: string) => void, id: string): void {
+  host?.open({ onDelete, id });
+}
+
+/** Holds the confirmation dialog for the cards inside it. */
+export function AlertDialogHost({ children }: { children: ReactNode }) {
+  const [request, setRequest] = useState<Request | null>(null);
+  // Guards against a second "Yes" before the dialog has gone.
+  const pending = useRef<Request | null>(null);
+  const host = useMemo<DialogHost>(
+    () => ({
+      open(next) {
+        pending.current = next;
+        setRequest(next);
+      },
+    }),
+    [],
+  );
+  const close = () => {
+    pending.current = null;
+    setRequest(null);
+  };
+  const confirm = () => {
+    const chosen = pending.current;
+    pending.current = null;
+    chosen?.onDelete(chosen.id);
+    setRequest(null);
+  };
+  return (
+    <DialogHostContext.Provider value={host}>
+      {children}
+      <Portal>
+        <Dialog visible={request !== null} onDismiss={close} style={styles.dialog}>
+          <View style={styles.dialogBody}>
+            <Text style={styles.dialogTitle}>נא לאשר את הפעולה הבאה</Text>
+            <Text style={styles.dialogText}>האם אתה רוצה למחוק את המקום הזה?</Text>
+          </View>
+          <Dialog.Actions>
+            <Pressable accessibilityRole="button" accessibilityLabel="לא" style={styles.dialogButton} onPress={close}>
+              <Text style={styles.dialogButtonText}>No</Text>
+            </Pressable>
+            <Pressable accessibilityRole="button" accessibilityLabel="כן" style={styles.dialogButton} onPress={confirm}>
+              <Text style={styles.dialogButtonText}>Yes</Text>
+            </Pressable>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+    </DialogHostContext.Provider>
+  );
+}
+
+const greyedCard = '#9E9E9E';
+
+const styles = StyleSheet.create({
+  card: {
+    borderRadius: 10,
+    shadowColor: '#9E9E9E',
+    shadowOpacity: 0.4,
+    shadowRadius: 6,
+    shadowOffset: { width: 0, height: 2 },
+    elevation: 3,
+  },
+  row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', padding: 15 },
+  text: { color: colors.main, fontSize: 12, fontWeight: 'bold' },
+  // In the right-to-left row, start is the right edge and end the left.
+  dates: { alignItems: 'flex-start' },
+  deleteBox: { alignItems: 'flex-end' },
+  dialog: { backgroundColor: colors.lightGrey },
+  dialogBody: { paddingHorizontal: 24, paddingTop: 8 },
+  dialogTitle: { color: colors.black, fontSize: 20, marginBottom: 16 },
+  dialogText: { color: colors.black, fontSize: 16 },
+  dialogButton: { paddingHorizontal: 12, paddingVertical: 8 },
+  dialogButtonText: { color: colors.black, fontWeight: 'bold', fontSize: 15 },
+});

@@ -1,0 +1,100 @@
+import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { createRef } from 'react';
+import type { FlatList } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import type { JsonValue } from '../../classes/json';
+import { colors } from '../../design/colors';
+import type { ReportEntry } from './items_item';
+import { ItemsList } from './items_list';
+
+const entry = (edit: JsonValue | undefined, id = 'b1'): JsonValue => ({
+  title: 'A1',
+  start_date: '05.05.2024 08:00',
+  end_date: '05.05.2024 10:00',
+  time: '2',
+  id,
+  ...(edit === undefined ? {} : { edit }),
+});
+
+function show(entries: JsonValue[], onDelete = jest.fn()) {
+  render(
+    <PaperProvider>
+      <ItemsList entries={entries} scrollController={createRef<FlatList<ReportEntry>>()} onDelete={onDelete} />
+    </PaperProvider>,
+  );
+  return onDelete;
+}
+
+test('an empty report shows only "Empty"', () => {
+  show([]);
+  expect(screen.getByText('Empty')).toBeTruthy();
+  expect(screen.queryByTestId('report-card')).toBeNull();
+});
+
+test('a card shows its texts, each after a blank, in the order of the array', () => {
+  show([entry('0'), { ...(entry('0') as object), title: 'B7' }]);
+  expect(screen.getAllByTestId('report-card')).toHaveLength(2);
+  const first = within(screen.getAllByTestId('report-card')[0]!);
+  expect(first.getByText('A1')).toBeTruthy();
+  expect(first.getByText(' 05.05.2024 08:00')).toBeTruthy();
+  expect(first.getByText(' 05.05.2024 10:00')).toBeTruthy();
+  expect(first.getByText(' 2')).toBeTruthy();
+  expect(within(screen.getAllByTestId('report-card')[1]!).getByText('B7')).toBeTruthy();
+});
+
+test.each([
+  { name: 'the text "1"', edit: '1', background: colors.white, deletable: true },
+  { name: '"0"', edit: '0', background: '#9E9E9E', deletable: false },
+  { name: 'missing', edit: undefined, background: '#9E9E9E', deletable: false },
+  { name: 'the number 1', edit: 1, background: '#9E9E9E', deletable: false },
+])('edit $name: background $background, delete control $deletable', ({ edit, background, deletable }) => {
+  show([entry(edit)]);
+  expect(screen.getByTestId('report-card')).toHaveStyle({ backgroundColor: background });
+  expect(screen.queryByRole('button', { name: 'מחיקת ההזמנה' }) !== null).toBe(deletable);
+});
+
+test('entries of the wrong shape are skipped or shown blank, never a crash', () => {
+  show(['text', 3, null, [1], { title: 5, edit: '1' }]);
+  expect(screen.getAllByTestId('report-card')).toHaveLength(1);
+  expect(screen.getByText('5')).toBeTruthy();
+  // A deletable entry without an id has nothing to delete.
+  expect(screen.queryByRole('button', { name: 'מחיקת ההזמנה' })).toBeNull();
+});
+
+describe('the confirmation dialog', () => {
+  // Paper fades the dialog out on the native driver, which never finishes under Jest: a closing
+  // dialog stops taking touches at once.
+  const closed = () => {
+    const modal = screen.queryByTestId('modal');
+    return modal === null || modal.props.pointerEvents === 'none';
+  };
+
+  async function ask(onDelete = jest.fn()) {
+    show([entry('1', 'booking-9')], onDelete);
+    expect(closed()).toBe(true);
+    fireEvent.press(screen.getByRole('button', { name: 'מחיקת ההזמנה' }));
+    await screen.findByText('נא לאשר את הפעולה הבאה');
+    expect(screen.getByText('האם אתה רוצה למחוק את המקום הזה?')).toBeTruthy();
+    return onDelete;
+  }
+
+  test.each([
+    ['"No"', () => fireEvent.press(screen.getByText('No'))],
+    ['a tap outside', () => fireEvent.press(screen.getByLabelText('Close modal'))],
+  ])('%s closes it without deleting', async (_, dismiss) => {
+    const onDelete = await ask();
+    dismiss();
+    await waitFor(() => expect(closed()).toBe(true));
+    expect(onDelete).not.toHaveBeenCalled();
+  });
+
+  test('"Yes" deletes once, with the entry\'s id, and closes', async () => {
+    const onDelete = await ask();
+    fireEvent.press(screen.getByText('Yes'));
+    // A second tap while the dialog goes must not delete again.
+    fireEvent.press(screen.getByText('Yes'));
+    await waitFor(() => expect(closed()).toBe(true));
+    expect(onDelete).toHaveBeenCalledTimes(1);
+    expect(onDelete).toHaveBeenCalledWith('booking-9');
+  });
+});
