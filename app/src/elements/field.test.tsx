@@ -3,7 +3,6 @@ import * as DocumentPicker from 'expo-document-picker';
 import { useState } from 'react';
 import { Pressable, Text as NativeText } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
-import type { ReactTestInstance } from 'react-test-renderer';
 import { colors } from '../design/colors';
 import { Field, initialPickerDate, type FieldSpec } from './field';
 import { FieldFormProvider, useFieldForm, type FieldForm } from './field_form';
@@ -54,7 +53,9 @@ function show(...specs: FieldSpec[]) {
 }
 
 /** The View that wraps a field: the nearest View above its label. */
-function wrapperOf(node: ReactTestInstance): ReactTestInstance {
+type Node = ReturnType<typeof screen.getByText>;
+
+function wrapperOf(node: Node): Node {
   let current = node.parent;
   while (current !== null && current.type !== 'View') current = current.parent;
   return current!;

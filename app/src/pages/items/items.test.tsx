@@ -93,7 +93,9 @@ test('a confirmed delete is followed by exactly one report, whose reply replaces
   expect(calls[1]!.fields).toEqual([['id', 'b1']]);
 });
 
-test.each([
+type Failing = { report?: FakeReply[]; remove?: FakeReply[] };
+
+test.each<[string, Failing, string]>([
   ['a report that cannot be fetched', { report: [new Error('offline')] }, 'לא ניתן לטעון את הדוח'],
   ['a report that is no list', { report: ['<html>oops</html>'] }, 'לא ניתן לטעון את הדוח'],
   ['a delete answered "false"', { remove: ['false'] }, 'המחיקה נכשלה'],
