@@ -98,8 +98,9 @@ export function Input({ form, value, onChangeText, hint, emptyMessage, obscured,
 
 const hintColor = 'rgba(0, 0, 0, 0.6)';
 
-// The web has no cursor colour prop; the style carries it there.
-const webCaret = (Platform.OS === 'web' ? { caretColor: colors.red } : null) as TextStyle | null;
+// The web has no cursor colour prop; the style carries it there. The browser would also guess the
+// direction from the (empty) text and clip the Hebrew hint's first words.
+const webCaret = (Platform.OS === 'web' ? { caretColor: colors.red, writingDirection: 'rtl' } : null) as TextStyle | null;
 
 const styles = StyleSheet.create({
   root: { marginBottom: 10 },
@@ -109,7 +110,8 @@ const styles = StyleSheet.create({
     borderRadius: 8,
     paddingHorizontal: 10,
     paddingVertical: 14,
-    fontSize: 16,
+    // 15 keeps the longest hint whole on a phone 390 wide.
+    fontSize: 15,
     color: colors.black,
     textAlign: Platform.OS === 'web' ? 'right' : undefined,
   },

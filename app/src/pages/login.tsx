@@ -1,6 +1,6 @@
 import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
-import { Image, ImageBackground, Keyboard, Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Image, Keyboard, Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { RadioButton } from 'react-native-paper';
 import { displayText, isJsonObject, parseJsonObject, type JsonObject } from '../classes/json';
 import { colors } from '../design/colors';
@@ -113,12 +113,12 @@ export function Login() {
   const cardTop = height / 2;
   return (
     <View style={styles.screen}>
-      <ImageBackground
+      <Image
         source={loginBackground}
         resizeMode="cover"
-        style={StyleSheet.absoluteFill}
+        style={styles.background}
         accessible={false}
-        importantForAccessibility="no-hide-descendants"
+        importantForAccessibility="no"
       />
       <View style={[styles.card, { top: cardTop, padding }]}>
         <ScrollView keyboardShouldPersistTaps="handled" showsVerticalScrollIndicator={false}>
@@ -215,7 +215,9 @@ function _readReply(reply: Reply): Outcome {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.main },
+  screen: { flex: 1, backgroundColor: colors.main, overflow: 'hidden' },
+  // Explicit size: without it the web draws the picture at its own size, wider than the screen.
+  background: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%' },
   card: {
     position: 'absolute',
     left: 0,
