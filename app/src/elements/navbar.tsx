@@ -93,6 +93,8 @@ export function NavBar({ children }: { children: ReactNode }) {
             <Pressable
               key={entry.route}
               accessibilityRole="menuitem"
+              accessibilityLabel={entry.text}
+              accessibilityState={{ selected: route.name === entry.route }}
               style={styles.entry}
               onPress={() => navigation.dispatch(StackActions.push(entry.route))}
             >
@@ -101,7 +103,12 @@ export function NavBar({ children }: { children: ReactNode }) {
               </Text>
             </Pressable>
           ))}
-          <Pressable accessibilityRole="menuitem" style={styles.entry} onPress={() => signOut(navigation)}>
+          <Pressable
+            accessibilityRole="menuitem"
+            accessibilityLabel="יציאה מהאפליקציה"
+            style={styles.entry}
+            onPress={() => signOut(navigation)}
+          >
             <Text style={[styles.entryText, { color: colors.main }]}>יציאה מהאפליקציה</Text>
           </Pressable>
         </ScrollView>

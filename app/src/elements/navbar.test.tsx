@@ -1,0 +1,87 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { StackActions } from '@react-navigation/native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import { renderStack } from '../../test/harness';
+import { colors } from '../design/colors';
+import { Login } from '../pages/login';
+import { AppData } from './appdata';
+import { NavBar } from './navbar';
+import { Text } from './text';
+
+// The sign-in screen's radios animate with the native driver, which the test renderer cannot
+// attach to; the JS driver's frames run on fake timers that the queries advance inside act().
+jest.mock('react-native/src/private/animated/NativeAnimatedHelper');
+jest.useFakeTimers();
+
+beforeEach(() => AsyncStorage.clear());
+
+function Host() {
+  return (
+    <NavBar>
+      <Text>תוכן</Text>
+    </NavBar>
+  );
+}
+
+const menuRoutes = ['/dash', '/account', '/items', '/qr', '/user'];
+const entries = ['ראשי', 'הגדרות פרופיל', 'סטטיסטיקה', 'QR', 'יציאה מהאפליקציה'];
+
+function show(route: string) {
+  return renderStack(
+    [{ name: '/', component: Login }, ...menuRoutes.map((name) => ({ name, component: Host }))],
+    { name: route },
+  );
+}
+
+// The closed menu is hidden from screen readers, yet it is in the tree.
+const hidden = { includeHiddenElements: true };
+const colorOf = (text: string) => StyleSheet.flatten(screen.getByText(text, hidden).props.style).color;
+
+test.each([
+  ['/items', 'סטטיסטיקה'],
+  ['/account', 'הגדרות פרופיל'],
+  ['/qr', 'QR'],
+  ['/user', null],
+])('on %p the entry %p is blue and the others dark grey', (route, current) => {
+  show(route);
+  for (const text of entries) expect(colorOf(text)).toBe(text === current ? colors.chosen : colors.main);
+});
+
+test('the entries in order, with the logo 70 high and 30 below the top', () => {
+  show('/items');
+  const texts = screen.getAllByRole('menuitem', hidden).map((item) => item.props.accessibilityLabel);
+  expect(texts).toEqual(entries);
+  expect(StyleSheet.flatten(screen.getByLabelText('kestrelbay', hidden).props.style)).toMatchObject({ height: 70, marginTop: 30 });
+  expect(StyleSheet.flatten(screen.getByText('ראשי', hidden).props.style)).toMatchObject({ fontSize: 18 });
+});
+
+test.each([
+  ['/items', 'סטטיסטיקה', '/items'],
+  ['/items', 'ראשי', '/dash'],
+  ['/account', 'QR', '/qr'],
+  ['/qr', 'הגדרות פרופיל', '/account'],
+])('on %p the entry %p pushes %p on top, also the current route', (route, text, pushed) => {
+  const { stack } = show(route);
+  fireEvent.press(screen.getByText(text, hidden));
+  expect(stack()).toEqual([route, pushed]);
+});
+
+test('the exit entry leaves a fresh sign-in screen alone on the stack and clears the store', async () => {
+  await AsyncStorage.multiSet([
+    ['user', '{"id":"7","user":"דנה"}'],
+    ['page', '/dash'],
+  ]);
+  const { stack, ref } = show('/dash');
+  act(() => ref.dispatch(StackActions.push('/account')));
+  fireEvent.press(screen.getAllByText('יציאה מהאפליקציה', hidden).at(-1)!);
+  expect(stack()).toEqual(['/']);
+  // The store answers in order: once this read is back, the sign-in screen's check of "page" is too.
+  await act(() => AppData.getData('page'));
+  expect(await AsyncStorage.multiGet(['user', 'page'])).toEqual([
+    ['user', null],
+    ['page', null],
+  ]);
+  expect(stack()).toEqual(['/']);
+  expect(screen.getByText('הקלד את מספר הטלפון שלך לקבלת סיסמה חד פעמית')).toBeTruthy();
+});
