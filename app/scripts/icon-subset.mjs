@@ -1,0 +1,41 @@
+// Writes src/design/icon-glyphs.json: the Material Community glyphs the app draws, so the bundle
+// carries a few dozen code points instead of the whole set's map. Run after using a new icon.
+import fs from 'node:fs';
+import path from 'node:path';
+import { createRequire } from 'node:module';
+import { fileURLToPath } from 'node:url';
+
+const app = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const require = createRequire(path.join(app, 'package.json'));
+const full = require('@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialCommunityIcons.json');
+
+// Drawn inside the libraries: Paper's checkbox, radio and snackbar, and the date picker.
+const libraryIcons = [
+  'check', 'checkbox-marked', 'checkbox-blank-outline', 'minus', 'minus-box', 'close',
+  'calendar', 'calendar-blank', 'clock-outline', 'keyboard', 'keyboard-outline', 'menu-down', 'menu-up',
+  'pencil', 'pencil-outline', 'chevron-left', 'chevron-right', 'arrow-left', 'arrow-right',
+];
+
+export function iconsUsedBySource() {
+  const names = new Set();
+  const visit = (dir) => {
+    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+      const file = path.join(dir, entry.name);
+      if (entry.isDirectory()) visit(file);
+      else if (/\.tsx?$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name)) {
+        const text = fs.readFileSync(file, 'utf8');
+        for (const m of text.matchAll(/\b(?:name|icon)=["{]\s*['"]?([a-z0-9-]+)['"]?/g)) names.add(m[1]);
+        for (const m of text.matchAll(/\bicon(?:Name)?:\s*['"]([a-z0-9-]+)['"]/g)) names.add(m[1]);
+      }
+    }
+  };
+  visit(path.join(app, 'src'));
+  return [...names].filter((name) => name in full);
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const names = [...new Set([...libraryIcons, ...iconsUsedBySource()])].sort();
+  const subset = Object.fromEntries(names.map((name) => [name, full[name]]));
+  fs.writeFileSync(path.join(app, 'src/design/icon-glyphs.json'), `${JSON.stringify(subset, null, 2)}\n`);
+  console.log(`${names.length} glyphs: ${names.join(', ')}`);
+}

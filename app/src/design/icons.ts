@@ -1,0 +1,12 @@
+import createIconSet from '@expo/vector-icons/createIconSet';
+import glyphs from './icon-glyphs.json';
+
+// The Material Community font with only the glyphs the app draws (scripts/icon-subset.mjs);
+// Metro hands this set to Paper and the date picker too (metro.config.js).
+export const MaterialCommunityIcons = createIconSet(
+  glyphs,
+  'material-community',
+  require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialCommunityIcons.ttf'),
+);
+
+export default MaterialCommunityIcons;
