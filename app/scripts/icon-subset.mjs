@@ -35,7 +35,18 @@ export function iconsUsedBySource() {
 
 if (import.meta.url === `file://${process.argv[1]}`) {
   const names = [...new Set([...libraryIcons, ...iconsUsedBySource()])].sort();
+  const target = path.join(app, 'src/design/icon-glyphs.json');
+  if (process.argv.includes('--check')) {
+    // CI: an icon used in the code but missing from the subset would draw as a blank box.
+    const committed = JSON.parse(fs.readFileSync(target, 'utf8'));
+    const missing = names.filter((name) => !(name in committed));
+    if (missing.length > 0) {
+      console.error(`icons missing from src/design/icon-glyphs.json: ${missing.join(', ')} (run npm run icons -w app)`);
+      process.exit(1);
+    }
+    process.exit(0);
+  }
   const subset = Object.fromEntries(names.map((name) => [name, full[name]]));
-  fs.writeFileSync(path.join(app, 'src/design/icon-glyphs.json'), `${JSON.stringify(subset, null, 2)}\n`);
+  fs.writeFileSync(target, `${JSON.stringify(subset, null, 2)}\n`);
   console.log(`${names.length} glyphs: ${names.join(', ')}`);
 }
