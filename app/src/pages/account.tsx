@@ -1,16 +1,87 @@
-import { StyleSheet, View } from 'react-native';
+import { StackActions, useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
+import * as Linking from 'expo-linking';
+import { useEffect, useState } from 'react';
+import { Image, Pressable, ScrollView, StyleSheet, View, type ImageSourcePropType } from 'react-native';
+import { parseJsonObject } from '../classes/json';
 import { colors } from '../design/colors';
+import { images } from '../design/images';
+import { AppData } from '../elements/appdata';
+import { LightFrame } from '../elements/light_frame';
 import { Text } from '../elements/text';
+import { paths } from '../service/paths';
+import { ServiceBaseUrl } from '../service/settings';
 
 export function Account() {
+  const navigation = useNavigation<NavigationProp<ParamListBase>>();
+  const [greeting, setGreeting] = useState('');
+
+  useEffect(() => {
+    void AppData.getData('user')
+      .then((text) => {
+        const record = text === '' ? undefined : parseJsonObject(text);
+        if (record === undefined) return;
+        // A name that is not text greets nobody.
+        if (typeof record.user === 'string') setGreeting(`שלום ${record.user}`);
+      })
+      .catch(() => undefined);
+  }, []);
+
   return (
-    <View style={styles.screen}>
-      <Text style={styles.text}>kestrelbay</Text>
-    </View>
+    <LightFrame title="הגדרות פרופיל">
+      <ScrollView contentContainerStyle={styles.list}>
+        <View style={styles.greeting}>
+          <Image source={images.welcomeImg} style={styles.welcome} accessible={false} importantForAccessibility="no" />
+          <Text style={styles.greetingText}>{greeting}</Text>
+        </View>
+        {_entry(images.accountIcon, ' פרטי המשתמש', () => navigation.dispatch(StackActions.push('/user')))}
+        {_entry(images.privacy, ' מדיניות פרטיות', () => {
+          _openPrivacy().catch((error: unknown) => console.error(error));
+        })}
+      </ScrollView>
+    </LightFrame>
   );
 }
 
+function _entry(icon: ImageSourcePropType, text: string, onPress: () => void) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={text.trim()}
+      android_ripple={{ color: colors.lightGrey }}
+      style={styles.card}
+      onPress={onPress}
+    >
+      <Image source={icon} style={styles.icon} accessible={false} importantForAccessibility="no" />
+      <Text style={styles.entryText}>{text}</Text>
+    </Pressable>
+  );
+}
+
+/** The service's privacy page in the system browser; a refusal ends up on the console only. */
+async function _openPrivacy(): Promise<void> {
+  const url = ServiceBaseUrl + paths.privacy;
+  if (!(await Linking.canOpenURL(url))) throw new Error(`Could not launch ${url}`);
+  await Linking.openURL(url);
+}
+
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.main, alignItems: 'center', justifyContent: 'center' },
-  text: { color: colors.white, fontSize: 18 },
+  list: { padding: 20, gap: 15 },
+  greeting: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 10, marginBottom: 10 },
+  welcome: { width: 80, height: 80 },
+  greetingText: { color: colors.main, fontSize: 20, fontWeight: 'bold' },
+  card: {
+    height: 50,
+    borderRadius: 10,
+    backgroundColor: colors.white,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 12,
+    shadowColor: colors.black,
+    shadowOpacity: 0.15,
+    shadowRadius: 6,
+    shadowOffset: { width: 0, height: 2 },
+    elevation: 3,
+  },
+  icon: { width: 28, height: 28 },
+  entryText: { color: '#757575', fontSize: 14, fontWeight: 'bold' },
 });

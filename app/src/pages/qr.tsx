@@ -1,16 +1,18 @@
-import { StyleSheet, View } from 'react-native';
-import { colors } from '../design/colors';
-import { Text } from '../elements/text';
+import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { LightFrame } from '../elements/light_frame';
 
+/** The menu's QR entry: a frame with nothing in it yet. */
 export function Qr() {
+  const { width, height } = useWindowDimensions();
   return (
-    <View style={styles.screen}>
-      <Text style={styles.text}>kestrelbay</Text>
-    </View>
+    <LightFrame title="QR">
+      <ScrollView>
+        <View testID="qr-panel" style={[styles.content, { width, height, paddingTop: width / 10 }]} />
+      </ScrollView>
+    </LightFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.main, alignItems: 'center', justifyContent: 'center' },
-  text: { color: colors.white, fontSize: 18 },
+  content: { flexDirection: 'column' },
 });

@@ -1,0 +1,47 @@
+import type { ReactNode } from 'react';
+import { ImageBackground, StyleSheet, View } from 'react-native';
+import { colors } from '../design/colors';
+import { loginBackground } from '../design/images';
+import { Header } from './header';
+import { NavBar } from './navbar';
+
+type Props = {
+  /** Given to the Header, which carries it without showing it. */
+  title: string;
+  children: ReactNode;
+  /** Drawn last, over the panel (the message bar). */
+  overlay?: ReactNode;
+};
+
+/**
+ * The frame of the account screens: the side menu, the picture that covers the screen, the top
+ * bar with the sign-out control alone, and a white panel with rounded top corners.
+ */
+export function LightFrame({ title, children, overlay }: Props) {
+  return (
+    <NavBar>
+      <ImageBackground
+        source={loginBackground}
+        resizeMode="cover"
+        style={styles.screen}
+        accessible={false}
+        importantForAccessibility="no"
+      >
+        <Header title={title} recordText="" />
+        <View style={styles.panel}>{children}</View>
+        {overlay}
+      </ImageBackground>
+    </NavBar>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  panel: {
+    flex: 1,
+    backgroundColor: colors.white,
+    borderTopLeftRadius: 30,
+    borderTopRightRadius: 30,
+    overflow: 'hidden',
+  },
+});
