@@ -1,0 +1,57 @@
+import { expect, test } from '@playwright/test';
+import { demoUsers, nextCode, outboxSize } from '../support';
+
+const smsTitle = 'הקלד את מספר הטלפון שלך לקבלת סיסמה חד פעמית';
+const phoneHint = 'הזן את מספר הטלפון הנייד שלך כדי לקבל את הקוד';
+
+test('an SMS code signs in, survives a reload, and sign-out stays signed out', async ({ page }) => {
+  const user = demoUsers[0];
+  await page.goto('/');
+  await expect(page.getByText(smsTitle)).toBeVisible();
+
+  await page.getByPlaceholder(phoneHint).fill(user.phone);
+  const before = outboxSize();
+  await page.getByRole('button', { name: 'שלח קוד כניסה חד פעמי SMS' }).click();
+  const code = await nextCode(user.phone, before);
+
+  await expect(page.getByText('נשלח לטלפון שלך קוד כניסה חד פעמי')).toBeVisible();
+  const codeField = page.getByPlaceholder('XXXXXX');
+  await expect(codeField).toHaveAttribute('type', 'password');
+  await codeField.fill(code);
+  await page.getByRole('button', { name: 'המשך' }).click();
+
+  const name = page.getByTestId('header-name');
+  await expect(name).toContainText(user.name);
+
+  await page.reload();
+  await expect(page.getByTestId('header-name')).toContainText(user.name);
+
+  await page.getByRole('button', { name: 'התנתק' }).click();
+  await expect(page.getByText(smsTitle)).toBeVisible();
+  await expect(page.getByTestId('header-name')).toHaveCount(0);
+
+  await page.reload();
+  await expect(page.getByText(smsTitle)).toBeVisible();
+  await expect(page.getByPlaceholder(phoneHint)).toBeVisible();
+  await expect(page.getByTestId('header-name')).toHaveCount(0);
+});
+
+test('a wrong code is refused in the red bar, the code emptied, and the right one then signs in', async ({ page }) => {
+  const user = demoUsers[1];
+  await page.goto('/');
+  await page.getByPlaceholder(phoneHint).fill(user.phone);
+  const before = outboxSize();
+  await page.getByRole('button', { name: 'שלח קוד כניסה חד פעמי SMS' }).click();
+  const code = await nextCode(user.phone, before);
+  const wrong = code === '000000' ? '111111' : '000000';
+
+  const codeField = page.getByPlaceholder('XXXXXX');
+  await codeField.fill(wrong);
+  await page.getByRole('button', { name: 'המשך' }).click();
+  await expect(page.getByTestId('message-bar')).not.toHaveText('');
+  await expect(codeField).toHaveValue('');
+
+  await codeField.fill(code);
+  await page.getByRole('button', { name: 'המשך' }).click();
+  await expect(page.getByTestId('header-name')).toContainText(user.name);
+});
