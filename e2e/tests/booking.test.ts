@@ -1,0 +1,125 @@
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { demoUsers, signIn } from '../support';
+
+// The booking road, end to end: one user books a spot for two hours tomorrow, the next user finds
+// that spot's hour taken. The tests share one service and go in order.
+test.describe.configure({ mode: 'serial' });
+
+type Booked = { day: string; spotLabel: string; hour: number };
+let booked: Booked | null = null;
+
+/** Tomorrow as the site (and the browser, on the same zone) counts it: year-MM-dd. */
+async function tomorrow(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const d = new Date();
+    d.setDate(d.getDate() + 1);
+    const pad = (n: number) => String(n).padStart(2, '0');
+    return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+  });
+}
+
+const visible = (locator: Locator) => locator.filter({ visible: true });
+
+/**
+ * Shows the day's month: tomorrow lies in next month on a month's last day, and a neighbouring
+ * month's day holds none of its spots in the month on show.
+ */
+async function showMonthOf(page: Page, day: string): Promise<void> {
+  const thisMonth = await page.evaluate(() => new Date().getMonth() + 1);
+  if (Number(day.split('-')[1]) !== thisMonth) {
+    await page.getByTestId('calendar.header.rightArrow').click();
+    await expect(page.getByTestId(`calendar.day_${day.slice(0, 8)}15`)).toBeVisible();
+  }
+  await expect(page.getByTestId(`calendar.day_${day}`)).toBeVisible();
+}
+
+const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+async function figure(page: Page, testId: string): Promise<number> {
+  const text = (await visible(page.getByTestId(testId)).textContent()) ?? '';
+  return Number(/(\d+)\s*$/.exec(text)?.[1] ?? NaN);
+}
+
+async function marksOn(page: Page, day: string): Promise<number> {
+  return visible(page.getByTestId(`calendar.day_${day}`)).getByTestId('mark').count();
+}
+
+/** Opens the wizard on the day and waits for its spot list. */
+async function openDay(page: Page, day: string): Promise<void> {
+  await showMonthOf(page, day);
+  await page.getByTestId(`calendar.day_${day}`).click();
+  await expect(page.getByText('בחר חניה', { exact: true })).toBeVisible();
+}
+
+test('a booking: day, free spot, two hours, confirmation, summary, and a fresh dashboard', async ({ page }, testInfo) => {
+  // Kept under e2e/test-results as the run's artifacts.
+  const shot = (name: string) => page.screenshot({ path: testInfo.outputPath(`${name}.png`) });
+  const user = demoUsers[0];
+  await signIn(page, user);
+  const day = await tomorrow(page);
+  const [year, month, date] = day.split('-');
+  const sameMonth = (await page.evaluate(() => new Date().getMonth() + 1)) === Number(month);
+
+  await expect(page.getByTestId('stats-hours')).toBeVisible();
+  const hoursBefore = await figure(page, 'stats-hours');
+  const countBefore = await figure(page, 'stats-count');
+  await showMonthOf(page, day);
+  const marksBefore = await marksOn(page, day);
+  await shot('dashboard');
+
+  await page.getByTestId(`calendar.day_${day}`).click();
+  await expect(page.getByText('בחר חניה', { exact: true })).toBeVisible();
+  await expect(page.getByText(`${date}.${month}.${year}`, { exact: true })).toBeVisible();
+  const spot = page.getByRole('button', { name: /^חניה .+, פנויה$/ }).first();
+  const spotLabel = (await spot.getAttribute('aria-label'))!;
+  const spotTitle = spotLabel.replace(/^חניה /, '').replace(/, פנויה$/, '');
+  await spot.click();
+
+  // Two free hours in a row: the booking runs from the first to the second.
+  await expect(page.getByText('בחר טווח זמן', { exact: true }).first()).toBeVisible();
+  const free = await page.getByRole('button', { name: /^\d+:00, פנויה$/ }).evaluateAll((buttons) =>
+    buttons.map((b) => Number(b.getAttribute('aria-label')!.split(':')[0])),
+  );
+  const hour = free.find((h) => free.includes(h + 1));
+  expect(hour, 'two free hours in a row').toBeDefined();
+  await page.getByRole('button', { name: `${hour}:00, פנויה`, exact: true }).click();
+  await shot('hours');
+  await page.getByRole('button', { name: `${hour! + 1}:00, פנויה`, exact: true }).click();
+
+  await expect(page.getByText(` ב- ${spotTitle}`, { exact: true })).toBeVisible();
+  await expect(page.getByText(` בשעה ${hour}:00 - ${hour! + 1}:00`, { exact: true })).toBeVisible();
+  await shot('confirmation');
+  await page.getByRole('button', { name: 'בצע הזמנה' }).click();
+
+  await expect(page.getByText(`${user.name} יקר,`)).toBeVisible();
+  await expect(page.getByText(`מקום החניה שלך: ${spotTitle}`)).toBeVisible();
+  await expect(visible(page.getByText(`${date}.${month}.${year}`, { exact: true }))).toBeVisible();
+  await shot('success');
+
+  await visible(page.getByTestId('header-back')).click();
+  // A fresh dashboard alone: no way back into the wizard.
+  await expect(page.getByText('בחר תאריך', { exact: true })).toBeVisible();
+  await expect(page.getByTestId('header-back')).toHaveCount(0);
+  await showMonthOf(page, day);
+  await expect.poll(() => marksOn(page, day)).toBe(Math.min(4, marksBefore + 1));
+  await shot('dashboard-after');
+  if (sameMonth) {
+    // This month's figures hold the new booking's hour.
+    await expect.poll(() => figure(page, 'stats-count')).toBe(countBefore + 1);
+    expect(await figure(page, 'stats-hours')).toBe(hoursBefore + 1);
+  }
+  booked = { day, spotLabel, hour: hour! };
+});
+
+test('the next user finds that spot\'s hour taken', async ({ page }) => {
+  expect(booked, 'the booking before').not.toBeNull();
+  const { day, spotLabel, hour } = booked!;
+  await signIn(page, demoUsers[1]);
+  await openDay(page, day);
+  const spotTitle = spotLabel.replace(/^חניה /, '').replace(/, פנויה$/, '');
+  await page.getByRole('button', { name: new RegExp(`^חניה ${escape(spotTitle)}, `) }).first().click();
+  await expect(page.getByRole('button', { name: `${hour}:00, תפוסה`, exact: true })).toBeVisible();
+  // Taken hours ignore taps: the choice line stays on the spot's title alone.
+  await page.getByRole('button', { name: `${hour}:00, תפוסה`, exact: true }).click();
+  await expect(visible(page.getByTestId('choice-line'))).toHaveText(spotTitle);
+});
