@@ -1,6 +1,7 @@
 // Load figures for the booking service, on loopback only.
 //
 //   node bench/service.mjs            runs every case and prints req/s, p50 and p99
+//   node bench/service.mjs site       only the cases whose name holds "site" (or "baseline", "add")
 //
 // The script starts itself a second time as the server (`--serve`, under tsx) so the load
 // generator and the service do not share one event loop. Cases, 5 s each at 100 connections:
@@ -71,7 +72,9 @@ async function serve() {
   });
   const fixed = JSON.parse(probe.body);
   const baseline = Fastify({ logger: false });
+  await baseline.register((await import('@fastify/formbody')).default);
   baseline.post('/fixed', async () => fixed);
+  baseline.post('/fixed-text', async (_req, reply) => reply.type('application/json; charset=utf-8').send(probe.body));
   const base = await baseline.listen({ port: 0, host: '127.0.0.1' });
 
   process.stdout.write(JSON.stringify({ ours, base, users, spots: spots.map((s) => s.id), bytes: probe.body.length }) + '\n');
@@ -87,7 +90,9 @@ async function serve() {
 
 async function main() {
   const { default: autocannon } = await import('autocannon');
-  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--serve'], { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
+  // BENCH_CPU_PROF=folder writes a CPU profile of the server there, for a look at where time goes.
+  const prof = process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(process.env.BENCH_CPU_PROF)}`] : [];
+  const child = spawn(process.execPath, [...prof, '--import', 'tsx', fileURLToPath(import.meta.url), '--serve'], { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
   const info = await new Promise((resolve, reject) => {
     let buf = '';
     child.stdout.on('data', (chunk) => {
@@ -100,14 +105,18 @@ async function main() {
   try {
     const form = { 'content-type': 'application/x-www-form-urlencoded' };
     const u0 = info.users[0];
-    const run = (title, opts) =>
-      new Promise((resolve, reject) => {
-        autocannon({ connections: CONNECTIONS, duration: DURATION, method: 'POST', ...opts }, (err, res) => (err ? reject(err) : resolve({ title, res })));
-      });
-
     console.log(`kestrelbay service bench: ${CONNECTIONS} connections, ${DURATION} s per case, loopback; site data reply ${info.bytes} bytes`);
+    const only = process.argv.slice(2).filter((a) => !a.startsWith('-'));
+    const wanted = (title) => only.length === 0 || only.some((w) => title.toLowerCase().includes(w.toLowerCase()));
     const results = [];
-    results.push(await run('baseline (fixed object)', { url: `${info.base}/fixed`, headers: form, body: 'x=1' }));
+    const run = (title, opts) =>
+      !wanted(title)
+        ? Promise.resolve(null)
+        : new Promise((resolve, reject) => {
+            autocannon({ connections: CONNECTIONS, duration: DURATION, method: 'POST', ...opts }, (err, res) => (err ? reject(err) : resolve({ title, res })));
+          });
+    results.push(await run('baseline: fixed object', { url: `${info.base}/fixed`, headers: form, body: 'x=1' }));
+    results.push(await run('baseline: fixed JSON text', { url: `${info.base}/fixed-text`, headers: form, body: 'x=1' }));
     results.push(
       await run('POST /site?json=1', {
         url: `${info.ours}/site?json=1`,
@@ -140,7 +149,7 @@ async function main() {
       }),
     );
 
-    const rows = results.map(({ title, res }) => ({
+    const rows = results.filter(Boolean).map(({ title, res }) => ({
       case: title,
       'req/s': Math.round(res.requests.average),
       'p50 ms': res.latency.p50,
@@ -150,11 +159,16 @@ async function main() {
       errors: res.errors + res.timeouts,
     }));
     console.table(rows);
-    console.log(`addCalendar: ${i} requests sent; each asks for its own slot, about 4 in 5 of the first 12000 are free, the rest are refused as taken`);
-    const [base, site] = rows;
-    const ratio = site['req/s'] / base['req/s'];
-    console.log(`site data / baseline throughput: ${(ratio * 100).toFixed(0)}% (target >= 50%); site data p99 ${site['p99 ms']} ms (target < 50 ms)`);
-    console.log(ratio >= 0.5 && site['p99 ms'] < 50 ? 'target met' : 'target missed');
+    if (i > 0) console.log(`addCalendar: ${i} requests sent; each asks for its own slot, about 4 in 5 of the first 12000 are free, the rest are refused as taken`);
+    const byCase = (w) => rows.find((r) => r.case.includes(w));
+    const [baseObject, baseText, site] = [byCase('fixed object'), byCase('fixed JSON text'), byCase('/site?json=1')];
+    if (!baseObject || !baseText || !site) return;
+    const ratioObject = site['req/s'] / baseObject['req/s'];
+    const ratioText = site['req/s'] / baseText['req/s'];
+    console.log(`site data / baseline (object stringified per request): ${(ratioObject * 100).toFixed(0)}%`);
+    console.log(`site data / baseline (text written as is):             ${(ratioText * 100).toFixed(0)}%  (target >= 50%)`);
+    console.log(`site data p99: ${site['p99 ms']} ms (target < 50 ms)`);
+    console.log(Math.min(ratioObject, ratioText) >= 0.5 && site['p99 ms'] < 50 ? 'target met' : 'target missed');
   } finally {
     child.kill('SIGTERM');
   }

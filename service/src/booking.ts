@@ -1,26 +1,19 @@
+import { sql } from 'kysely';
 import type { DB } from './db/index.ts';
 import type { BookedHoursTable } from './db/schema.ts';
 import type { SiteRules } from './rules.ts';
 import { T, hoursText } from './texts.ts';
 import { addDays, daysInMonth, dayKey, dottedDay, hourText, parseDayKey, parseDottedDay, parseMonth, siteMoment, type SiteMoment } from './time.ts';
-import { newId, userRecord, type User, type UserRecord } from './users.ts';
+import { newId, userRecord, type User } from './users.ts';
 
-export interface SpotChoice {
-  id: string;
-  title: string;
-  value: 0 | 1;
-}
-export interface HourChoice {
-  title: string;
-  value: 0 | 1;
-}
-export interface SiteData {
-  items: number | '';
-  dots: string[];
-  user: UserRecord;
-  spots: Record<string, SpotChoice[]>;
-  dates: Record<string, Record<string, HourChoice[]>>;
-}
+/*
+ * Site data of a month, as the app reads it:
+ *   items  number of the user's bookings in the month, or "" when none
+ *   dots   "YYYY-MM-DD" of each such booking
+ *   user   the user's record with this site month's figures
+ *   spots  { "YYYY-MM-DD": [{ id, title, value: 0 free hour left | 1 full }] } for each open day
+ *   dates  { spot title: { "YYYY-MM-DD": [{ title: "hour", value: 0 free | 1 taken }] } }
+ */
 
 const collator = new Intl.Collator('he', { numeric: true });
 
@@ -37,8 +30,18 @@ function openHours(day: string, today: SiteMoment, rules: SiteRules): number[] {
   return hours;
 }
 
-/** The month's site data for one user, or null for a month text that is not a month. */
-export async function siteData(db: DB, rules: SiteRules, user: User, monthText: string, now: Date, timeZone: string): Promise<SiteData | null> {
+// The hour records are the bulk of the reply (spots x days x hours): their JSON is fixed
+// per hour and state, so it is written once here instead of per request.
+const HOUR_JSON: [string, string][] = Array.from({ length: 24 }, (_, h) => [
+  JSON.stringify({ title: String(h), value: 0 }),
+  JSON.stringify({ title: String(h), value: 1 }),
+]);
+
+/**
+ * The month's site data for one user as JSON text (the reply is large, so it is written
+ * directly rather than built as objects and stringified), or null for a text that is not a month.
+ */
+export async function siteDataJson(db: DB, rules: SiteRules, user: User, monthText: string, now: Date, timeZone: string): Promise<string | null> {
   const month = parseMonth(monthText);
   if (!month) return null;
   const today = siteMoment(now, timeZone);
@@ -48,39 +51,66 @@ export async function siteData(db: DB, rules: SiteRules, user: User, monthText: 
   const windowEnd = addDays(today.day, rules.advance_days);
   const to = last < windowEnd ? last : windowEnd;
 
-  const spots: SiteData['spots'] = {};
-  const dates: SiteData['dates'] = {};
+  let spotsJson = '{';
+  let datesJson = '{';
   if (from <= to) {
     const spotList = await listSpots(db);
-    // One query for every booked hour of the open days; the rest is built in memory.
-    const booked = await db
-      .selectFrom('booked_hours')
-      .select(['spot_id', 'day', 'hour'])
-      .where('day', '>=', from)
-      .where('day', '<=', to)
-      .execute();
-    const taken = new Set<string>();
-    for (const b of booked) taken.add(`${b.spot_id}|${b.day}|${b.hour}`);
-    for (const s of spotList) dates[s.title] = {};
+    const days: { day: string; hours: number[] }[] = [];
     for (let day = from; day <= to; day = addDays(day, 1)) {
       const hours = openHours(day, today, rules);
-      if (hours.length === 0) continue;
-      const daySpots: SpotChoice[] = [];
-      for (const s of spotList) {
-        let free = false;
-        const dayHours: HourChoice[] = new Array(hours.length);
-        for (let i = 0; i < hours.length; i++) {
-          const h = hours[i]!;
-          const isTaken = taken.has(`${s.id}|${day}|${h}`);
-          if (!isTaken) free = true;
-          dayHours[i] = { title: String(h), value: isTaken ? 1 : 0 };
-        }
-        daySpots.push({ id: s.id, title: s.title, value: free ? 0 : 1 });
-        dates[s.title]![day] = dayHours;
-      }
-      spots[day] = daySpots;
+      if (hours.length > 0) days.push({ day, hours });
     }
+    // One query for every booked hour of the open days, folded by SQLite into a bit mask of
+    // taken hours per spot and day.
+    const booked = await db
+      .selectFrom('booked_hours')
+      .select(['spot_id', 'day', sql<number>`sum(1 << hour)`.as('mask')])
+      .where('day', '>=', from)
+      .where('day', '<=', to)
+      .groupBy(['day', 'spot_id'])
+      .execute();
+    const spotIndex = new Map(spotList.map((s, i) => [s.id, i]));
+    const dayIndex = new Map(days.map((d, i) => [d.day, i]));
+    const taken = new Uint32Array(spotList.length * days.length);
+    for (const b of booked) {
+      const si = spotIndex.get(b.spot_id);
+      const di = dayIndex.get(b.day);
+      if (si !== undefined && di !== undefined) taken[si * days.length + di] = b.mask;
+    }
+    const idJson = spotList.map((s) => JSON.stringify(s.id));
+    const titleJson = spotList.map((s) => JSON.stringify(s.title));
+    const dayParts: string[][] = days.map(() => []);
+    const spotParts: string[] = [];
+    // Most spot-days share a handful of patterns (all free, above all): write each pattern once.
+    const written = days.map(() => new Map<number, { json: string; free: boolean }>());
+    for (let si = 0; si < spotList.length; si++) {
+      const perDay: string[] = [];
+      for (let di = 0; di < days.length; di++) {
+        const { day, hours } = days[di]!;
+        const mask = taken[si * days.length + di]!;
+        let hoursJson = written[di]!.get(mask);
+        if (!hoursJson) {
+          let free = false;
+          const parts = new Array<string>(hours.length);
+          for (let i = 0; i < hours.length; i++) {
+            const h = hours[i]!;
+            const isTaken = (mask >>> h) & 1;
+            if (!isTaken) free = true;
+            parts[i] = HOUR_JSON[h]![isTaken]!;
+          }
+          hoursJson = { json: `[${parts.join(',')}]`, free };
+          written[di]!.set(mask, hoursJson);
+        }
+        perDay.push(`"${day}":${hoursJson.json}`);
+        dayParts[di]!.push(`{"id":${idJson[si]},"title":${titleJson[si]},"value":${hoursJson.free ? 0 : 1}}`);
+      }
+      spotParts.push(`${titleJson[si]}:{${perDay.join(',')}}`);
+    }
+    spotsJson += days.map((d, di) => `"${d.day}":[${dayParts[di]!.join(',')}]`).join(',');
+    datesJson += spotParts.join(',');
   }
+  spotsJson += '}';
+  datesJson += '}';
 
   const mine = await db
     .selectFrom('booked_hours')
@@ -92,14 +122,9 @@ export async function siteData(db: DB, rules: SiteRules, user: User, monthText: 
     .orderBy('day')
     .orderBy('start')
     .execute();
-
-  return {
-    items: mine.length === 0 ? '' : mine.length,
-    dots: mine.map((m) => m.day),
-    user: await userRecord(db, user, now, timeZone),
-    spots,
-    dates,
-  };
+  const record = await userRecord(db, user, now, timeZone);
+  const items = mine.length === 0 ? '""' : String(mine.length);
+  return `{"items":${items},"dots":${JSON.stringify(mine.map((m) => m.day))},"user":${JSON.stringify(record)},"spots":${spotsJson},"dates":${datesJson}}`;
 }
 
 export interface BookingRequest {

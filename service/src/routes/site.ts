@@ -1,6 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
-import { addBooking, siteData } from '../booking.ts';
+import { addBooking, siteDataJson } from '../booking.ts';
 import { sendError, sendFalse, sendJson, type AppContext } from '../context.ts';
 import { loadRules } from '../rules.ts';
 import { findUserById, userRecord } from '../users.ts';
@@ -26,8 +26,8 @@ export async function siteRoutes(app: FastifyInstance, ctx: AppContext): Promise
     if (uid !== request.sessionUserId) return sendFalse(reply);
     const user = await findUserById(ctx.db, uid);
     if (!user) return sendFalse(reply);
-    const data = await siteData(ctx.db, await loadRules(ctx.db), user, date.trim(), ctx.now(), ctx.timeZone);
-    return data ? sendJson(reply, data) : sendFalse(reply);
+    const json = await siteDataJson(ctx.db, await loadRules(ctx.db), user, date.trim(), ctx.now(), ctx.timeZone);
+    return json === null ? sendFalse(reply) : reply.code(200).type('application/json; charset=utf-8').send(json);
   });
 
   app.post<{ Body: Static<typeof AddBody> }>('/site/addCalendar', { schema: { body: AddBody }, config }, async (request, reply) => {
