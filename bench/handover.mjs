@@ -28,7 +28,10 @@ function siteData(spotCount, dayCount, firstHour, lastHour) {
   const today = new Date();
   const days = [];
   for (let i = 0; i < dayCount; i++) days.push(new Date(today.getFullYear(), today.getMonth(), today.getDate() + i));
-  const titles = Array.from({ length: spotCount }, (_, i) => `${String.fromCharCode(65 + (i % 26))}${Math.floor(i / 26) + 1}`);
+  const titles = Array.from(
+    { length: spotCount },
+    (_, i) => `${String.fromCharCode(65 + (i % 26))}${Math.floor(i / 26) + 1}`,
+  );
   const spots = {};
   const dates = Object.fromEntries(titles.map((t) => [t, {}]));
   for (const day of days) {

@@ -41,7 +41,9 @@ async function figure(page: Page, testId: string): Promise<number> {
 }
 
 async function marksOn(page: Page, day: string): Promise<number> {
-  return visible(page.getByTestId(`calendar.day_${day}`)).getByTestId('mark').count();
+  return visible(page.getByTestId(`calendar.day_${day}`))
+    .getByTestId('mark')
+    .count();
 }
 
 /** Opens the wizard on the day and waits for its spot list. */
@@ -51,7 +53,9 @@ async function openDay(page: Page, day: string): Promise<void> {
   await expect(page.getByText('בחר חניה', { exact: true })).toBeVisible();
 }
 
-test('a booking: day, free spot, two hours, confirmation, summary, and a fresh dashboard', async ({ page }, testInfo) => {
+test('a booking: day, free spot, two hours, confirmation, summary, and a fresh dashboard', async ({
+  page,
+}, testInfo) => {
   // Kept under e2e/test-results as the run's artifacts.
   const shot = (name: string) => page.screenshot({ path: testInfo.outputPath(`${name}.png`) });
   const user = demoUsers[0];
@@ -77,9 +81,9 @@ test('a booking: day, free spot, two hours, confirmation, summary, and a fresh d
 
   // Two free hours in a row: the booking runs from the first to the second.
   await expect(page.getByText('בחר טווח זמן', { exact: true }).first()).toBeVisible();
-  const free = await page.getByRole('button', { name: /^\d+:00, פנויה$/ }).evaluateAll((buttons) =>
-    buttons.map((b) => Number(b.getAttribute('aria-label')!.split(':')[0])),
-  );
+  const free = await page
+    .getByRole('button', { name: /^\d+:00, פנויה$/ })
+    .evaluateAll((buttons) => buttons.map((b) => Number(b.getAttribute('aria-label')!.split(':')[0])));
   const hour = free.find((h) => free.includes(h + 1));
   expect(hour, 'two free hours in a row').toBeDefined();
   await page.getByRole('button', { name: `${hour}:00, פנויה`, exact: true }).click();
@@ -111,13 +115,16 @@ test('a booking: day, free spot, two hours, confirmation, summary, and a fresh d
   booked = { day, spotLabel, hour: hour! };
 });
 
-test('the next user finds that spot\'s hour taken', async ({ page }) => {
+test("the next user finds that spot's hour taken", async ({ page }) => {
   expect(booked, 'the booking before').not.toBeNull();
   const { day, spotLabel, hour } = booked!;
   await signIn(page, demoUsers[1]);
   await openDay(page, day);
   const spotTitle = spotLabel.replace(/^חניה /, '').replace(/, פנויה$/, '');
-  await page.getByRole('button', { name: new RegExp(`^חניה ${escape(spotTitle)}, `) }).first().click();
+  await page
+    .getByRole('button', { name: new RegExp(`^חניה ${escape(spotTitle)}, `) })
+    .first()
+    .click();
   await expect(page.getByRole('button', { name: `${hour}:00, תפוסה`, exact: true })).toBeVisible();
   // Taken hours ignore taps: the choice line stays on the spot's title alone.
   await page.getByRole('button', { name: `${hour}:00, תפוסה`, exact: true }).click();

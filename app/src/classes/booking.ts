@@ -74,10 +74,6 @@ export function startOfDay(date: Date): Date {
   return new Date(date.getFullYear(), date.getMonth(), date.getDate());
 }
 
-export function sameDay(a: Date, b: Date): boolean {
-  return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
-}
-
 /** An hour title as a number; NaN when it is not a decimal integer. */
 export function hourNumber(title: unknown): number {
   const text = typeof title === 'number' ? String(title) : title;

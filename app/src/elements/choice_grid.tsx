@@ -56,6 +56,13 @@ const styles = StyleSheet.create({
   content: { gap: 16, paddingVertical: 12 },
   row: { flexDirection: 'row', gap: 16 },
   cell: { flex: 1 },
-  button: { minHeight: 50, borderWidth: 1, borderRadius: 0, alignItems: 'center', justifyContent: 'center', padding: 8 },
+  button: {
+    minHeight: 50,
+    borderWidth: 1,
+    borderRadius: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 8,
+  },
   label: { fontSize: 18, textAlign: 'center' },
 });

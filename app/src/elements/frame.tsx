@@ -64,7 +64,13 @@ function StatLine({ icon, label, value, testID }: StatLineProps) {
   if (value === '') return null;
   return (
     <View style={styles.statLine}>
-      <MaterialCommunityIcons name={icon} size={20} color={colors.lightGrey} accessible={false} importantForAccessibility="no" />
+      <MaterialCommunityIcons
+        name={icon}
+        size={20}
+        color={colors.lightGrey}
+        accessible={false}
+        importantForAccessibility="no"
+      />
       <Text testID={testID} style={styles.statText}>{`${label}${displayText(value)}`}</Text>
     </View>
   );

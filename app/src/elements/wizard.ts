@@ -1,4 +1,10 @@
-import { StackActions, useNavigation, useRoute, type NavigationProp, type ParamListBase } from '@react-navigation/native';
+import {
+  StackActions,
+  useNavigation,
+  useRoute,
+  type NavigationProp,
+  type ParamListBase,
+} from '@react-navigation/native';
 import { useCallback, useEffect, useState } from 'react';
 import { decodeRecord, parseDay, type BookingDraft, type SiteData, type WizardParams } from '../classes/booking';
 import { parseJsonObject, type UserRecord } from '../classes/json';
@@ -36,13 +42,12 @@ export function useWizard() {
   const params = (useRoute().params ?? {}) as WizardParams;
   const [draft, setDraft] = useState<BookingDraft>(() => decodeRecord(params.draftJson));
   const [siteData] = useState<SiteData>(() => decodeRecord(params.siteDataJson));
-  const [bookingDate, setBookingDate] = useState(() => new Date());
+  // The booking day; a draft without one (never so from the dashboard) shows today.
+  const [bookingDate] = useState(() => parseDay(draft.dateIndex) ?? new Date());
   const [userRecord, setUserRecord] = useState<UserRecord>({});
 
   useEffect(() => {
     let shown = true;
-    const day = parseDay(draft.dateIndex);
-    if (day) setBookingDate(day);
     readStoredUser().then(
       (record) => {
         if (shown) setUserRecord(record);
@@ -52,8 +57,6 @@ export function useWizard() {
     return () => {
       shown = false;
     };
-    // Only when first shown: later changes of the draft are the screen's own.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   const push = useCallback(

@@ -38,11 +38,12 @@ const fakeOnlyDate: FakeableAPI[] = [
   'setTimeout',
   'clearTimeout',
 ];
-type FakeableAPI = NonNullable<Parameters<typeof jest.useFakeTimers>[0]> extends infer C
-  ? C extends { doNotFake?: readonly (infer A)[] }
-    ? A
-    : never
-  : never;
+type FakeableAPI =
+  NonNullable<Parameters<typeof jest.useFakeTimers>[0]> extends infer C
+    ? C extends { doNotFake?: readonly (infer A)[] }
+      ? A
+      : never
+    : never;
 
 /** Replies with the site data the test gives per month text; the default has no booking. */
 function service(reply: (month: string) => string | undefined = () => JSON.stringify({ items: '', dots: [], user })) {
@@ -66,11 +67,20 @@ test('the first request writes the month without a leading zero, paging with one
   const wire = service();
   await showDash();
   await waitFor(() => expect(wire.calls).toHaveLength(1));
-  expect(wire.calls[0]).toMatchObject({ path: '/site?json=1', fields: [['date', '2024-5'], ['uid', 'u1']] });
+  expect(wire.calls[0]).toMatchObject({
+    path: '/site?json=1',
+    fields: [
+      ['date', '2024-5'],
+      ['uid', 'u1'],
+    ],
+  });
   expect(console.log).toHaveBeenCalledWith('2024-5');
   nextMonth();
   await waitFor(() => expect(wire.calls).toHaveLength(2));
-  expect(wire.calls[1]!.fields).toEqual([['date', '2024-06'], ['uid', 'u1']]);
+  expect(wire.calls[1]!.fields).toEqual([
+    ['date', '2024-06'],
+    ['uid', 'u1'],
+  ]);
   // The new month's first day is drawn as selected.
   expect(screen.getByTestId('calendar.day_2024-06-01')).toBeSelected();
 });
@@ -79,7 +89,10 @@ test('a numeric user id goes out as its text', async () => {
   const wire = service();
   await showDash(JSON.stringify({ ...user, id: 42 }));
   await waitFor(() => expect(wire.calls).toHaveLength(1));
-  expect(wire.calls[0]!.fields).toEqual([['date', '2024-5'], ['uid', '42']]);
+  expect(wire.calls[0]!.fields).toEqual([
+    ['date', '2024-5'],
+    ['uid', '42'],
+  ]);
 });
 
 test.each([
@@ -127,7 +140,9 @@ test('the range ends: past days and 15 March 2040 ignore taps, 14 March 2040 ope
 });
 
 test('"false" after paging keeps the earlier month and its marks', async () => {
-  const wire = service((month) => (month === '2024-5' ? JSON.stringify({ items: 1, dots: ['2024-5-20'], user }) : 'false'));
+  const wire = service((month) =>
+    month === '2024-5' ? JSON.stringify({ items: 1, dots: ['2024-5-20'], user }) : 'false',
+  );
   await showDash();
   await waitFor(() => expect(marksOn('2024-05-20')).toBe(1));
   nextMonth();
@@ -139,10 +154,7 @@ test('"false" after paging keeps the earlier month and its marks', async () => {
 
 test('a late reply for a month already paged away from is dropped', async () => {
   const pending: Pending[] = [];
-  fakeService(
-    (call) =>
-      new Promise<string>((resolve) => pending.push({ month: call.fields[0]![1], resolve })),
-  );
+  fakeService((call) => new Promise<string>((resolve) => pending.push({ month: call.fields[0]![1], resolve })));
   await showDash();
   await waitFor(() => expect(pending).toHaveLength(1));
   nextMonth();
@@ -150,7 +162,9 @@ test('a late reply for a month already paged away from is dropped', async () => 
   await act(async () => pending[1]!.resolve(JSON.stringify({ items: 1, dots: ['2024-6-12'], user })));
   await waitFor(() => expect(marksOn('2024-06-12')).toBe(1));
   // May's reply comes last; the calendar still shows June and keeps June's data.
-  await act(async () => pending[0]!.resolve(JSON.stringify({ items: 1, dots: ['2024-6-13'], user: { ...user, count: 9 } })));
+  await act(async () =>
+    pending[0]!.resolve(JSON.stringify({ items: 1, dots: ['2024-6-13'], user: { ...user, count: 9 } })),
+  );
   expect(marksOn('2024-06-12')).toBe(1);
   expect(marksOn('2024-06-13')).toBe(0);
   expect(screen.queryByText('מספר ההזמנות שלך החודש: 9')).toBeNull();

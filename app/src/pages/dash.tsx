@@ -9,13 +9,19 @@ import {
   monthText,
   newDraft,
   parseDay,
-  sameDay,
   startOfDay,
   type BookingDraft,
   type SiteData,
 } from '../classes/booking';
 import { Event } from '../classes/event';
-import { isEmptyObject, isJsonObject, parseJsonObject, textOf, type JsonObject, type UserRecord } from '../classes/json';
+import {
+  isEmptyObject,
+  isJsonObject,
+  parseJsonObject,
+  textOf,
+  type JsonObject,
+  type UserRecord,
+} from '../classes/json';
 import { colors } from '../design/colors';
 import { AppData } from '../elements/appdata';
 import { Frame, MonthStats, SectionTitle } from '../elements/frame';
@@ -23,7 +29,20 @@ import { Text } from '../elements/text';
 import { pushWizard, readStoredUser } from '../elements/wizard';
 import { siteData as requestSiteData } from '../service/exchanges';
 
-const monthNames = ['ינואר', 'פברואר', 'מרץ', 'אפריל', 'מאי', 'יוני', 'יולי', 'אוגוסט', 'ספטמבר', 'אוקטובר', 'נובמבר', 'דצמבר'];
+const monthNames = [
+  'ינואר',
+  'פברואר',
+  'מרץ',
+  'אפריל',
+  'מאי',
+  'יוני',
+  'יולי',
+  'אוגוסט',
+  'ספטמבר',
+  'אוקטובר',
+  'נובמבר',
+  'דצמבר',
+];
 
 // The calendar library has no Hebrew of its own.
 LocaleConfig.locales.he = {
@@ -239,7 +258,7 @@ function DashDay({ date, onPress, testID }: DayCellProps) {
   const size = Math.max(24, Math.min(44, Math.floor((width - 42) / 7) - 4));
   const index = date.dateString;
   const disabled = index < book.firstDay || index > book.lastDay;
-  const outside = (date.year * 12 + date.month - 1) !== book.shownMonth;
+  const outside = date.year * 12 + date.month - 1 !== book.shownMonth;
   const selected = index === book.selected;
   const marks = disabled ? 0 : Math.min(maxMarks, book.marksOf(index));
   const dot = size / 5;
@@ -265,7 +284,12 @@ function DashDay({ date, onPress, testID }: DayCellProps) {
             <View
               key={i}
               testID="mark"
-              style={{ width: dot, height: dot, borderRadius: dot / 2, backgroundColor: selected ? colors.white : colors.chosen }}
+              style={{
+                width: dot,
+                height: dot,
+                borderRadius: dot / 2,
+                backgroundColor: selected ? colors.white : colors.chosen,
+              }}
             />
           ))}
         </View>

@@ -72,7 +72,10 @@ test('coming back shows the chosen spot in blue; another tap replaces it', async
   expect(button('חניה A1, פנויה')).not.toHaveStyle(blue);
   fireEvent.press(button('חניה A1, פנויה'));
   await waitFor(() => expect(view.stack()).toEqual(['step2', 'step3']));
-  expect(JSON.parse((view.top()!.params as { draftJson: string }).draftJson)).toMatchObject({ spotId: 'id-A1', spotIndex: 'A1' });
+  expect(JSON.parse((view.top()!.params as { draftJson: string }).draftJson)).toMatchObject({
+    spotId: 'id-A1',
+    spotIndex: 'A1',
+  });
   fireEvent.press(screen.getByTestId('header-back'));
   await waitFor(() => expect(view.stack()).toEqual(['step2']));
   // Both spots titled A1 are drawn chosen.

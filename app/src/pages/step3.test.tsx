@@ -9,7 +9,6 @@ const day = '2024-05-07';
 const draft = { dateIndex: day, spotIndex: 'A1', spotId: 'id-A1', time: '', time2: '' };
 const hours = (titles: (string | number)[], taken: (string | number)[] = []) =>
   titles.map((title) => ({ title: String(title), value: taken.includes(title) ? 1 : 0 }));
-const blue = { backgroundColor: colors.chosen };
 
 beforeEach(() => AsyncStorage.clear());
 
@@ -23,7 +22,8 @@ function open(dayHours: unknown, options: { draft?: object; siteData?: object } 
 
 const hour = (title: string) => screen.getByRole('button', { name: new RegExp(`^${title}:00,`) });
 const tap = (title: string) => fireEvent.press(hour(title));
-const sentDraft = (view: ReturnType<typeof open>) => JSON.parse((view.top()!.params as { draftJson: string }).draftJson);
+const sentDraft = (view: ReturnType<typeof open>) =>
+  JSON.parse((view.top()!.params as { draftJson: string }).draftJson);
 
 async function pickAndReturn(view: ReturnType<typeof open>, first: string, second: string) {
   tap(first);

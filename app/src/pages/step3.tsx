@@ -16,7 +16,9 @@ export function Step3() {
   const { draft, setDraft, siteData, bookingDate, userRecord, push } = useWizard();
   const time = draftText(draft, 'time');
   const time2 = draftText(draft, 'time2');
-  const hours = isEmptyObject(siteData) ? [] : _hoursOfDay(siteData.dates, draftText(draft, 'spotIndex'), draftText(draft, 'dateIndex'));
+  const hours = isEmptyObject(siteData)
+    ? []
+    : _hoursOfDay(siteData.dates, draftText(draft, 'spotIndex'), draftText(draft, 'dateIndex'));
 
   const onHour = (hour: JsonObject) => {
     if (hour.value === 1) return;
@@ -77,7 +79,13 @@ function _isInRange(title: string, time: string, time2: string): boolean {
   return hourNumber(time) < hour && hour < hourNumber(time2);
 }
 
-function _choice(hour: JsonObject, index: number, time: string, time2: string, onHour: (hour: JsonObject) => void): Choice {
+function _choice(
+  hour: JsonObject,
+  index: number,
+  time: string,
+  time2: string,
+  onHour: (hour: JsonObject) => void,
+): Choice {
   const title = displayText(hour.title);
   const taken = hour.value === 1;
   return {
@@ -92,6 +100,13 @@ function _choice(hour: JsonObject, index: number, time: string, time2: string, o
 
 const styles = StyleSheet.create({
   line: { color: colors.lightGrey, fontSize: 22, fontWeight: 'bold', textAlign: 'center' },
-  choiceRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 10, minHeight: 44, marginVertical: 4 },
+  choiceRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 10,
+    minHeight: 44,
+    marginVertical: 4,
+  },
   reset: { backgroundColor: colors.main, borderRadius: 8, padding: 8 },
 });

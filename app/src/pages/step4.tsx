@@ -16,7 +16,7 @@ const failureText = 'Something wrong';
 
 /** Booking confirmation: the booking summed up, and the button that places it. */
 export function Step4() {
-  const { draft, siteData, bookingDate, userRecord, push } = useWizard();
+  const { draft, bookingDate, userRecord, push } = useWizard();
   const [sending, setSending] = useState(0);
   const { show, bar } = useMessageBar();
   // A reply that comes after the stack was cleared has no screen left to act on.

@@ -29,7 +29,12 @@ test.each<[string, object | null, object, string[]]>([
   ['a user named ""', { id: 'u1', user: '' }, draft, ['מקום החניה שלך: A1', '05.03.2024', ' בשעה 8:00 - 10:00']],
   ['no hours', null, { ...draft, time: '', time2: '' }, ['מקום החניה שלך: A1', '05.03.2024', ' בשעה']],
   ['a start hour alone', null, { ...draft, time2: '' }, ['מקום החניה שלך: A1', '05.03.2024', ' בשעה 8:00']],
-  ['20 November', null, { ...draft, dateIndex: '2024-11-20' }, ['מקום החניה שלך: A1', '20.11.2024', ' בשעה 8:00 - 10:00']],
+  [
+    '20 November',
+    null,
+    { ...draft, dateIndex: '2024-11-20' },
+    ['מקום החניה שלך: A1', '20.11.2024', ' בשעה 8:00 - 10:00'],
+  ],
 ])('with %s', async (_, stored, shown, expected) => {
   await open(stored, shown);
   if (stored) await screen.findByTestId('header-sign-out');

@@ -30,8 +30,12 @@ export function Success() {
       <ScrollView contentContainerStyle={styles.content}>
         {name !== '' && <Text testID="success-line" style={[styles.line, styles.greeting]}>{`${name} יקר,`}</Text>}
         <Text testID="success-line" style={styles.line}>{`מקום החניה שלך: ${draftText(draft, 'spotIndex')}`}</Text>
-        <Text testID="success-line" style={styles.line}>{dottedDate(bookingDate)}</Text>
-        <Text testID="success-line" style={styles.line}>{hoursLine(draft)}</Text>
+        <Text testID="success-line" style={styles.line}>
+          {dottedDate(bookingDate)}
+        </Text>
+        <Text testID="success-line" style={styles.line}>
+          {hoursLine(draft)}
+        </Text>
       </ScrollView>
     </Frame>
   );
