@@ -5,11 +5,13 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const runDir = path.join(here, '.run');
+// One folder per port, so two runs on one machine never share a database or an outbox.
+const port = process.env.E2E_PORT ?? '18080';
+const runDir = path.join(here, '.run', port);
 fs.rmSync(runDir, { recursive: true, force: true });
 fs.mkdirSync(runDir, { recursive: true });
 
-process.env.PORT = process.env.E2E_PORT ?? '18080';
+process.env.PORT = port;
 process.env.HOST = '127.0.0.1';
 process.env.DATABASE_PATH = path.join(runDir, 'kestrelbay.sqlite');
 process.env.OUTBOX_PATH = path.join(runDir, 'outbox.jsonl');

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 export const e2ePort = Number(process.env.E2E_PORT ?? 18080);
-export const runDir = path.resolve(__dirname, '.run');
+export const runDir = path.resolve(__dirname, '.run', String(e2ePort));
 export const outboxPath = path.join(runDir, 'outbox.jsonl');
 
 /** Chromium from CHROMIUM_PATH or PATH; the tests never download a browser of their own. */
