@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -7,11 +8,24 @@ import { isValidTimeZone } from './time.ts';
 /** The service package folder (service/), whatever the working directory. */
 export const SERVICE_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
+/** Where a developer's machine keeps its own token for the demo site (npm start uses it too). */
+export const DEV_AUTH_TOKEN_PATH = path.join(SERVICE_DIR, 'data', 'dev-auth-token');
+
 /**
- * Accepted only when SERVICE_AUTH_TOKEN is unset and SEED_DEMO=1: a demo site on a
- * developer's machine. Anything else must set its own token.
+ * Used only when SERVICE_AUTH_TOKEN is unset and SEED_DEMO=1: a random token made once per
+ * machine, never a value written in the code. Anything else must set its own token.
  */
-export const DEV_AUTH_TOKEN = 'kestrelbayDevelopmentToken00000000000000';
+export function developmentAuthToken(file = DEV_AUTH_TOKEN_PATH): string {
+  if (fs.existsSync(file)) {
+    const saved = fs.readFileSync(file, 'utf8').trim();
+    if (AUTH_TOKEN_PATTERN.test(saved)) return saved;
+  }
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+  const token = Array.from(randomBytes(40), (b) => alphabet[b % alphabet.length]).join('');
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, `${token}\n`, { mode: 0o600 });
+  return token;
+}
 
 export class ConfigError extends Error {}
 
@@ -98,7 +112,7 @@ export function readSettings(env: Env, cwd = process.cwd()): Settings {
   let authTokenIsDevDefault = false;
   if (authToken === undefined) {
     if (!seedDemo) throw new ConfigError('SERVICE_AUTH_TOKEN is not set: give it the 40-letter token the app was built with (or SEED_DEMO=1 for a development demo site)');
-    authToken = DEV_AUTH_TOKEN;
+    authToken = developmentAuthToken();
     authTokenIsDevDefault = true;
   } else if (!AUTH_TOKEN_PATTERN.test(authToken)) {
     throw new ConfigError('SERVICE_AUTH_TOKEN must be exactly 40 letters (A-Z, a-z) and digits');

@@ -62,7 +62,7 @@ async function main(): Promise<void> {
       ? `  sign-in codes (development sender): this console and ${settings.outboxPath}`
       : `  sign-in codes: sent for real (${[settings.smtpUrl && 'e-mail', settings.smsGatewayUrl && 'SMS'].filter(Boolean).join(', ')})`,
   ];
-  if (settings.authTokenIsDevDefault) lines.push('  SERVICE_AUTH_TOKEN not set: using the development token (demo site only)');
+  if (settings.authTokenIsDevDefault) lines.push('  SERVICE_AUTH_TOKEN not set: using this machine\'s development token from service/data/dev-auth-token (demo site only)');
   console.log(lines.join('\n'));
 }
 

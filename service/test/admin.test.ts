@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import { admin } from '../src/cli.ts';
-import { readSettings, DEV_AUTH_TOKEN } from '../src/config.ts';
+import { readSettings } from '../src/config.ts';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kb-admin-'));
 after(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -71,7 +71,9 @@ describe('settings', () => {
     assert.deepEqual([s.port, s.host, s.timeZone, s.otpSender, s.cookieSecure, s.webRoot], [8080, '127.0.0.1', 'Asia/Jerusalem', 'dev', 'auto', null]);
     assert.match(s.databasePath, /service\/data\/kestrelbay\.sqlite$/);
     assert.deepEqual(s.allowedOrigins, ['http://localhost:8080', 'http://127.0.0.1:8080']);
-    assert.equal(readSettings({ SEED_DEMO: '1' }).authToken, DEV_AUTH_TOKEN);
+    const demoToken = readSettings({ SEED_DEMO: '1' }).authToken;
+    assert.match(demoToken, /^[A-Za-z0-9]{40}$/);
+    assert.equal(readSettings({ SEED_DEMO: '1' }).authToken, demoToken, 'the machine keeps one development token');
     assert.deepEqual(readSettings({ ...base, ALLOWED_ORIGINS: 'https://a.example, https://b.example:8443/' }).allowedOrigins, ['https://a.example', 'https://b.example:8443']);
   });
 
