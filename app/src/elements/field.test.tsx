@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import * as DocumentPicker from 'expo-document-picker';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Pressable, Text as NativeText } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { colors } from '../design/colors';
@@ -25,11 +25,14 @@ jest.mock('react-native-paper-dates', () => ({
 }));
 jest.mock('expo-document-picker', () => ({ getDocumentAsync: jest.fn() }));
 
-let form: FieldForm;
+const current: { form: FieldForm | null } = { form: null };
 
 /** An owner that keeps its records and redraws only when told to. */
 function Owner({ specs, onRender }: { specs: FieldSpec[]; onRender?: () => void }) {
-  form = useFieldForm();
+  const form = useFieldForm();
+  useEffect(() => {
+    current.form = form;
+  });
   const [, setTick] = useState(0);
   onRender?.();
   return (
@@ -190,7 +193,7 @@ test('validation: an empty text line is invalid without a message, textarea and 
   );
   let valid = true;
   act(() => {
-    valid = form.validate();
+    valid = current.form!.validate();
   });
   expect(valid).toBe(false);
   expect(screen.getByLabelText('Name')).toHaveStyle({ borderColor: colors.red });
@@ -202,7 +205,7 @@ test('an unknown kind shows nothing and never blocks validation', () => {
   expect(screen.queryByText('Hidden')).toBeNull();
   let valid = false;
   act(() => {
-    valid = form.validate();
+    valid = current.form!.validate();
   });
   expect(valid).toBe(true);
 });

@@ -1,3 +1,7 @@
+/* eslint-disable react-hooks/refs, react-hooks/immutability --
+ * The record is shared by design: the field writes the user's input into the owner's very record
+ * and never reports it otherwise, and the text holder follows "value" at each redraw. Both are
+ * read and written outside React's state on purpose (the app runs without the React Compiler). */
 import * as DocumentPicker from 'expo-document-picker';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import {

@@ -40,7 +40,9 @@ export function FieldFormProvider({ form, children }: { form: FieldForm; childre
 export function useFieldCheck(check: (() => boolean) | null): void {
   const form = useContext(FieldFormContext);
   const latest = useRef(check);
-  latest.current = check;
+  useEffect(() => {
+    latest.current = check;
+  });
   const takesPart = check !== null;
   useEffect(() => {
     if (form === null || !takesPart) return undefined;

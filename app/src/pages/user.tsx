@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Keyboard, ScrollView, StyleSheet, View } from 'react-native';
 import { displayText, isEmptyObject, parseJsonObject, textOf, type UserRecord } from '../classes/json';
 import { colors } from '../design/colors';
@@ -17,7 +17,7 @@ export function User() {
   // The fields edit these very records; their keys are the record's and the request's names.
   const [profileFields] = useState<Record<ProfileKey, FieldSpec>>(_profileFields);
   const form = useFieldForm();
-  const userRecord = useRef<UserRecord>({});
+  const [userRecord, setUserRecord] = useState<UserRecord>({});
   const [, setTick] = useState(0);
   const redraw = () => setTick((t) => t + 1);
   const messages = useMessageBar();
@@ -27,7 +27,7 @@ export function User() {
       .then((text) => {
         const record = text === '' ? undefined : parseJsonObject(text);
         if (record === undefined || isEmptyObject(record)) return;
-        userRecord.current = record;
+        setUserRecord(record);
         for (const [key, value] of Object.entries(record)) {
           const field = _fieldOf(profileFields, key);
           if (field !== undefined && value !== null && value !== undefined && field.value !== null) {
@@ -46,20 +46,19 @@ export function User() {
       key,
       textOf(profileFields[key].value),
     ]);
-    fields.push(['id', textOf(userRecord.current.id)], ['auth', ServiceAuthToken]);
+    fields.push(['id', textOf(userRecord.id)], ['auth', ServiceAuthToken]);
     const reply = await setProfile(fields);
     if (!reply.ok || reply.status !== 200) {
       messages.show('Something wrong', 'failure');
       return reply;
     }
     if (reply.body === 'true') {
-      const record = userRecord.current;
-      for (const key of Object.keys(record)) {
-        const field = _fieldOf(profileFields, key);
-        if (field !== undefined) record[key] = field.value;
-      }
+      // The record's own keys in its own order; only those the form holds take the new values.
+      const record: UserRecord = Object.fromEntries(
+        Object.entries(userRecord).map(([key, value]) => [key, _fieldOf(profileFields, key)?.value ?? value]),
+      );
       void AppData.saveData('user', JSON.stringify(record));
-      redraw();
+      setUserRecord(record);
       messages.show('Successfully saved', 'success');
       return reply;
     }

@@ -86,6 +86,8 @@ export function Items() {
 
   const step = (direction: 1 | -1) => {
     const range = monthRange(textOf(dateFields.date.value), direction, new Date());
+    // The date fields share these records and show the new values at the redraw below.
+    // eslint-disable-next-line react-hooks/immutability
     dateFields.date.value = range.start;
     dateFields.date2.value = range.end;
     setTick((t) => t + 1);
