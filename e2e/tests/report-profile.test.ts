@@ -42,9 +42,6 @@ async function bookOneHour(page: Page, uid: string, day: string): Promise<{ hour
 /** Swipes the side menu in from the left edge, with touches as on a phone. */
 async function openMenu(page: Page) {
   const edge = page.getByTestId('menu-edge').last();
-  // Without this page style Chromium reads a swipe from the edge as "back" and leaves the app;
-  // it stands in here until the web page sets it itself.
-  await page.addStyleTag({ content: 'html, body { overscroll-behavior-x: none; }' });
   const box = (await edge.boundingBox())!;
   const y = Math.round(box.y + box.height / 2);
   const start = Math.round(box.x + box.width / 2);
