@@ -26,6 +26,11 @@ export default [
     ...config,
     files: ['service/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts'],
   })),
+  // Migrations are written against the schema of their day, not today's typed one.
+  {
+    files: ['service/src/db/migrations.ts'],
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
+  },
   {
     files: ['**/*.test.ts', '**/*.test.tsx', 'app/test/**'],
     rules: { '@typescript-eslint/no-explicit-any': 'off', '@typescript-eslint/no-require-imports': 'off' },
