@@ -4,7 +4,10 @@
 //   node bench/service.mjs site       only the cases whose name holds "site" (or "baseline", "add")
 //
 // The script starts itself a second time as the server (`--serve`, under tsx) so the load
-// generator and the service do not share one event loop. Cases, 5 s each at 100 connections:
+// generator and the service do not share one event loop. Every request sends
+// "accept-encoding: gzip, deflate, br" as phone HTTP stacks do, and the baseline runs on a Fastify
+// instance with the service's own compression settings, so both pay for compression alike.
+// Cases, 5 s each at 100 connections:
 //   baseline        a plain Fastify route that sends a fixed object the size of our site data
 //   site data       POST /site?json=1 for a month with 15 open days, 50 spots, 16 hours a day,
 //                   a fifth of the hours taken, signed in with a session cookie
@@ -18,6 +21,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import zlib from 'node:zlib';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const ROOT = path.resolve(HERE, '..');
@@ -27,12 +31,22 @@ const SPOTS = 50;
 const MONTH = '2030-5';
 const NOW = new Date('2030-05-01T04:00:00Z');
 const TOKEN = 'BenchTokenBenchTokenBenchTokenBenchToken';
+// what OkHttp, NSURLSession and fetch send
+const ACCEPT_ENCODING = 'gzip, deflate, br';
+
+function decode(body, encoding) {
+  if (encoding === 'br') return zlib.brotliDecompressSync(body).toString('utf8');
+  if (encoding === 'gzip') return zlib.gunzipSync(body).toString('utf8');
+  if (encoding === 'deflate') return zlib.inflateSync(body).toString('utf8');
+  return body.toString('utf8');
+}
 
 if (process.argv.includes('--serve')) await serve();
 else await main();
 
 async function serve() {
   const { buildServer } = await import('../service/src/server.ts');
+  const { COMPRESS_OPTIONS } = await import('../service/src/compression.ts');
   const { createSession } = await import('../service/src/auth.ts');
   const { addUser } = await import('../service/src/users.ts');
   const Fastify = (await import('fastify')).default;
@@ -67,17 +81,20 @@ async function serve() {
   const probe = await app.inject({
     method: 'POST',
     url: '/site?json=1',
-    headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: users[0].cookie },
+    headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: users[0].cookie, 'accept-encoding': ACCEPT_ENCODING },
     payload: new URLSearchParams({ date: MONTH, uid: users[0].id }).toString(),
   });
-  const fixed = JSON.parse(probe.body);
+  const encoding = String(probe.headers['content-encoding'] ?? 'identity');
+  const raw = decode(probe.rawPayload, encoding);
+  const fixed = JSON.parse(raw);
   const baseline = Fastify({ logger: false });
+  await baseline.register((await import('@fastify/compress')).default, COMPRESS_OPTIONS);
   await baseline.register((await import('@fastify/formbody')).default);
   baseline.post('/fixed', async () => fixed);
-  baseline.post('/fixed-text', async (_req, reply) => reply.type('application/json; charset=utf-8').send(probe.body));
+  baseline.post('/fixed-text', async (_req, reply) => reply.type('application/json; charset=utf-8').send(raw));
   const base = await baseline.listen({ port: 0, host: '127.0.0.1' });
 
-  process.stdout.write(JSON.stringify({ ours, base, users, spots: spots.map((s) => s.id), bytes: probe.body.length }) + '\n');
+  process.stdout.write(JSON.stringify({ ours, base, users, spots: spots.map((s) => s.id), bytes: Buffer.byteLength(raw), wire: probe.rawPayload.length, encoding }) + '\n');
   const stop = async () => {
     await baseline.close();
     await app.close();
@@ -103,9 +120,10 @@ async function main() {
     child.on('exit', (code) => reject(new Error(`server exited with ${code}`)));
   });
   try {
-    const form = { 'content-type': 'application/x-www-form-urlencoded' };
+    const form = { 'content-type': 'application/x-www-form-urlencoded', 'accept-encoding': ACCEPT_ENCODING };
     const u0 = info.users[0];
-    console.log(`kestrelbay service bench: ${CONNECTIONS} connections, ${DURATION} s per case, loopback; site data reply ${info.bytes} bytes`);
+    console.log(`kestrelbay service bench: ${CONNECTIONS} connections, ${DURATION} s per case, loopback; accept-encoding: ${ACCEPT_ENCODING}`);
+    console.log(`site data reply: ${info.bytes} bytes raw, ${info.wire} bytes on the wire (${info.encoding})`);
     const only = process.argv.slice(2).filter((a) => !a.startsWith('-'));
     const wanted = (title) => only.length === 0 || only.some((w) => title.toLowerCase().includes(w.toLowerCase()));
     const results = [];
@@ -155,6 +173,8 @@ async function main() {
       'p50 ms': res.latency.p50,
       'p99 ms': res.latency.p99,
       requests: res.requests.total,
+      // bytes read per reply, headers included
+      'bytes/reply': res.requests.total ? Math.round(res.throughput.total / res.requests.total) : 0,
       'non-2xx': res.non2xx,
       errors: res.errors + res.timeouts,
     }));

@@ -37,16 +37,56 @@ const HOUR_JSON: [string, string][] = Array.from({ length: 24 }, (_, h) => [
   JSON.stringify({ title: String(h), value: 1 }),
 ]);
 
+/** The part of a month's site data that is the same for every user: "spots" and "dates" as JSON text. */
+interface SharedMonth {
+  spots: string;
+  dates: string;
+}
+
+/** A small least-recently-used map. */
+export class LruCache<V> {
+  private entries = new Map<string, V>();
+  constructor(private readonly limit: number) {}
+
+  get(key: string): V | undefined {
+    const hit = this.entries.get(key);
+    if (hit !== undefined) {
+      // Map order is use order: the first key is the least recently used.
+      this.entries.delete(key);
+      this.entries.set(key, hit);
+    }
+    return hit;
+  }
+
+  set(key: string, value: V): void {
+    this.entries.delete(key);
+    this.entries.set(key, value);
+    while (this.entries.size > this.limit) this.entries.delete(this.entries.keys().next().value!);
+  }
+
+  get size(): number {
+    return this.entries.size;
+  }
+}
+
 /**
- * The month's site data for one user as JSON text (the reply is large, so it is written
- * directly rather than built as objects and stringified), or null for a text that is not a month.
+ * Derived copies of recent site data, keyed by everything they are made of: month, site-local
+ * day and hour, rules, and the database's site version (bumped by every change of bookings or
+ * spots, whichever process makes it). The database stays the truth.
  */
-export async function siteDataJson(db: DB, rules: SiteRules, user: User, monthText: string, now: Date, timeZone: string): Promise<string | null> {
-  const month = parseMonth(monthText);
-  if (!month) return null;
-  const today = siteMoment(now, timeZone);
-  const first = dayKey(month.year, month.month, 1);
-  const last = dayKey(month.year, month.month, daysInMonth(month.year, month.month));
+export class SiteDataCache {
+  /** shared parts of a month */
+  readonly shared = new LruCache<SharedMonth>(16);
+  /** whole compressed replies, by encoding, shared key and the user's own part */
+  readonly replies = new LruCache<Buffer>(256);
+}
+
+export async function siteVersion(db: DB): Promise<number> {
+  const row = await db.selectFrom('site_version').select('n').where('id', '=', 1).executeTakeFirst();
+  return row?.n ?? 0;
+}
+
+async function sharedMonthJson(db: DB, rules: SiteRules, first: string, last: string, today: SiteMoment): Promise<SharedMonth> {
   const from = first > today.day ? first : today.day;
   const windowEnd = addDays(today.day, rules.advance_days);
   const to = last < windowEnd ? last : windowEnd;
@@ -111,6 +151,49 @@ export async function siteDataJson(db: DB, rules: SiteRules, user: User, monthTe
   }
   spotsJson += '}';
   datesJson += '}';
+  return { spots: spotsJson, dates: datesJson };
+}
+
+export interface SiteData {
+  /** what the shared part is made of (month, site day and hour, rules, site version) */
+  key: string;
+  /** the user's own part: '{"items":…,"dots":…,"user":…' */
+  head: string;
+  shared: SharedMonth;
+}
+
+export function siteDataText(data: SiteData): string {
+  return `${data.head},"spots":${data.shared.spots},"dates":${data.shared.dates}}`;
+}
+
+/**
+ * The month's site data for one user in parts of JSON text (the reply is large, so it is written
+ * directly rather than built as objects and stringified), or null for a text that is not a month.
+ * With a cache, the shared part is reused while the site version, rules and site hour stay the same.
+ */
+export async function siteData(
+  db: DB,
+  rules: SiteRules,
+  user: User,
+  monthText: string,
+  now: Date,
+  timeZone: string,
+  cache?: SiteDataCache,
+): Promise<SiteData | null> {
+  const month = parseMonth(monthText);
+  if (!month) return null;
+  const today = siteMoment(now, timeZone);
+  const first = dayKey(month.year, month.month, 1);
+  const last = dayKey(month.year, month.month, daysInMonth(month.year, month.month));
+
+  // The version is read before the bookings, so a copy is never older than its key.
+  const version = await siteVersion(db);
+  const key = `${first}|${today.day}|${today.hour}|${rules.advance_days},${rules.first_hour},${rules.last_hour}|${version}`;
+  let shared = cache?.shared.get(key);
+  if (!shared) {
+    shared = await sharedMonthJson(db, rules, first, last, today);
+    cache?.shared.set(key, shared);
+  }
 
   const mine = await db
     .selectFrom('booked_hours')
@@ -124,7 +207,7 @@ export async function siteDataJson(db: DB, rules: SiteRules, user: User, monthTe
     .execute();
   const record = await userRecord(db, user, now, timeZone);
   const items = mine.length === 0 ? '""' : String(mine.length);
-  return `{"items":${items},"dots":${JSON.stringify(mine.map((m) => m.day))},"user":${JSON.stringify(record)},"spots":${spotsJson},"dates":${datesJson}}`;
+  return { key, head: `{"items":${items},"dots":${JSON.stringify(mine.map((m) => m.day))},"user":${JSON.stringify(record)}`, shared };
 }
 
 export interface BookingRequest {

@@ -1,4 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { SiteDataCache } from './booking.ts';
 import type { DB } from './db/index.ts';
 import type { CodeSender } from './otp/senders.ts';
 import { T } from './texts.ts';
@@ -14,6 +15,8 @@ export interface AppContext {
   /** true: always Secure; false: never; 'auto': when the request came over https */
   cookieSecure: boolean | 'auto';
   sendsPerClient: number;
+  /** shared parts of recent site data replies, checked against the database's site version */
+  siteCache: SiteDataCache;
 }
 
 export type Refusal = 'false' | 'error';

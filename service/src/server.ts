@@ -1,11 +1,14 @@
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import compress from '@fastify/compress';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { AUTH_TOKEN_PATTERN, SESSION_COOKIE, readCookie, sessionCookie, sessionUser } from './auth.ts';
 import { refuse, type AppContext } from './context.ts';
+import { SiteDataCache } from './booking.ts';
+import { COMPRESS_OPTIONS } from './compression.ts';
 import { openDatabase, type DB } from './db/index.ts';
 import { devSender, type CodeSender } from './otp/senders.ts';
 import { profileRoutes } from './routes/profile.ts';
@@ -79,6 +82,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       otpSecret: options.otpSecret ?? (await storedOtpSecret(db)),
       cookieSecure: options.cookieSecure ?? 'auto',
       sendsPerClient: options.sendsPerClient ?? 30,
+      siteCache: new SiteDataCache(),
     };
     const app = Fastify({
       logger: options.logger ?? false,
@@ -104,6 +108,7 @@ function secureCookie(ctx: AppContext, request: FastifyRequest): boolean {
 async function configure(app: FastifyInstance, ctx: AppContext, options: ServerOptions): Promise<void> {
   const allowed = new Set((options.allowedOrigins ?? []).map((o) => o.replace(/\/+$/, '')));
 
+  await app.register(compress, COMPRESS_OPTIONS);
   await app.register(formbody, { bodyLimit: 16 * 1024 });
   await app.register(multipart, {
     attachFieldsToBody: 'keyValues',

@@ -1,4 +1,4 @@
-import { type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 
 // Numbered, append-only: never edit a migration that has shipped, add the next one.
 const migrations: Record<string, Migration> = {
@@ -85,6 +85,24 @@ const migrations: Record<string, Migration> = {
     async up(db: Kysely<any>) {
       await db.schema.createIndex('booked_hours_day_spot_hour').on('booked_hours').columns(['day', 'spot_id', 'hour']).execute();
       await db.schema.dropIndex('booked_hours_day').execute();
+    },
+  },
+  '0003_site_version': {
+    // A number every change of bookings or spots bumps, in the same transaction, whoever
+    // writes (service, admin tool, another instance): cached site data is checked against it.
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('site_version')
+        .addColumn('id', 'integer', (c) => c.primaryKey().check(sql`id = 1`))
+        .addColumn('n', 'integer', (c) => c.notNull())
+        .execute();
+      await db.insertInto('site_version').values({ id: 1, n: 0 }).execute();
+      for (const table of ['booked_hours', 'spots']) {
+        for (const event of ['insert', 'update', 'delete']) {
+          await sql`create trigger ${sql.raw(`${table}_${event}_bumps_version`)} after ${sql.raw(event)} on ${sql.table(table)}
+            begin update site_version set n = n + 1 where id = 1; end`.execute(db);
+        }
+      }
     },
   },
 };

@@ -60,6 +60,12 @@ export interface MetaTable {
   value: string;
 }
 
+/** One row (id 1): bumped by triggers on every change of booked_hours and spots. */
+export interface SiteVersionTable {
+  id: number;
+  n: number;
+}
+
 export interface Database {
   users: UsersTable;
   spots: SpotsTable;
@@ -69,4 +75,5 @@ export interface Database {
   otp_sends: OtpSendsTable;
   sessions: SessionsTable;
   meta: MetaTable;
+  site_version: SiteVersionTable;
 }

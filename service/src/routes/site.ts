@@ -1,6 +1,7 @@
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
-import { addBooking, siteDataJson } from '../booking.ts';
+import { addBooking, siteData, siteDataText } from '../booking.ts';
+import { compress, pickEncoding } from '../compression.ts';
 import { sendError, sendFalse, sendJson, type AppContext } from '../context.ts';
 import { loadRules } from '../rules.ts';
 import { findUserById, userRecord } from '../users.ts';
@@ -26,8 +27,23 @@ export async function siteRoutes(app: FastifyInstance, ctx: AppContext): Promise
     if (uid !== request.sessionUserId) return sendFalse(reply);
     const user = await findUserById(ctx.db, uid);
     if (!user) return sendFalse(reply);
-    const json = await siteDataJson(ctx.db, await loadRules(ctx.db), user, date.trim(), ctx.now(), ctx.timeZone);
-    return json === null ? sendFalse(reply) : reply.code(200).type('application/json; charset=utf-8').send(json);
+    const data = await siteData(ctx.db, await loadRules(ctx.db), user, date.trim(), ctx.now(), ctx.timeZone, ctx.siteCache);
+    if (data === null) return sendFalse(reply);
+    reply.code(200).type('application/json; charset=utf-8');
+    const encoding = pickEncoding(request.headers['accept-encoding']);
+    if (!encoding) return reply.send(siteDataText(data));
+    // Compressing ~340 KB costs far more than the rest of the request, and a user asks for the
+    // same reply again and again until something changes: keep it compressed, keyed by its content.
+    const cacheKey = `${encoding}|${data.key}|${data.head}`;
+    let body = ctx.siteCache.replies.get(cacheKey);
+    if (!body) {
+      body = compress(siteDataText(data), encoding);
+      ctx.siteCache.replies.set(cacheKey, body);
+    }
+    const vary = reply.getHeader('vary');
+    reply.header('vary', vary ? `${String(vary)}, accept-encoding` : 'accept-encoding');
+    // Already encoded: the compression hook passes it on as it is.
+    return reply.header('content-encoding', encoding).send(body);
   });
 
   app.post<{ Body: Static<typeof AddBody> }>('/site/addCalendar', { schema: { body: AddBody }, config }, async (request, reply) => {
