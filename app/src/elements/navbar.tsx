@@ -26,6 +26,10 @@ const entries = [
 const edgeWidth = 24;
 const useNative = Platform.OS !== 'web';
 
+// react-native-web resolves `end` from the direction of the nearest View that names one, not from
+// the document's: without it the panel would sit on the right.
+const rtlOnWeb = (Platform.OS === 'web' ? { dir: 'rtl' } : {}) as object;
+
 /**
  * The side menu, on the side where lines end (the left in right to left), opened by a swipe in
  * from that edge. A plain Animated panel: the menu needs no more than a slide, and a gesture
@@ -79,9 +83,10 @@ export function NavBar({ children }: { children: ReactNode }) {
       >
         <Pressable accessibilityLabel="סגור תפריט" style={StyleSheet.absoluteFill} onPress={() => responder.settle(false)} />
       </Animated.View>
-      {!open && <View testID="menu-edge" style={styles.edge} {...responder.pan.panHandlers} />}
+      {!open && <View testID="menu-edge" {...rtlOnWeb} style={styles.edge} {...responder.pan.panHandlers} />}
       <Animated.View
         testID="menu"
+        {...rtlOnWeb}
         accessibilityViewIsModal={open}
         importantForAccessibility={open ? 'auto' : 'no-hide-descendants'}
         {...(open ? responder.pan.panHandlers : {})}
@@ -118,7 +123,8 @@ export function NavBar({ children }: { children: ReactNode }) {
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1 },
+  // Clips the closed panel: off-screen on the line-end side it would otherwise widen the page on the web.
+  root: { flex: 1, overflow: 'hidden' },
   backdrop: { backgroundColor: colors.black },
   edge: { position: 'absolute', top: 0, bottom: 0, end: 0, width: edgeWidth },
   panel: {

@@ -229,8 +229,9 @@ const styles = StyleSheet.create({
   },
   logo: { position: 'absolute', width: logoSize, height: logoSize },
   title: { color: colors.black, fontSize: 25, fontWeight: 'bold', marginBottom: 12 },
-  radios: { flexDirection: 'row', alignItems: 'center', marginBottom: 10 },
-  radio: { flexDirection: 'row', alignItems: 'center', marginEnd: 20 },
+  // A gap, not a start or end margin, so it holds whichever way the web resolves directions.
+  radios: { flexDirection: 'row', alignItems: 'center', columnGap: 20, marginBottom: 10 },
+  radio: { flexDirection: 'row', alignItems: 'center' },
   radioLabel: { color: colors.black, fontSize: 16 },
   button: { width: '100%', height: 50 },
 });
