@@ -1,16 +1,19 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
-import { StyleSheet } from 'react-native';
+import { Pressable, StyleSheet } from 'react-native';
 import { colors } from '../design/colors';
-import { Input, useForm, type Form } from './input';
-
-let form: Form;
+import { Input, useForm } from './input';
+import { Text } from './text';
 
 function Harness({ initial = '', obscured = false, numeric = false }: { initial?: string; obscured?: boolean; numeric?: boolean }) {
-  form = useForm();
+  const form = useForm();
   const [value, setValue] = useState(initial);
+  const [result, setResult] = useState('');
   return (
-    <Input
+    <>
+      <Pressable testID="validate" onPress={() => setResult(String(form.validate()))} />
+      <Text testID="result">{result}</Text>
+      <Input
       form={form}
       testID="field"
       value={value}
@@ -20,9 +23,12 @@ function Harness({ initial = '', obscured = false, numeric = false }: { initial?
       obscured={obscured}
       numeric={numeric}
       accessibilityLabel="שדה"
-    />
+      />
+    </>
   );
 }
+
+const validate = () => fireEvent.press(screen.getByTestId('validate'));
 
 const borderOf = () => StyleSheet.flatten(screen.getByTestId('field').props.style).borderColor;
 
@@ -34,11 +40,8 @@ test.each([
   ['a@b.c', true],
 ])('validating the text %p gives %p', (text, valid) => {
   render(<Harness initial={text} />);
-  let result: boolean | undefined;
-  act(() => {
-    result = form.validate();
-  });
-  expect(result).toBe(valid);
+  validate();
+  expect(screen.getByTestId('result').props.children).toBe(String(valid));
   expect(screen.queryByText('Check your phone') !== null).toBe(!valid);
   expect(borderOf()).toBe(valid ? colors.inputRest : colors.red);
 });
@@ -53,10 +56,10 @@ test('no message while typing or before the form is validated', () => {
 
 test('the validation reads the latest text', () => {
   render(<Harness />);
-  act(() => void form.validate());
+  validate();
   expect(screen.getByText('Check your phone')).toBeTruthy();
   fireEvent.changeText(screen.getByTestId('field'), '1');
-  act(() => void form.validate());
+  validate();
   expect(screen.queryByText('Check your phone')).toBeNull();
 });
 
@@ -66,7 +69,7 @@ test('the outline is light grey at rest, dark grey with focus, red while invalid
   expect(borderOf()).toBe('rgb(235, 235, 235)');
   fireEvent(field, 'focus');
   expect(borderOf()).toBe('#474747');
-  act(() => void form.validate());
+  validate();
   expect(borderOf()).toBe(colors.red);
   fireEvent(field, 'blur');
   expect(borderOf()).toBe(colors.red);

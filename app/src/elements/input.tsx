@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { Platform, StyleSheet, TextInput, View, type TextStyle } from 'react-native';
 import { colors } from '../design/colors';
 import { Text } from './text';
@@ -53,17 +53,17 @@ type Props = {
 export function Input({ form, value, onChangeText, hint, emptyMessage, obscured, numeric, accessibilityLabel, testID }: Props) {
   const [focused, setFocused] = useState(false);
   const [invalid, setInvalid] = useState(false);
-  // The rule reads the latest text, whatever render the form's validate() follows.
-  const valueRef = useRef(value);
-  valueRef.current = value;
-
-  const validate = useCallback(() => {
-    // Only the empty text fails: spaces alone are a text like any other.
-    const valid = valueRef.current !== '';
-    setInvalid(!valid);
-    return valid;
-  }, []);
-  useEffect(() => form.register(validate), [form, validate]);
+  // Registered again with each text, so the rule always reads the text the user sees.
+  useEffect(
+    () =>
+      form.register(() => {
+        // Only the empty text fails: spaces alone are a text like any other.
+        const valid = value !== '';
+        setInvalid(!valid);
+        return valid;
+      }),
+    [form, value],
+  );
 
   const borderColor = invalid ? colors.red : focused ? colors.main : colors.inputRest;
   return (
