@@ -16,6 +16,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { colors } from './design/colors';
 import { AppData } from './elements/appdata';
 import { Login } from './pages/login';
+import { rtlRoot } from './rtl';
 
 export const locale = 'he-IL';
 
@@ -88,29 +89,31 @@ const Stack = createNativeStackNavigator();
 
 export function MyApp() {
   return (
-    <SafeAreaProvider>
-      <PaperProvider theme={theme} settings={{ rippleEffectEnabled: true }}>
-        <NavigationContainer
-          ref={navigatorKey}
-          theme={navigationTheme}
-          direction="rtl"
-          documentTitle={{ formatter: () => 'kestrelbay' }}
-        >
-          <StatusBar style="dark" />
-          <Stack.Navigator
-            initialRouteName="/"
-            screenOptions={{ headerShown: false, contentStyle: { backgroundColor: colors.main } }}
+    <View style={styles.root} {...rtlRoot}>
+      <SafeAreaProvider>
+        <PaperProvider theme={theme} settings={{ rippleEffectEnabled: true }}>
+          <NavigationContainer
+            ref={navigatorKey}
+            theme={navigationTheme}
+            direction="rtl"
+            documentTitle={{ formatter: () => 'kestrelbay' }}
           >
-            {routes.map(({ name, component }) => (
-              <Stack.Screen key={name} name={name} component={component as ComponentType} />
-            ))}
-            {wizard.map(({ name, component }) => (
-              <Stack.Screen key={name} name={name} component={component as ComponentType} />
-            ))}
-          </Stack.Navigator>
-        </NavigationContainer>
-      </PaperProvider>
-    </SafeAreaProvider>
+            <StatusBar style="dark" />
+            <Stack.Navigator
+              initialRouteName="/"
+              screenOptions={{ headerShown: false, contentStyle: { backgroundColor: colors.main } }}
+            >
+              {routes.map(({ name, component }) => (
+                <Stack.Screen key={name} name={name} component={component as ComponentType} />
+              ))}
+              {wizard.map(({ name, component }) => (
+                <Stack.Screen key={name} name={name} component={component as ComponentType} />
+              ))}
+            </Stack.Navigator>
+          </NavigationContainer>
+        </PaperProvider>
+      </SafeAreaProvider>
+    </View>
   );
 }
 
@@ -146,7 +149,7 @@ export function main(): void {
   registerRootComponent(MyApp);
 }
 
-
 const styles = StyleSheet.create({
+  root: { flex: 1 },
   loading: { flex: 1, backgroundColor: colors.main },
 });

@@ -17,3 +17,9 @@ if (Platform.OS === 'web') {
   I18nManager.allowRTL(true);
   I18nManager.forceRTL(true);
 }
+
+/**
+ * react-native-web resolves start and end from the nearest View that names a direction, not from
+ * the document: the app's root View names it, so every start, end and margin follows.
+ */
+export const rtlRoot = (Platform.OS === 'web' ? { dir: 'rtl', lang: 'he' } : {}) as object;

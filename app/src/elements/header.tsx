@@ -1,7 +1,7 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { StackActions, useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
 import { useState } from 'react';
-import { Platform, Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { isJsonObject, parseJson, type UserRecord } from '../classes/json';
 import { colors } from '../design/colors';
@@ -9,10 +9,6 @@ import { signOut } from './session';
 import { Text } from './text';
 
 export const headerHeight = 56;
-
-// react-native-web resolves start and end from the direction of the nearest View that names one,
-// not from the document's: without it the chips' spacing would be mirrored.
-const rtlOnWeb = (Platform.OS === 'web' ? { dir: 'rtl' } : {}) as object;
 
 type Props = {
   /** Carried, never shown: the title area stays empty. */
@@ -72,7 +68,7 @@ export function TopBar({ children }: TopBarProps) {
   const insets = useSafeAreaInsets();
   const canGoBack = navigation.canGoBack();
   return (
-    <View {...rtlOnWeb} style={[styles.bar, { paddingTop: insets.top, height: headerHeight + insets.top }]}>
+    <View style={[styles.bar, { paddingTop: insets.top, height: headerHeight + insets.top }]}>
       {canGoBack ? (
         <Pressable
           testID="header-back"

@@ -26,9 +26,6 @@ const entries = [
 const edgeWidth = 24;
 const useNative = Platform.OS !== 'web';
 
-// react-native-web resolves `end` from the direction of the nearest View that names one, not from
-// the document's: without it the panel would sit on the right.
-const rtlOnWeb = (Platform.OS === 'web' ? { dir: 'rtl' } : {}) as object;
 
 /**
  * The side menu, on the side where lines end (the left in right to left), opened by a swipe in
@@ -83,10 +80,9 @@ export function NavBar({ children }: { children: ReactNode }) {
       >
         <Pressable accessibilityLabel="סגור תפריט" style={StyleSheet.absoluteFill} onPress={() => responder.settle(false)} />
       </Animated.View>
-      {!open && <View testID="menu-edge" {...rtlOnWeb} style={styles.edge} {...responder.pan.panHandlers} />}
+      {!open && <View testID="menu-edge" style={styles.edge} {...responder.pan.panHandlers} />}
       <Animated.View
         testID="menu"
-        {...rtlOnWeb}
         accessibilityViewIsModal={open}
         importantForAccessibility={open ? 'auto' : 'no-hide-descendants'}
         {...(open ? responder.pan.panHandlers : {})}
