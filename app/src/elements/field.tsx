@@ -14,7 +14,8 @@ import {
   type TextInputProps,
   type TextInputSelectionChangeEventData,
 } from 'react-native';
-import { Checkbox, MD3LightTheme, RadioButton, ThemeProvider, type MD3Theme } from 'react-native-paper';
+// DefaultTheme is MD3LightTheme under a name Paper's import rewriter knows.
+import { Checkbox, DefaultTheme as MD3LightTheme, RadioButton, ThemeProvider, type MD3Theme } from 'react-native-paper';
 import { displayText, isJsonObject, textOf, type JsonObject, type JsonValue } from '../classes/json';
 import { colors } from '../design/colors';
 import { useFieldCheck } from './field_form';

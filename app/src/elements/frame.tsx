@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { MaterialCommunityIcons } from '../design/icons';
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { displayText, isEmptyObject, type JsonValue, type UserRecord } from '../classes/json';

@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { MaterialCommunityIcons } from '../design/icons';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { draftText, dottedDate, hourNumber, memberOf, recordsOf, type BookingDraft } from '../classes/booking';
 import { displayText, isEmptyObject, type JsonObject } from '../classes/json';
