@@ -18,8 +18,11 @@ export type BookingDraft = JsonObject & {
   time2?: JsonValue;
 };
 
-/** What every wizard screen is opened with. */
-export type WizardParams = { draftJson?: string; siteDataJson?: string };
+/**
+ * What every wizard screen is opened with; `message` carries the service's words from the
+ * confirmation to the success screen that covers its message bar.
+ */
+export type WizardParams = { draftJson?: string; siteDataJson?: string; message?: string };
 
 export const lastBookableDay = new Date(2040, 2, 14);
 
@@ -80,11 +83,16 @@ export function hourNumber(title: unknown): number {
   return typeof text === 'string' && /^\s*\d+\s*$/.test(text) ? Number(text) : NaN;
 }
 
-/** " בשעה" followed by the chosen hours, as the summary screens write them. */
-export function hoursLine(draft: BookingDraft): string {
+/** The chosen hours as the screens write them after a title: " 8:00 - 11:00", "" when none. */
+export function chosenHours(draft: BookingDraft): string {
   const time = draftText(draft, 'time');
   const time2 = draftText(draft, 'time2');
-  return ` בשעה${time !== '' ? ` ${time}:00` : ''}${time2 !== '' ? ` - ${time2}:00` : ''}`;
+  return `${time !== '' ? ` ${time}:00` : ''}${time2 !== '' ? ` - ${time2}:00` : ''}`;
+}
+
+/** " בשעה" followed by the chosen hours, as the summary screens write them. */
+export function hoursLine(draft: BookingDraft): string {
+  return ` בשעה${chosenHours(draft)}`;
 }
 
 /** The records of a list member that are JSON objects; a member that is no array gives null. */

@@ -5,7 +5,7 @@ import {
   type NavigationProp,
   type ParamListBase,
 } from '@react-navigation/native';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { decodeRecord, parseDay, type BookingDraft, type SiteData, type WizardParams } from '../classes/booking';
 import { parseJsonObject, type UserRecord } from '../classes/json';
 import { AppData } from './appdata';
@@ -28,8 +28,10 @@ export function pushWizard(
   name: 'step2' | 'step3' | 'step4' | 'success',
   draft: BookingDraft,
   siteData: SiteData,
+  message?: string,
 ): void {
   const params: WizardParams = { draftJson: JSON.stringify(draft), siteDataJson: JSON.stringify(siteData) };
+  if (message !== undefined) params.message = message;
   navigation.dispatch(StackActions.push(name, params));
 }
 
@@ -45,24 +47,27 @@ export function useWizard() {
   // The booking day; a draft without one (never so from the dashboard) shows today.
   const [bookingDate] = useState(() => parseDay(draft.dateIndex) ?? new Date());
   const [userRecord, setUserRecord] = useState<UserRecord>({});
+  // False once the screen has left the stack: replies that come later have nothing to act on.
+  const shown = useRef(true);
 
   useEffect(() => {
-    let shown = true;
+    shown.current = true;
     readStoredUser().then(
       (record) => {
-        if (shown) setUserRecord(record);
+        if (shown.current) setUserRecord(record);
       },
       (error: unknown) => console.log(error),
     );
     return () => {
-      shown = false;
+      shown.current = false;
     };
   }, []);
 
   const push = useCallback(
-    (name: 'step3' | 'step4' | 'success', next: BookingDraft) => pushWizard(navigation, name, next, siteData),
+    (name: 'step3' | 'step4' | 'success', next: BookingDraft, message?: string) =>
+      pushWizard(navigation, name, next, siteData, message),
     [navigation, siteData],
   );
 
-  return { navigation, draft, setDraft, siteData, bookingDate, userRecord, push };
+  return { navigation, params, draft, setDraft, siteData, bookingDate, userRecord, shown, push };
 }

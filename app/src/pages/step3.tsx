@@ -1,6 +1,14 @@
 import { MaterialCommunityIcons } from '../design/icons';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { draftText, dottedDate, hourNumber, memberOf, recordsOf, type BookingDraft } from '../classes/booking';
+import {
+  chosenHours,
+  draftText,
+  dottedDate,
+  hourNumber,
+  memberOf,
+  recordsOf,
+  type BookingDraft,
+} from '../classes/booking';
 import { displayText, isEmptyObject, type JsonObject } from '../classes/json';
 import { colors } from '../design/colors';
 import { ChoiceGrid, type Choice } from '../elements/choice_grid';
@@ -41,7 +49,7 @@ export function Step3() {
       <Text style={styles.line}>{dottedDate(bookingDate)}</Text>
       <View style={styles.choiceRow}>
         <Text testID="choice-line" style={styles.line}>
-          {`${draftText(draft, 'spotIndex')}${time !== '' ? ` ${time}:00` : ''}${time2 !== '' ? ` - ${time2}:00` : ''}`}
+          {`${draftText(draft, 'spotIndex')}${chosenHours(draft)}`}
         </Text>
         {(time !== '' || time2 !== '') && (
           <Pressable

@@ -60,6 +60,9 @@ test.each<[string, FakeReply, boolean, string | null]>([
   ['user and error', '{"user":{"id":"u1"},"error":"כבר הוזמן"}', true, 'כבר הוזמן'],
   ['error alone', '{"error":"השעה תפוסה"}', false, 'השעה תפוסה'],
   ['an empty error', '{"error":""}', false, null],
+  ['an error false', '{"error":false}', false, null],
+  ['an error that is no text', '{"error":true}', false, 'Something wrong'],
+  ['user and an error that is no text', '{"user":{},"error":{"code":7}}', true, 'Something wrong'],
   ['neither', '{"ok":1}', false, null],
   ['user null', '{"user":null}', false, null],
   ['a body that is no JSON', '<html>502</html>', false, 'Something wrong'],
@@ -73,9 +76,10 @@ test.each<[string, FakeReply, boolean, string | null]>([
   await waitFor(() => expect(screen.queryByTestId('loading')).toBeNull());
   expect(view.stack()).toEqual(opens ? ['step4', 'success'] : ['step4']);
   if (opens) {
-    const params = view.top()!.params as { draftJson: string; siteDataJson: string };
+    const params = view.top()!.params as { draftJson: string; siteDataJson: string; message?: string };
     expect(JSON.parse(params.draftJson)).toEqual(draft);
     expect(JSON.parse(params.siteDataJson)).toEqual(siteData);
+    expect(params.message).toBe(message ?? undefined);
   }
   // The bar belongs to this screen, also when success now covers it.
   const bar = screen.queryByTestId('message-bar', { includeHiddenElements: true });
@@ -100,12 +104,18 @@ test('no stored user: the empty top bar and no figures', async () => {
   expect(screen.getByText('07.05.2024')).toBeTruthy();
 });
 
-test('an accepted booking reaches the real success screen', async () => {
-  fakeService(() => '{"user":{"id":"u1"}}');
+test.each([
+  ['no message', '{"user":{"id":"u1"}}', null],
+  ['the message shown on it too', '{"user":{"id":"u1"},"error":"כבר הוזמן"}', 'כבר הוזמן'],
+])('an accepted booking reaches the real success screen, with %s', async (_, reply, message) => {
+  fakeService(() => reply);
   await open(user, [
     { name: 'step4', component: Step4 },
     { name: 'success', component: Success },
   ]);
   book();
   expect(await screen.findByText('דנה יקר,')).toBeTruthy();
+  // Step4's own bar lies beneath, hidden; the one on success is the one the user sees.
+  const bars = screen.queryAllByTestId('message-bar');
+  expect(bars.map((b) => b.props.children)).toEqual(message === null ? [] : [message]);
 });

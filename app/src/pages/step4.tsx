@@ -1,7 +1,7 @@
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { draftText, dottedDate, hoursLine } from '../classes/booking';
-import { displayText, isEmptyObject, parseJsonObject, textOf, type JsonObject } from '../classes/json';
+import { isEmptyObject, parseJsonObject, textOf, type JsonObject, type JsonValue } from '../classes/json';
 import { colors } from '../design/colors';
 import { Button } from '../elements/button';
 import { Frame, MonthStats, SectionTitle } from '../elements/frame';
@@ -16,17 +16,9 @@ const failureText = 'Something wrong';
 
 /** Booking confirmation: the booking summed up, and the button that places it. */
 export function Step4() {
-  const { draft, bookingDate, userRecord, push } = useWizard();
+  const { draft, bookingDate, userRecord, shown, push } = useWizard();
   const [sending, setSending] = useState(0);
   const { show, bar } = useMessageBar();
-  // A reply that comes after the stack was cleared has no screen left to act on.
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
 
   const send = async () => {
     const reply = await addCalendar({
@@ -54,8 +46,11 @@ export function Step4() {
   };
 
   const _apply = (answer: JsonObject) => {
-    if (!isEmptyObject(answer) && answer.user !== undefined && answer.user !== null) push('success', draft);
-    const error = displayText(answer.error);
+    const error = _errorText(answer.error);
+    // Success covers this screen's bar, so it is handed the message to show as well.
+    if (!isEmptyObject(answer) && answer.user !== undefined && answer.user !== null) {
+      push('success', draft, error !== '' ? error : undefined);
+    }
     if (error !== '') show(error, 'failure');
   };
 
@@ -87,6 +82,12 @@ export function Step4() {
       </ScrollView>
     </Frame>
   );
+}
+
+/** The service's message; an "error" that is no text says only that something went wrong. */
+function _errorText(error: JsonValue | undefined): string {
+  if (typeof error === 'string') return error;
+  return error === undefined || error === null || error === false ? '' : failureText;
 }
 
 const styles = StyleSheet.create({

@@ -9,13 +9,13 @@ const draft = { dateIndex: '2024-03-05', spotIndex: 'A1', spotId: 'id-A1', time:
 beforeEach(() => AsyncStorage.clear());
 
 /** Success on top of the wizard, as the confirmation leaves it. */
-async function open(stored: object | null, shown: object = draft) {
+async function open(stored: object | null, shown: object = draft, extra: object = {}) {
   if (stored) await AsyncStorage.setItem('user', JSON.stringify(stored));
   const view = renderStack([{ name: 'success', component: Success }], { name: '/dash' });
   act(() => {
     view.ref.dispatch(StackActions.push('step2'));
     view.ref.dispatch(StackActions.push('step4'));
-    view.ref.dispatch(StackActions.push('success', { draftJson: JSON.stringify(shown), siteDataJson: '{}' }));
+    view.ref.dispatch(StackActions.push('success', { draftJson: JSON.stringify(shown), siteDataJson: '{}', ...extra }));
   });
   await screen.findByText('מקום החניה שלך: A1');
   return view;
@@ -61,4 +61,19 @@ test('the name chip and sign-out are not taken for leaving the booking', async (
   await waitFor(() => expect(view.stack()).toEqual(['/dash', 'step2', 'step4', 'success']));
   fireEvent.press(screen.getByTestId('header-sign-out'));
   await waitFor(() => expect(view.stack()).toEqual(['/']));
+});
+
+test.each([
+  ['no message', {}, null],
+  ['an empty message', { message: '' }, null],
+  ['a message', { message: 'כבר הוזמן' }, 'כבר הוזמן'],
+])('%s handed over: a red bar only for a message', async (_, extra, message) => {
+  await open(null, draft, extra);
+  const bars = screen.queryAllByTestId('message-bar');
+  expect(bars.map((b) => b.props.children)).toEqual(message === null ? [] : [message]);
+});
+
+test('no native swipe back, which could not be turned into a fresh dashboard', async () => {
+  const view = await open(null);
+  await waitFor(() => expect(view.ref.getCurrentOptions()).toMatchObject({ gestureEnabled: false }));
 });

@@ -4,6 +4,7 @@ import { ScrollView, StyleSheet } from 'react-native';
 import { draftText, dottedDate, hoursLine } from '../classes/booking';
 import { displayText, isEmptyObject } from '../classes/json';
 import { Frame } from '../elements/frame';
+import { useMessageBar } from '../elements/message_bar';
 import { Text } from '../elements/text';
 import { useWizard } from '../elements/wizard';
 
@@ -12,8 +13,19 @@ const backActions = new Set(['GO_BACK', 'POP', 'POP_TO_TOP']);
 
 /** Booking success: the accepted booking summed up; leaving it opens a fresh dashboard. */
 export function Success() {
-  const { navigation, draft, bookingDate, userRecord } = useWizard();
+  const { navigation, params, draft, bookingDate, userRecord } = useWizard();
   const name = isEmptyObject(userRecord) ? '' : displayText(userRecord.user);
+  const { show, bar } = useMessageBar();
+  const message = typeof params.message === 'string' ? params.message : '';
+
+  // What the service said alongside accepting the booking; the confirmation's bar lies beneath.
+  useEffect(() => {
+    if (message !== '') show(message, 'failure');
+  }, [message, show]);
+
+  // A native swipe back cannot be held back to open the fresh dashboard instead; the back
+  // control and the system back can.
+  useEffect(() => navigation.setOptions({ gestureEnabled: false }), [navigation]);
 
   useEffect(
     () =>
@@ -26,7 +38,7 @@ export function Success() {
   );
 
   return (
-    <Frame title="הצלחה" userRecord={userRecord}>
+    <Frame title="הצלחה" userRecord={userRecord} overlay={bar}>
       <ScrollView contentContainerStyle={styles.content}>
         {name !== '' && <Text testID="success-line" style={[styles.line, styles.greeting]}>{`${name} יקר,`}</Text>}
         <Text testID="success-line" style={styles.line}>{`מקום החניה שלך: ${draftText(draft, 'spotIndex')}`}</Text>
