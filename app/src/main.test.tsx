@@ -1,6 +1,12 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { render, waitFor } from '@testing-library/react-native';
-import { MyApp, navigatorKey, redirectWhenSignedIn } from './main';
+import { act, render, waitFor } from '@testing-library/react-native';
+import * as ScreenOrientation from 'expo-screen-orientation';
+import { lockPortrait, MyApp, navigatorKey, redirectWhenSignedIn } from './main';
+
+jest.mock('expo-screen-orientation', () => ({
+  ...jest.requireActual('expo-screen-orientation'),
+  lockAsync: jest.fn(),
+}));
 
 beforeEach(() => AsyncStorage.clear());
 
@@ -11,7 +17,7 @@ function routeNames() {
 test('with an empty store the sign-in screen stays', async () => {
   render(<MyApp />);
   await waitFor(() => expect(navigatorKey.isReady()).toBe(true));
-  await redirectWhenSignedIn();
+  await act(() => redirectWhenSignedIn());
   expect(routeNames()).toEqual(['/']);
 });
 
@@ -19,6 +25,21 @@ test.each(['/dash', 'anything', '/nowhere'])('a saved page of %p opens the dashb
   await AsyncStorage.setItem('page', page);
   render(<MyApp />);
   await waitFor(() => expect(navigatorKey.isReady()).toBe(true));
-  await redirectWhenSignedIn();
+  await act(() => redirectWhenSignedIn());
   await waitFor(() => expect(routeNames()).toEqual(['/dash']));
+});
+
+// Desktop browsers refuse the lock, some by rejecting and some by having no orientation at all.
+test.each([
+  ['granted', () => Promise.resolve()],
+  ['refused', () => Promise.reject(new Error('NotSupportedError'))],
+  ['missing', () => {
+    throw new Error('screen.orientation is undefined');
+  }],
+])('the portrait lock is asked for upright only and a %s lock changes nothing', async (_, outcome) => {
+  const lockAsync = ScreenOrientation.lockAsync as jest.Mock;
+  lockAsync.mockReset().mockImplementation(outcome);
+  expect(() => lockPortrait()).not.toThrow();
+  await act(async () => undefined);
+  expect(lockAsync).toHaveBeenCalledWith(ScreenOrientation.OrientationLock.PORTRAIT_UP);
 });

@@ -24,6 +24,7 @@ export function Button({ label, onPress, loading = false, color = colors.main, f
       testID={testID}
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel ?? label}
+      accessibilityState={{ busy: loading }}
       onPress={onPress}
       android_ripple={{ color: 'rgba(255,255,255,0.2)' }}
       style={({ pressed }) => [styles.button, { backgroundColor: color, opacity: pressed ? 0.85 : 1 }, style]}

@@ -51,6 +51,8 @@ test.each([
   ['{"id":"1"}', null],
   ['{"user":null}', null],
   ['{"user":"דנה"}', ' דנה'],
+  ['{"user":42}', ' 42'],
+  ['{"user":{"first":"דנה"}}', ' {"first":"דנה"}'],
 ])('the record %p shows the name chip %p and the sign-out chip', (record, name) => {
   show(record);
   if (name === null) expect(screen.queryByTestId('header-name')).toBeNull();

@@ -3,7 +3,7 @@ import { StackActions, useNavigation, type NavigationProp, type ParamListBase } 
 import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { isJsonObject, parseJson, type UserRecord } from '../classes/json';
+import { displayText, parseJsonObject, type UserRecord } from '../classes/json';
 import { colors } from '../design/colors';
 import { signOut } from './session';
 import { Text } from './text';
@@ -18,11 +18,10 @@ type Props = {
 };
 
 function decodeName(recordText: string): string | null {
-  const record = parseJson(recordText);
-  if (!isJsonObject(record)) return null;
-  const name = (record as UserRecord).user;
+  const record: UserRecord | undefined = parseJsonObject(recordText);
+  const name = record?.user;
   if (name === undefined || name === null) return null;
-  return typeof name === 'string' ? name : String(name);
+  return displayText(name);
 }
 
 /** The top bar of every screen after sign-in. */

@@ -31,6 +31,7 @@ export function useMessageBar() {
         iconAccessibilityLabel="סגור"
         style={[styles.bar, { backgroundColor: message?.kind === 'success' ? colors.green : colors.red }]}
         wrapperStyle={styles.wrapper}
+        contentStyle={styles.content}
       >
         <Text testID="message-bar" style={styles.text}>
           {message?.text ?? ''}
@@ -45,5 +46,7 @@ const styles = StyleSheet.create({
   host: { position: 'absolute', left: 0, right: 0, bottom: 0 },
   wrapper: { position: 'relative' },
   bar: { paddingHorizontal: 15, paddingVertical: 5 },
+  // Paper's own content margins (16/14) would stack on the bar's 15/5.
+  content: { marginHorizontal: 0, marginVertical: 0, justifyContent: 'center' },
   text: { color: colors.white, fontSize: 15 },
 });

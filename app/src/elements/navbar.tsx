@@ -26,7 +26,6 @@ const entries = [
 const edgeWidth = 24;
 const useNative = Platform.OS !== 'web';
 
-
 /**
  * The side menu, on the side where lines end (the left in right to left), opened by a swipe in
  * from that edge. A plain Animated panel: the menu needs no more than a slide, and a gesture

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { Animated, Platform, StyleSheet } from 'react-native';
+import { Animated, Platform } from 'react-native';
 
 type Props = { size?: number; color?: string; testID?: string };
 
@@ -21,12 +21,7 @@ export function Pulse({ size = 20, color = '#FFFFFF', testID = 'loading' }: Prop
       testID={testID}
       accessibilityRole="progressbar"
       accessibilityLabel="טוען"
-      style={[
-        styles.mark,
-        { width: size, height: size, borderRadius: size / 2, backgroundColor: color, opacity: scale, transform: [{ scale }] },
-      ]}
+      style={{ width: size, height: size, borderRadius: size / 2, backgroundColor: color, opacity: scale, transform: [{ scale }] }}
     />
   );
 }
-
-const styles = StyleSheet.create({ mark: {} });

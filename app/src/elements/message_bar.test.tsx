@@ -1,0 +1,64 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { useEffect } from 'react';
+import { StyleSheet } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { colors } from '../design/colors';
+import { theme } from '../main';
+import { useMessageBar, type MessageKind } from './message_bar';
+
+// Paper's bar fades with the native driver, which the test renderer cannot attach to.
+jest.mock('react-native/src/private/animated/NativeAnimatedHelper');
+jest.useFakeTimers();
+
+function Host({ kind }: { kind: MessageKind }) {
+  const { show, bar } = useMessageBar();
+  useEffect(() => show('השמירה נכשלה', kind), [show, kind]);
+  return bar;
+}
+
+async function showBar(kind: MessageKind) {
+  render(
+    <SafeAreaProvider>
+      <PaperProvider theme={theme}>
+        <Host kind={kind} />
+      </PaperProvider>
+    </SafeAreaProvider>,
+  );
+  // The close icon's font finishes loading, and the bar fades in.
+  await act(async () => jest.advanceTimersByTime(300));
+}
+
+// The bar's surface is the nearest ancestor that carries the colour.
+function surfaceStyle() {
+  let node = screen.getByTestId('message-bar').parent;
+  while (node && StyleSheet.flatten(node.props.style)?.backgroundColor === undefined) node = node.parent;
+  return StyleSheet.flatten(node?.props.style);
+}
+
+test.each([
+  ['failure', colors.red],
+  ['success', colors.green],
+] as const)('a %s bar is %s, spaced 15 by 5 with nothing of Paper added', async (kind, color) => {
+  await showBar(kind);
+  expect(screen.getByTestId('message-bar').props.children).toBe('השמירה נכשלה');
+  expect(surfaceStyle()).toMatchObject({ backgroundColor: color, paddingHorizontal: 15, paddingVertical: 5 });
+  let content = screen.getByTestId('message-bar').parent;
+  while (content && StyleSheet.flatten(content.props.style)?.marginHorizontal === undefined) content = content.parent;
+  expect(StyleSheet.flatten(content?.props.style)).toMatchObject({ marginHorizontal: 0, marginVertical: 0 });
+});
+
+test('the close control hides the bar', async () => {
+  await showBar('failure');
+  fireEvent.press(screen.getByLabelText('סגור'));
+  act(() => jest.advanceTimersByTime(300));
+  expect(screen.queryByTestId('message-bar')).toBeNull();
+});
+
+test('the bar goes by itself after 4 seconds, not before', async () => {
+  await showBar('failure');
+  act(() => jest.advanceTimersByTime(3500));
+  expect(screen.getByTestId('message-bar')).toBeTruthy();
+  act(() => jest.advanceTimersByTime(1000));
+  expect(screen.queryByTestId('message-bar')).toBeNull();
+});
