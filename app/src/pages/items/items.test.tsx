@@ -143,3 +143,20 @@ test('without a stored user the plain bar shows and the report asks with the id 
   expect(screen.queryByTestId('header-name')).toBeNull();
   expect(screen.queryByTestId('header-sign-out')).toBeNull();
 });
+
+test('a delete answered after the screen has closed fetches nothing more', async () => {
+  let answer: (body: string) => void = () => undefined;
+  const { calls } = fakeService((call) =>
+    call.path === '/site/deleteSpot'
+      ? new Promise<string>((resolve) => (answer = resolve))
+      : JSON.stringify([booking('b1', 'A1')]),
+  );
+  const view = renderStack([{ name: '/items', component: Items }], { name: '/items' });
+  await screen.findByText('A1');
+  fireEvent.press(screen.getByRole('button', { name: 'מחיקת ההזמנה' }));
+  fireEvent.press(await screen.findByText('Yes'));
+  await waitFor(() => expect(calls).toHaveLength(2));
+  view.unmount();
+  await act(async () => answer('ok'));
+  expect(calls.map((c) => c.path)).toEqual(['/site/getStatistics', '/site/deleteSpot']);
+});

@@ -35,6 +35,14 @@ export function Items() {
   const scrollController = useRef<FlatList<ReportEntry>>(null);
   // Each request takes a number; a reply to anything but the newest one is dropped.
   const lastRequest = useRef(0);
+  // A closed screen neither applies replies nor fetches again after a delete.
+  const alive = useRef(true);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
 
   const getItems = useCallback(() => {
     const mine = ++lastRequest.current;
@@ -45,7 +53,7 @@ export function Items() {
       textOf(dateFields.date.value),
       textOf(dateFields.date2.value),
     ).then((reply) => {
-      if (mine !== lastRequest.current) return;
+      if (!alive.current || mine !== lastRequest.current) return;
       const report = _readReport(reply);
       if (report === null) setNotice('לא ניתן לטעון את הדוח');
       else if (report !== 'keep') setEntries(report);
@@ -59,6 +67,7 @@ export function Items() {
       setLoaded(false);
       setNotice('');
       void deleteSpot(id).then((reply) => {
+        if (!alive.current) return;
         if (reply.ok && reply.body !== 'false') {
           getItems();
           return;
@@ -130,14 +139,14 @@ export function Items() {
             label="חודש קודם"
             color={colors.chosen}
             fontSize={16}
-            icon={<MaterialCommunityIcons name="arrow-right" size={20} color={colors.white} />}
+            icon={<MaterialCommunityIcons name="arrow-right" size={20} color={colors.white} style={styles.arrowBefore} />}
             onPress={() => step(-1)}
           />
           <Button
             label="בחודש הבא"
             color={colors.chosen}
             fontSize={16}
-            iconAfter={<MaterialCommunityIcons name="arrow-left" size={20} color={colors.white} />}
+            iconAfter={<MaterialCommunityIcons name="arrow-left" size={20} color={colors.white} style={styles.arrowAfter} />}
             onPress={() => step(1)}
           />
         </View>
@@ -188,5 +197,7 @@ const styles = StyleSheet.create({
   search: { marginBottom: 15, width: 56, paddingHorizontal: 0 },
   notice: { color: colors.white, fontSize: 15, fontWeight: 'bold', textAlign: 'center', paddingVertical: 8 },
   loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  arrowBefore: { marginEnd: 6 },
+  arrowAfter: { marginStart: 6 },
   months: { flexDirection: 'row', justifyContent: 'space-between', paddingVertical: 12 },
 });

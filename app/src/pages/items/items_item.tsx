@@ -33,18 +33,18 @@ export function ItemsItem({ record, onDelete }: Props) {
 function _title(record: ReportEntry, width: number, askDelete: (() => void) | null) {
   return (
     <View style={styles.row}>
-      <View style={{ width: width * 0.1 }}>
+      <View style={[styles.box, { width: width * 0.1 }]}>
         <Text style={styles.text}>{displayText(record.title)}</Text>
       </View>
-      <View style={[styles.dates, { width: width * 0.35 }]}>
+      <View style={[styles.box, styles.dates, { width: width * 0.35 }]}>
         <Text style={styles.text}>{` ${displayText(record.start_date)}`}</Text>
         <Text style={styles.text}>{` ${displayText(record.end_date)}`}</Text>
       </View>
-      <View style={{ width: width * 0.21 }}>
+      <View style={[styles.box, { width: width * 0.21 }]}>
         <Text style={styles.text}>{` ${displayText(record.time)}`}</Text>
       </View>
       {askDelete !== null && (
-        <View style={[styles.deleteBox, { width: width * 0.17 }]}>
+        <View style={[styles.box, styles.deleteBox, { width: width * 0.17 }]}>
           <Pressable accessibilityRole="button" accessibilityLabel="מחיקת ההזמנה" hitSlop={8} onPress={askDelete}>
             <MaterialCommunityIcons name="delete" size={24} color={colors.main} />
           </Pressable>
@@ -132,6 +132,9 @@ const styles = StyleSheet.create({
     elevation: 3,
   },
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', padding: 15 },
+  // The panel and the list take their margins from the screen width too; the boxes give way in
+  // step so the bin stays inside the card.
+  box: { flexShrink: 1 },
   text: { color: colors.main, fontSize: 12, fontWeight: 'bold' },
   // In the right-to-left row, start is the right edge and end the left.
   dates: { alignItems: 'flex-start' },
