@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { Keyboard } from 'react-native';
+import { Dimensions, Keyboard, Platform, StyleSheet } from 'react-native';
 import { fakeService, renderStack, type Call, type FakeReply } from '../../test/harness';
 import { AppData } from '../elements/appdata';
 import { Login } from './login';
@@ -187,21 +187,22 @@ test.each(failures)('checkId answered with %s: "Something wrong", step 1 stays u
   await waitFor(() => expect(service.calls).toHaveLength(2));
 });
 
-test.each<[string, FakeReply]>([...failures, ['an acceptance whose "user" is text', '{"user":"דנה"}'], ['an acceptance without "user"', '{}']])(
-  'login answered with %s: "Something wrong", nothing stored, step 2 stays',
-  async (_, reply) => {
-    const { stack } = show((call) => (call.path === '/site/login' ? reply : '{}'));
-    await toStep2();
-    fireEvent.changeText(code(), '123456');
-    press('continue');
-    expect(await screen.findByText('Something wrong')).toBeTruthy();
-    expect(screen.queryByTestId('loading')).toBeNull();
-    expect(code()).toBeTruthy();
-    expect(stack()).toEqual(['/']);
-    expect(await AsyncStorage.getItem('user')).toBeNull();
-    expect(await AsyncStorage.getItem('page')).toBeNull();
-  },
-);
+test.each<[string, FakeReply]>([
+  ...failures,
+  ['an acceptance whose "user" is text', '{"user":"דנה"}'],
+  ['an acceptance without "user"', '{}'],
+])('login answered with %s: "Something wrong", nothing stored, step 2 stays', async (_, reply) => {
+  const { stack } = show((call) => (call.path === '/site/login' ? reply : '{}'));
+  await toStep2();
+  fireEvent.changeText(code(), '123456');
+  press('continue');
+  expect(await screen.findByText('Something wrong')).toBeTruthy();
+  expect(screen.queryByTestId('loading')).toBeNull();
+  expect(code()).toBeTruthy();
+  expect(stack()).toEqual(['/']);
+  expect(await AsyncStorage.getItem('user')).toBeNull();
+  expect(await AsyncStorage.getItem('page')).toBeNull();
+});
 
 test('pressing twice sends two requests while the first is still out', async () => {
   const { service } = show(() => undefined);
@@ -233,4 +234,25 @@ test.each([
   // The store answers in order: once this read is back, the screen's own read is back too.
   await act(() => AppData.getData('page'));
   expect(stack()).toEqual(expected);
+});
+
+test('the card rises above the keyboard, never past the logo, and comes back down', () => {
+  const listeners: Record<string, (event: { endCoordinates: { height: number } }) => void> = {};
+  const spy = jest.spyOn(Keyboard, 'addListener').mockImplementation((name, listener) => {
+    listeners[name] = listener as never;
+    return { remove: () => undefined } as never;
+  });
+  show();
+  const top = () => StyleSheet.flatten(screen.getByTestId('login-card').props.style).top as number;
+  const { height } = Dimensions.get('window');
+  const [shown, hidden] =
+    Platform.OS === 'ios' ? ['keyboardWillShow', 'keyboardWillHide'] : ['keyboardDidShow', 'keyboardDidHide'];
+  expect(top()).toBe(height / 2);
+  act(() => listeners[shown!]!({ endCoordinates: { height: 300 } }));
+  expect(top()).toBe(height / 2 - 300);
+  act(() => listeners[shown!]!({ endCoordinates: { height: height } }));
+  expect(top()).toBe(50 + 8);
+  act(() => listeners[hidden!]!({ endCoordinates: { height: 0 } }));
+  expect(top()).toBe(height / 2);
+  spy.mockRestore();
 });

@@ -1,6 +1,6 @@
 import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
-import { Image, Keyboard, Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Image, Keyboard, Platform, Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { RadioButton } from 'react-native-paper';
 import { displayText, isJsonObject, parseJsonObject, type JsonObject } from '../classes/json';
 import { colors } from '../design/colors';
@@ -8,6 +8,7 @@ import { images, loginBackground } from '../design/images';
 import { AppData } from '../elements/appdata';
 import { Button } from '../elements/button';
 import { Input, useForm } from '../elements/input';
+import { useKeyboardHeight } from '../elements/keyboard';
 import { useMessageBar } from '../elements/message_bar';
 import { Text } from '../elements/text';
 import { checkId as checkIdExchange, login as loginExchange, type Reply } from '../service/exchanges';
@@ -53,6 +54,7 @@ export function Login() {
   const addressForm = useForm();
   const codeForm = useForm();
   const messageBar = useMessageBar();
+  const keyboardHeight = useKeyboardHeight();
 
   useEffect(() => {
     AppData.getData('page').then(
@@ -110,7 +112,9 @@ export function Login() {
 
   const text = texts[channel];
   const padding = width * 0.05;
-  const cardTop = height / 2;
+  // With the keyboard up the card rises by its height, but never so far that the logo leaves the screen.
+  const lift = Math.min(keyboardHeight, height / 2 - logoAboveCard - 8);
+  const cardTop = height / 2 - lift;
   return (
     <View style={styles.screen}>
       <Image
@@ -120,7 +124,11 @@ export function Login() {
         accessible={false}
         importantForAccessibility="no"
       />
-      <View style={[styles.card, { top: cardTop, padding }]}>
+      {/* Android shrinks the window above the keyboard itself; iOS draws the keyboard over it. */}
+      <View
+        testID="login-card"
+        style={[styles.card, { top: cardTop, padding, bottom: Platform.OS === 'ios' ? keyboardHeight : 0 }]}
+      >
         <ScrollView keyboardShouldPersistTaps="handled" showsVerticalScrollIndicator={false}>
           {/* Keeps the content clear of the part of the logo that lies over the card. */}
           <View style={{ height: Math.max(0, logoSize - logoAboveCard - padding + 8) }} />
@@ -163,7 +171,14 @@ export function Login() {
                   </Pressable>
                 ))}
               </View>
-              <Button testID="send" label={text.send} fontSize={18} loading={loading} onPress={_send} style={styles.button} />
+              <Button
+                testID="send"
+                label={text.send}
+                fontSize={18}
+                loading={loading}
+                onPress={_send}
+                style={styles.button}
+              />
             </>
           ) : (
             <>
@@ -181,7 +196,14 @@ export function Login() {
                 numeric
                 accessibilityLabel="קוד כניסה חד פעמי"
               />
-              <Button testID="continue" label="המשך" fontSize={20} loading={loading} onPress={_continue} style={styles.button} />
+              <Button
+                testID="continue"
+                label="המשך"
+                fontSize={20}
+                loading={loading}
+                onPress={_continue}
+                style={styles.button}
+              />
             </>
           )}
         </ScrollView>
