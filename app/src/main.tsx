@@ -18,7 +18,7 @@ import { AppData } from './elements/appdata';
 import { Login } from './pages/login';
 import { rtlRoot } from './rtl';
 
-export const locale = 'he-IL';
+export { locale } from './design/locale';
 
 /** The one navigation stack; code outside any screen (the start-up redirect) reaches it here. */
 export const navigatorKey = createNavigationContainerRef<ParamListBase>();

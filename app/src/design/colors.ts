@@ -9,6 +9,7 @@ export const colors = {
   halfWhite: 'rgba(255, 255, 255, 0.498)',
   red: '#F44336',
   green: '#4CAF50',
+  successText: '#90EE90',
   nameChip: 'rgb(60, 118, 61)',
   signOutChip: 'rgb(100, 46, 46)',
   selection: 'rgba(0, 0, 0, 0.12)',

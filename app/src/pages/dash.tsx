@@ -28,6 +28,7 @@ import { Frame, MonthStats, SectionTitle } from '../elements/frame';
 import { Text } from '../elements/text';
 import { pushWizard, readStoredUser } from '../elements/wizard';
 import { siteData as requestSiteData } from '../service/exchanges';
+import { locale } from '../design/locale';
 
 const monthNames = [
   'ינואר',
@@ -54,7 +55,7 @@ LocaleConfig.locales.he = {
 };
 LocaleConfig.defaultLocale = 'he';
 
-const titleFormat = new Intl.DateTimeFormat('he-IL', { year: 'numeric', month: 'short' });
+const titleFormat = new Intl.DateTimeFormat(locale, { year: 'numeric', month: 'short' });
 const lastDayIndex = dateIndexOf(lastBookableDay);
 const maxMarks = 4;
 const title = 'בחר תאריך';

@@ -3,6 +3,7 @@ import { useEffect } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 import { draftText, dottedDate, hoursLine } from '../classes/booking';
 import { displayText, isEmptyObject } from '../classes/json';
+import { colors } from '../design/colors';
 import { Frame } from '../elements/frame';
 import { useMessageBar } from '../elements/message_bar';
 import { Text } from '../elements/text';
@@ -55,6 +56,6 @@ export function Success() {
 
 const styles = StyleSheet.create({
   content: { gap: 12, paddingBottom: 24 },
-  line: { color: '#90EE90', fontSize: 26, fontWeight: 'bold' },
+  line: { color: colors.successText, fontSize: 26, fontWeight: 'bold' },
   greeting: { marginTop: 28 },
 });
