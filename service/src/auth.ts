@@ -1,5 +1,6 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import type { DB } from './db/index.ts';
+import { rows, type DB } from './db/index.ts';
+import type { User } from './users.ts';
 
 export const SESSION_COOKIE = 'kb_session';
 export const SESSION_MS = 180 * 24 * 60 * 60 * 1000;
@@ -18,19 +19,24 @@ export async function createSession(db: DB, userId: string, now: number): Promis
   return token;
 }
 
+const SESSION_USER = `select s.expires_at, u.id, u.name, u.email, u.phone
+  from sessions s join users u on u.id = s.user_id where s.token_hash = ?`;
+
 /** The session's user, and whether its lifetime was renewed (the cookie must then be sent again). */
-export async function sessionUser(db: DB, token: string, now: number): Promise<{ userId: string; renewed: boolean } | null> {
+export async function sessionUser(db: DB, token: string, now: number): Promise<{ user: User; renewed: boolean } | null> {
   if (token.length === 0 || token.length > 100) return null;
   const hash = sha256(token);
-  const row = await db.selectFrom('sessions').select(['user_id', 'expires_at']).where('token_hash', '=', hash).executeTakeFirst();
+  // Every exchange asks for this: one fixed text, session and user together.
+  const [row] = await rows<User & { expires_at: number }>(db, SESSION_USER, [hash]);
   if (!row) return null;
-  if (row.expires_at <= now) {
+  const { expires_at: expiresAt, ...user } = row;
+  if (expiresAt <= now) {
     await db.deleteFrom('sessions').where('token_hash', '=', hash).execute();
     return null;
   }
-  if (row.expires_at - now > SESSION_MS - RENEW_AFTER_MS) return { userId: row.user_id, renewed: false };
+  if (expiresAt - now > SESSION_MS - RENEW_AFTER_MS) return { user, renewed: false };
   await db.updateTable('sessions').set({ expires_at: now + SESSION_MS }).where('token_hash', '=', hash).execute();
-  return { userId: row.user_id, renewed: true };
+  return { user, renewed: true };
 }
 
 export function readCookie(header: string | undefined, name: string): string | null {

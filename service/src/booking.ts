@@ -1,10 +1,10 @@
 import { sql } from 'kysely';
-import type { DB } from './db/index.ts';
+import { rows, type DB } from './db/index.ts';
 import type { BookedHoursTable } from './db/schema.ts';
-import type { SiteRules } from './rules.ts';
+import { rulesFrom, type SiteRules } from './rules.ts';
 import { T, hoursText } from './texts.ts';
 import { addDays, daysInMonth, dayKey, dottedDay, hourText, parseDayKey, parseDottedDay, parseMonth, siteMoment, type SiteMoment } from './time.ts';
-import { newId, userRecord, type User } from './users.ts';
+import { newId, type User, type UserRecord } from './users.ts';
 
 /*
  * Site data of a month, as the app reads it:
@@ -79,11 +79,26 @@ export class SiteDataCache {
   readonly shared = new LruCache<SharedMonth>(16);
   /** whole compressed replies, by encoding, shared key and the user's own part */
   readonly replies = new LruCache<Buffer>(256);
+  /** the rules as of a site version (rule changes bump it too) */
+  rules: { version: number; rules: SiteRules } | null = null;
 }
 
+const VERSION = 'select n from site_version where id = 1';
+const VERSION_AND_RULES = 'select v.n, r.key, r.value from site_version v left join rules r on true where v.id = 1';
+
 export async function siteVersion(db: DB): Promise<number> {
-  const row = await db.selectFrom('site_version').select('n').where('id', '=', 1).executeTakeFirst();
+  const [row] = await rows<{ n: number }>(db, VERSION, []);
   return row?.n ?? 0;
+}
+
+/** The site version and the rules as of it; the rules are read again only when the version moved. */
+export async function siteState(db: DB, cache: SiteDataCache): Promise<{ version: number; rules: SiteRules }> {
+  const version = await siteVersion(db);
+  if (cache.rules?.version === version) return cache.rules;
+  // Both in one statement, so the rules are never newer or older than the number kept with them.
+  const found = await rows<{ n: number; key: string | null; value: string | null }>(db, VERSION_AND_RULES, []);
+  cache.rules = { version: found[0]?.n ?? 0, rules: rulesFrom(found) };
+  return cache.rules;
 }
 
 async function sharedMonthJson(db: DB, rules: SiteRules, first: string, last: string, today: SiteMoment): Promise<SharedMonth> {
@@ -166,14 +181,44 @@ export function siteDataText(data: SiteData): string {
   return `${data.head},"spots":${data.shared.spots},"dates":${data.shared.dates}}`;
 }
 
+// The user's bookings of the asked month and this site month's figures, in one pass over the user's rows.
+const OWN_MONTHS = `select booking_id,
+    min(case when day between ? and ? then day end) as day,
+    min(case when day between ? and ? then hour end) as start,
+    sum(day between ? and ?) as this_month
+  from booked_hours
+  where user_id = ? and (day between ? and ? or day between ? and ?)
+  group by booking_id
+  order by day, start`;
+
+/** The user's record with this site month's figures, and the days of the user's bookings in [first, last] in order. */
+async function ownMonths(db: DB, user: User, first: string, last: string, today: SiteMoment): Promise<{ days: string[]; record: UserRecord }> {
+  const prefix = today.day.slice(0, 8); // "YYYY-MM-"
+  const [from, to] = [prefix + '01', prefix + '31'];
+  const found = await rows<{ day: string | null; this_month: number }>(db, OWN_MONTHS, [first, last, first, last, from, to, user.id, first, last, from, to]);
+  const days: string[] = [];
+  let hours = 0;
+  let count = 0;
+  for (const r of found) {
+    if (r.day !== null) days.push(r.day);
+    if (r.this_month > 0) {
+      hours += r.this_month;
+      count++;
+    }
+  }
+  return { days, record: { id: user.id, user: user.name, email: user.email, phone: user.phone, hours, count } };
+}
+
 /**
  * The month's site data for one user in parts of JSON text (the reply is large, so it is written
  * directly rather than built as objects and stringified), or null for a text that is not a month.
- * With a cache, the shared part is reused while the site version, rules and site hour stay the same.
+ * The shared part is reused while the site version, rules and site hour stay the same; `version`
+ * must have been read before anything else of the reply, so a copy is never older than its key.
  */
 export async function siteData(
   db: DB,
   rules: SiteRules,
+  version: number,
   user: User,
   monthText: string,
   now: Date,
@@ -186,8 +231,6 @@ export async function siteData(
   const first = dayKey(month.year, month.month, 1);
   const last = dayKey(month.year, month.month, daysInMonth(month.year, month.month));
 
-  // The version is read before the bookings, so a copy is never older than its key.
-  const version = await siteVersion(db);
   const key = `${first}|${today.day}|${today.hour}|${rules.advance_days},${rules.first_hour},${rules.last_hour}|${version}`;
   let shared = cache?.shared.get(key);
   if (!shared) {
@@ -195,19 +238,9 @@ export async function siteData(
     cache?.shared.set(key, shared);
   }
 
-  const mine = await db
-    .selectFrom('booked_hours')
-    .select((eb) => ['booking_id', eb.fn.min<string>('day').as('day'), eb.fn.min<number>('hour').as('start')])
-    .where('user_id', '=', user.id)
-    .where('day', '>=', first)
-    .where('day', '<=', last)
-    .groupBy('booking_id')
-    .orderBy('day')
-    .orderBy('start')
-    .execute();
-  const record = await userRecord(db, user, now, timeZone);
-  const items = mine.length === 0 ? '""' : String(mine.length);
-  return { key, head: `{"items":${items},"dots":${JSON.stringify(mine.map((m) => m.day))},"user":${JSON.stringify(record)}`, shared };
+  const { days, record } = await ownMonths(db, user, first, last, today);
+  const items = days.length === 0 ? '""' : String(days.length);
+  return { key, head: `{"items":${items},"dots":${JSON.stringify(days)},"user":${JSON.stringify(record)}`, shared };
 }
 
 export interface BookingRequest {

@@ -3,6 +3,7 @@ import type { SiteDataCache } from './booking.ts';
 import type { DB } from './db/index.ts';
 import type { CodeSender } from './otp/senders.ts';
 import { T } from './texts.ts';
+import type { User } from './users.ts';
 
 /** What every route needs, built once by buildServer. */
 export interface AppContext {
@@ -35,6 +36,8 @@ declare module 'fastify' {
   }
   interface FastifyRequest {
     sessionUserId: string | null;
+    /** the signed-in user, read with the session */
+    sessionUser: User | null;
     /** set once the body has been parsed and validated */
     bodyAccepted: boolean;
   }

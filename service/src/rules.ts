@@ -54,10 +54,14 @@ export function checkRules(rules: SiteRules): string | null {
 }
 
 export async function loadRules(db: DB): Promise<SiteRules> {
-  const rows = await db.selectFrom('rules').select(['key', 'value']).execute();
+  return rulesFrom(await db.selectFrom('rules').select(['key', 'value']).execute());
+}
+
+/** The rules from their rows: defaults for what is missing or bad. */
+export function rulesFrom(rows: readonly { key: string | null; value: string | null }[]): SiteRules {
   const rules = { ...RULE_DEFAULTS };
   for (const row of rows) {
-    if (isRuleKey(row.key) && checkRuleValue(row.key, row.value) === null) rules[row.key] = Number(row.value);
+    if (row.key !== null && row.value !== null && isRuleKey(row.key) && checkRuleValue(row.key, row.value) === null) rules[row.key] = Number(row.value);
   }
   if (checkRules(rules) !== null) return { ...RULE_DEFAULTS };
   return rules;

@@ -116,6 +116,7 @@ async function configure(app: FastifyInstance, ctx: AppContext, options: ServerO
   });
 
   app.decorateRequest('sessionUserId', null);
+  app.decorateRequest('sessionUser', null);
   app.decorateRequest('bodyAccepted', false);
 
   app.addHook('onRequest', async (request, reply) => {
@@ -147,7 +148,8 @@ async function configure(app: FastifyInstance, ctx: AppContext, options: ServerO
     if (!token) return;
     const session = await sessionUser(ctx.db, token, ctx.now().getTime());
     if (!session) return;
-    request.sessionUserId = session.userId;
+    request.sessionUserId = session.user.id;
+    request.sessionUser = session.user;
     if (session.renewed) reply.header('set-cookie', sessionCookie(token, secureCookie(ctx, request)));
   });
 

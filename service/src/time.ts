@@ -36,7 +36,20 @@ export function isValidTimeZone(timeZone: string): boolean {
   }
 }
 
+// formatToParts costs tens of microseconds and every request asks, mostly for the same minute;
+// zone offsets change on whole minutes, so a moment holds for its minute.
+const lastMoment = new Map<string, { minute: number; moment: SiteMoment }>();
+
 export function siteMoment(at: Date, timeZone: string): SiteMoment {
+  const minute = Math.floor(at.getTime() / 60_000);
+  const last = lastMoment.get(timeZone);
+  if (last?.minute === minute) return last.moment;
+  const moment = Object.freeze(computeMoment(at, timeZone));
+  lastMoment.set(timeZone, { minute, moment });
+  return moment;
+}
+
+function computeMoment(at: Date, timeZone: string): SiteMoment {
   let year = 0;
   let month = 0;
   let date = 0;

@@ -63,6 +63,11 @@ describe('site data stays current while its shared part is reused', () => {
       assert.deepEqual(Object.keys((await ask()).dates), ['P01', 'P03']);
       assert.equal(await admin(['spot', 'add', '--title', 'P04'], file, quiet), 0);
       assert.deepEqual(Object.keys((await ask()).dates), ['P01', 'P03', 'P04']);
+      // rules are kept between requests too, and a change by the admin tool shows at once
+      assert.equal(hours(await ask(), 'P01', '2024-05-17').at(-1), '22:0');
+      assert.equal(await admin(['rules', 'set', 'last_hour', '20'], file, quiet), 0);
+      assert.equal(hours(await ask(), 'P01', '2024-05-17').at(-1), '20:0');
+      assert.equal(await admin(['rules', 'set', 'last_hour', '22'], file, quiet), 0);
       // a second instance books; the first one's next reply shows it
       const other = await makeSite({ databasePath: file });
       try {

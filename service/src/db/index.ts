@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, SqliteDialect } from 'kysely';
+import { CompiledQuery, Kysely, Migrator, SqliteDialect, type SqliteDatabase } from 'kysely';
 import { migrationProvider } from './migrations.ts';
 import type { Database } from './schema.ts';
 
@@ -10,6 +10,38 @@ export type DB = Kysely<Database>;
 export interface OpenedDatabase {
   db: DB;
   close(): Promise<void>;
+}
+
+/**
+ * The connection as Kysely sees it, with each statement text prepared once and kept: preparing
+ * cost more than running the site data's small queries. Bounded, since some texts vary (an insert
+ * of n rows); SQLite re-prepares a kept statement by itself after a schema change.
+ */
+export function keepingStatements(sqlite: SQLite.Database, limit = 200): SqliteDatabase {
+  const kept = new Map<string, SQLite.Statement>();
+  return {
+    close: () => sqlite.close(),
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    prepare(text: string) {
+      let statement = kept.get(text);
+      if (statement) {
+        // Map order is use order: the first key is the least recently used.
+        kept.delete(text);
+      } else {
+        statement = sqlite.prepare(text);
+        if (kept.size >= limit) kept.delete(kept.keys().next().value!);
+      }
+      kept.set(text, statement);
+      return statement;
+    },
+  };
+}
+
+/** Runs a fixed SQL text through Kysely's connection (so never inside another request's transaction), without building a query. */
+export async function rows<R>(db: DB, text: string, parameters: readonly unknown[]): Promise<R[]> {
+  return (await db.executeQuery<R>(CompiledQuery.raw(text, parameters as unknown[]))).rows;
 }
 
 /** Opens (creating when needed) the database file and brings its schema up to date. */
@@ -21,7 +53,7 @@ export async function openDatabase(file: string): Promise<OpenedDatabase> {
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: keepingStatements(sqlite) }) });
   const migrator = new Migrator({ db, provider: migrationProvider });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');

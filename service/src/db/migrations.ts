@@ -105,6 +105,15 @@ const migrations: Record<string, Migration> = {
       }
     },
   },
+  '0004_rules_bump_version': {
+    // Rules are kept in memory between requests too, checked against the same number.
+    async up(db: Kysely<any>) {
+      for (const event of ['insert', 'update', 'delete']) {
+        await sql`create trigger ${sql.raw(`rules_${event}_bumps_version`)} after ${sql.raw(event)} on rules
+          begin update site_version set n = n + 1 where id = 1; end`.execute(db);
+      }
+    },
+  },
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -60,7 +60,7 @@ export interface MetaTable {
   value: string;
 }
 
-/** One row (id 1): bumped by triggers on every change of booked_hours and spots. */
+/** One row (id 1): bumped by triggers on every change of booked_hours, spots and rules. */
 export interface SiteVersionTable {
   id: number;
   n: number;

@@ -1,10 +1,9 @@
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
-import { addBooking, siteData, siteDataText } from '../booking.ts';
+import { addBooking, siteData, siteDataText, siteState } from '../booking.ts';
 import { compress, pickEncoding } from '../compression.ts';
 import { sendError, sendFalse, sendJson, type AppContext } from '../context.ts';
-import { loadRules } from '../rules.ts';
-import { findUserById, userRecord } from '../users.ts';
+import { userRecord } from '../users.ts';
 
 const SiteBody = Type.Object({
   date: Type.String({ maxLength: 20 }),
@@ -24,10 +23,10 @@ export async function siteRoutes(app: FastifyInstance, ctx: AppContext): Promise
   // The app posts to "/site?json=1"; the query needs no handling of its own.
   app.post<{ Body: Static<typeof SiteBody> }>('/site', { schema: { body: SiteBody }, config }, async (request, reply) => {
     const { date, uid } = request.body;
-    if (uid !== request.sessionUserId) return sendFalse(reply);
-    const user = await findUserById(ctx.db, uid);
-    if (!user) return sendFalse(reply);
-    const data = await siteData(ctx.db, await loadRules(ctx.db), user, date.trim(), ctx.now(), ctx.timeZone, ctx.siteCache);
+    const user = request.sessionUser;
+    if (!user || uid !== user.id) return sendFalse(reply);
+    const { version, rules } = await siteState(ctx.db, ctx.siteCache);
+    const data = await siteData(ctx.db, rules, version, user, date.trim(), ctx.now(), ctx.timeZone, ctx.siteCache);
     if (data === null) return sendFalse(reply);
     reply.code(200).type('application/json; charset=utf-8');
     const encoding = pickEncoding(request.headers['accept-encoding']);
@@ -48,11 +47,11 @@ export async function siteRoutes(app: FastifyInstance, ctx: AppContext): Promise
 
   app.post<{ Body: Static<typeof AddBody> }>('/site/addCalendar', { schema: { body: AddBody }, config }, async (request, reply) => {
     const { uid, ...booking } = request.body;
-    if (uid !== request.sessionUserId) return sendFalse(reply);
-    const user = await findUserById(ctx.db, uid);
-    if (!user) return sendFalse(reply);
+    const user = request.sessionUser;
+    if (!user || uid !== user.id) return sendFalse(reply);
     const now = ctx.now();
-    const result = await addBooking(ctx.db, await loadRules(ctx.db), user.id, booking, now, ctx.timeZone);
+    const { rules } = await siteState(ctx.db, ctx.siteCache);
+    const result = await addBooking(ctx.db, rules, user.id, booking, now, ctx.timeZone);
     if (!result.ok) return sendError(reply, result.error);
     return sendJson(reply, { user: await userRecord(ctx.db, user, now, ctx.timeZone) });
   });
