@@ -18,6 +18,8 @@ const env = {
   ...process.env,
   SERVICE_AUTH_TOKEN: token,
   SEED_DEMO: process.env.SEED_DEMO ?? '1',
+  // Keeps the console readable for the sign-in codes the development sender prints.
+  LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
   WEB_ROOT: process.env.WEB_ROOT ?? path.join(root, 'app', 'dist'),
 };
 const child = run(process.execPath, ['--import', 'tsx', path.join(root, 'service', 'src', 'main.ts')], {
