@@ -57,7 +57,10 @@ function measure(outDir) {
     .map((src) => path.join(outDir, decodeURI(src.split(/[?#]/)[0]).replace(/^\/+/, '')));
   const jsDir = path.join(outDir, '_expo', 'static', 'js', 'web');
   const all = fs.existsSync(jsDir)
-    ? fs.readdirSync(jsDir).filter((f) => f.endsWith('.js')).map((f) => path.join(jsDir, f))
+    ? fs
+        .readdirSync(jsDir)
+        .filter((f) => f.endsWith('.js'))
+        .map((f) => path.join(jsDir, f))
     : [];
   const lazy = all.filter((f) => !initial.includes(f));
   const sizes = (files) => {
@@ -266,7 +269,8 @@ function attributeBytes(jsFile, mapFile) {
   const mappingLines = map.mappings.split(';');
   const decoded = [];
   const state = { source: 0, line: 0, column: 0, name: 0 };
-  for (let l = 0; l < lines.length; l++) decoded.push(l < mappingLines.length ? decodeLine(mappingLines[l], state) : []);
+  for (let l = 0; l < lines.length; l++)
+    decoded.push(l < mappingLines.length ? decodeLine(mappingLines[l], state) : []);
   const fallback = unmappedModuleSources(decoded);
   const perSource = new Map();
   const add = (key, bytes) => perSource.set(key, (perSource.get(key) ?? 0) + bytes);
@@ -395,7 +399,9 @@ function main() {
     console.log('\nour initial scripts:');
     for (const file of ours.initialFiles) {
       const bytes = fs.readFileSync(file);
-      console.log(`  ${pad(kb(bytes.length), 8, true)} KB raw ${pad(kb(zlib.gzipSync(bytes, { level: 9 }).length), 7, true)} KB gzip  ${path.basename(file)}`);
+      console.log(
+        `  ${pad(kb(bytes.length), 8, true)} KB raw ${pad(kb(zlib.gzipSync(bytes, { level: 9 }).length), 7, true)} KB gzip  ${path.basename(file)}`,
+      );
     }
     console.log('');
     const check = (label, other, target) => {
@@ -417,7 +423,9 @@ function main() {
     console.log(`${pad('package', 44)} | ${pad('raw KB', 8, true)} | ${pad('share', 6, true)}`);
     console.log(`${'-'.repeat(44)}-|-${'-'.repeat(8)}-|-${'-'.repeat(6)}`);
     for (const [name, { bytes, files }] of ranked.filter(([n]) => !n.startsWith('(')).slice(0, 5)) {
-      console.log(`${pad(name, 44)} | ${pad(kb(bytes), 8, true)} | ${pad(((bytes / total) * 100).toFixed(1) + '%', 6, true)}`);
+      console.log(
+        `${pad(name, 44)} | ${pad(kb(bytes), 8, true)} | ${pad(((bytes / total) * 100).toFixed(1) + '%', 6, true)}`,
+      );
       // Its heaviest files say what to cut.
       for (const [file, fileBytes] of [...files.entries()].sort((a, b) => b[1] - a[1]).slice(0, 3)) {
         console.log(`    ${pad(kb(fileBytes), 7, true)} KB  ${file.replace(/^.*node_modules\//, '')}`);

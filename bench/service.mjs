@@ -52,36 +52,69 @@ async function serve() {
   const Fastify = (await import('fastify')).default;
 
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kb-bench-'));
-  const app = await buildServer({ databasePath: path.join(dir, 'bench.sqlite'), authToken: TOKEN, now: () => NOW, logger: false });
+  const app = await buildServer({
+    databasePath: path.join(dir, 'bench.sqlite'),
+    authToken: TOKEN,
+    now: () => NOW,
+    logger: false,
+  });
   const db = app.db;
   const users = [];
   for (let i = 0; i < SPOTS; i++) {
-    const res = await addUser(db, { name: `עובד ${i + 1}`, phone: `05000${String(i).padStart(5, '0')}`, email: `e${i}@bench.example` });
+    const res = await addUser(db, {
+      name: `עובד ${i + 1}`,
+      phone: `05000${String(i).padStart(5, '0')}`,
+      email: `e${i}@bench.example`,
+    });
     if (!res.ok) throw new Error(res.error);
     users.push({ id: res.user.id, cookie: `kb_session=${await createSession(db, res.user.id, NOW.getTime())}` });
   }
-  const spots = Array.from({ length: SPOTS }, (_, i) => ({ id: `spot${String(i).padStart(3, '0')}`, title: `חניה ${i + 1}`, created_at: 0 }));
+  const spots = Array.from({ length: SPOTS }, (_, i) => ({
+    id: `spot${String(i).padStart(3, '0')}`,
+    title: `חניה ${i + 1}`,
+    created_at: 0,
+  }));
   await db.insertInto('spots').values(spots).execute();
   // A fifth of the open hours already taken, each spot's by a guest of its own (the user key
   // allows one spot per person and hour).
   const taken = [];
   for (const [s, spot] of spots.entries()) {
-    const guest = await addUser(db, { name: `אורח ${s + 1}`, phone: `05900${String(s).padStart(5, '0')}`, email: `g${s}@bench.example` });
+    const guest = await addUser(db, {
+      name: `אורח ${s + 1}`,
+      phone: `05900${String(s).padStart(5, '0')}`,
+      email: `g${s}@bench.example`,
+    });
     if (!guest.ok) throw new Error(guest.error);
     for (let d = 1; d <= 15; d++) {
       for (let h = 7; h <= 22; h++) {
         const day = `2030-05-${String(d).padStart(2, '0')}`;
-        if ((s + d + h) % 5 === 0) taken.push({ booking_id: `b${d}-${s}-${h}`, user_id: guest.user.id, spot_id: spot.id, day, hour: h, created_at: 0 });
+        if ((s + d + h) % 5 === 0)
+          taken.push({
+            booking_id: `b${d}-${s}-${h}`,
+            user_id: guest.user.id,
+            spot_id: spot.id,
+            day,
+            hour: h,
+            created_at: 0,
+          });
       }
     }
   }
-  for (let i = 0; i < taken.length; i += 500) await db.insertInto('booked_hours').values(taken.slice(i, i + 500)).execute();
+  for (let i = 0; i < taken.length; i += 500)
+    await db
+      .insertInto('booked_hours')
+      .values(taken.slice(i, i + 500))
+      .execute();
 
   const ours = await app.listen({ port: 0, host: '127.0.0.1' });
   const probe = await app.inject({
     method: 'POST',
     url: '/site?json=1',
-    headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: users[0].cookie, 'accept-encoding': ACCEPT_ENCODING },
+    headers: {
+      'content-type': 'application/x-www-form-urlencoded',
+      cookie: users[0].cookie,
+      'accept-encoding': ACCEPT_ENCODING,
+    },
     payload: new URLSearchParams({ date: MONTH, uid: users[0].id }).toString(),
   });
   const encoding = String(probe.headers['content-encoding'] ?? 'identity');
@@ -94,7 +127,17 @@ async function serve() {
   baseline.post('/fixed-text', async (_req, reply) => reply.type('application/json; charset=utf-8').send(raw));
   const base = await baseline.listen({ port: 0, host: '127.0.0.1' });
 
-  process.stdout.write(JSON.stringify({ ours, base, users, spots: spots.map((s) => s.id), bytes: Buffer.byteLength(raw), wire: probe.rawPayload.length, encoding }) + '\n');
+  process.stdout.write(
+    JSON.stringify({
+      ours,
+      base,
+      users,
+      spots: spots.map((s) => s.id),
+      bytes: Buffer.byteLength(raw),
+      wire: probe.rawPayload.length,
+      encoding,
+    }) + '\n',
+  );
   const stop = async () => {
     await baseline.close();
     await app.close();
@@ -108,8 +151,13 @@ async function serve() {
 async function main() {
   const { default: autocannon } = await import('autocannon');
   // BENCH_CPU_PROF=folder writes a CPU profile of the server there, for a look at where time goes.
-  const prof = process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(process.env.BENCH_CPU_PROF)}`] : [];
-  const child = spawn(process.execPath, [...prof, '--import', 'tsx', fileURLToPath(import.meta.url), '--serve'], { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
+  const prof = process.env.BENCH_CPU_PROF
+    ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(process.env.BENCH_CPU_PROF)}`]
+    : [];
+  const child = spawn(process.execPath, [...prof, '--import', 'tsx', fileURLToPath(import.meta.url), '--serve'], {
+    cwd: ROOT,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   const info = await new Promise((resolve, reject) => {
     let buf = '';
     child.stdout.on('data', (chunk) => {
@@ -122,7 +170,9 @@ async function main() {
   try {
     const form = { 'content-type': 'application/x-www-form-urlencoded', 'accept-encoding': ACCEPT_ENCODING };
     const u0 = info.users[0];
-    console.log(`kestrelbay service bench: ${CONNECTIONS} connections, ${DURATION} s per case, loopback; accept-encoding: ${ACCEPT_ENCODING}`);
+    console.log(
+      `kestrelbay service bench: ${CONNECTIONS} connections, ${DURATION} s per case, loopback; accept-encoding: ${ACCEPT_ENCODING}`,
+    );
     console.log(`site data reply: ${info.bytes} bytes raw, ${info.wire} bytes on the wire (${info.encoding})`);
     const only = process.argv.slice(2).filter((a) => !a.startsWith('-'));
     const wanted = (title) => only.length === 0 || only.some((w) => title.toLowerCase().includes(w.toLowerCase()));
@@ -131,10 +181,14 @@ async function main() {
       !wanted(title)
         ? Promise.resolve(null)
         : new Promise((resolve, reject) => {
-            autocannon({ connections: CONNECTIONS, duration: DURATION, method: 'POST', ...opts }, (err, res) => (err ? reject(err) : resolve({ title, res })));
+            autocannon({ connections: CONNECTIONS, duration: DURATION, method: 'POST', ...opts }, (err, res) =>
+              err ? reject(err) : resolve({ title, res }),
+            );
           });
     results.push(await run('baseline: fixed object', { url: `${info.base}/fixed`, headers: form, body: 'x=1' }));
-    results.push(await run('baseline: fixed JSON text', { url: `${info.base}/fixed-text`, headers: form, body: 'x=1' }));
+    results.push(
+      await run('baseline: fixed JSON text', { url: `${info.base}/fixed-text`, headers: form, body: 'x=1' }),
+    );
     results.push(
       await run('POST /site?json=1', {
         url: `${info.ours}/site?json=1`,
@@ -159,7 +213,13 @@ async function main() {
               return {
                 ...req,
                 headers: { ...form, cookie: user.cookie },
-                body: new URLSearchParams({ uid: user.id, sid: info.spots[s], date: day, hour_start: String(hour), hour_end: String(hour + 1) }).toString(),
+                body: new URLSearchParams({
+                  uid: user.id,
+                  sid: info.spots[s],
+                  date: day,
+                  hour_start: String(hour),
+                  hour_end: String(hour + 1),
+                }).toString(),
               };
             },
           },
@@ -179,14 +239,19 @@ async function main() {
       errors: res.errors + res.timeouts,
     }));
     console.table(rows);
-    if (i > 0) console.log(`addCalendar: ${i} requests sent; each asks for its own slot, about 4 in 5 of the first 12000 are free, the rest are refused as taken`);
+    if (i > 0)
+      console.log(
+        `addCalendar: ${i} requests sent; each asks for its own slot, about 4 in 5 of the first 12000 are free, the rest are refused as taken`,
+      );
     const byCase = (w) => rows.find((r) => r.case.includes(w));
     const [baseObject, baseText, site] = [byCase('fixed object'), byCase('fixed JSON text'), byCase('/site?json=1')];
     if (!baseObject || !baseText || !site) return;
     const ratioObject = site['req/s'] / baseObject['req/s'];
     const ratioText = site['req/s'] / baseText['req/s'];
     console.log(`site data / baseline (object stringified per request): ${(ratioObject * 100).toFixed(0)}%`);
-    console.log(`site data / baseline (text written as is):             ${(ratioText * 100).toFixed(0)}%  (target >= 50%)`);
+    console.log(
+      `site data / baseline (text written as is):             ${(ratioText * 100).toFixed(0)}%  (target >= 50%)`,
+    );
     console.log(`site data p99: ${site['p99 ms']} ms (target < 50 ms)`);
     console.log(Math.min(ratioObject, ratioText) >= 0.5 && site['p99 ms'] < 50 ? 'target met' : 'target missed');
   } finally {

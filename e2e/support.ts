@@ -41,14 +41,17 @@ export function outboxSize(): number {
 export async function nextCode(address: string, after: number): Promise<string> {
   let code = '';
   await expect
-    .poll(() => {
-      const line = outbox()
-        .slice(after)
-        .reverse()
-        .find((l) => sentTo(l, address));
-      code = line?.code ?? '';
-      return code;
-    }, { timeout: 10_000 })
+    .poll(
+      () => {
+        const line = outbox()
+          .slice(after)
+          .reverse()
+          .find((l) => sentTo(l, address));
+        code = line?.code ?? '';
+        return code;
+      },
+      { timeout: 10_000 },
+    )
     .toMatch(/^\d{6}$/);
   return code;
 }

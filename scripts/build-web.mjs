@@ -9,7 +9,16 @@ export async function buildWeb({ force = false } = {}) {
   const stamp = path.join(dist, '.build-stamp');
   const settings = [process.env.EXPO_PUBLIC_SERVICE_BASE_URL ?? '', process.env.EXPO_PUBLIC_SERVICE_AUTH_TOKEN ?? ''];
   const wanted = hashOf(
-    ['app/src', 'app/assets', 'app/public', 'app/index.ts', 'app/app.json', 'app/babel.config.js', 'app/package.json', 'package-lock.json'],
+    [
+      'app/src',
+      'app/assets',
+      'app/public',
+      'app/index.ts',
+      'app/app.json',
+      'app/babel.config.js',
+      'app/package.json',
+      'package-lock.json',
+    ],
     settings,
   );
   const current = fs.existsSync(stamp) ? fs.readFileSync(stamp, 'utf8').trim() : '';

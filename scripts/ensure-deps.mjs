@@ -6,7 +6,14 @@ import { root, runNpm } from './lib.mjs';
 
 // npm writes this after every install; an older one means the manifests moved since.
 const installed = path.join(root, 'node_modules', '.package-lock.json');
-const manifests = ['package-lock.json', 'package.json', 'app/package.json', 'service/package.json', 'e2e/package.json', 'bench/package.json'];
+const manifests = [
+  'package-lock.json',
+  'package.json',
+  'app/package.json',
+  'service/package.json',
+  'e2e/package.json',
+  'bench/package.json',
+];
 
 const mtime = (file) => fs.statSync(path.join(root, file)).mtimeMs;
 const stale =

@@ -13,7 +13,9 @@ await step('service tests', () => runNpm(['test', '-w', 'service']));
 
 const chromium = findChromium();
 if (chromium) {
-  await step('browser tests', () => runNpm(['run', 'e2e', '-w', 'e2e'], { env: { ...process.env, CHROMIUM_PATH: chromium } }));
+  await step('browser tests', () =>
+    runNpm(['run', 'e2e', '-w', 'e2e'], { env: { ...process.env, CHROMIUM_PATH: chromium } }),
+  );
 } else if (process.env.CI === 'true') {
   console.error('\n✗ Chromium was not found (PATH or CHROMIUM_PATH): the browser tests cannot run under CI.');
   failures.push('browser tests (no Chromium)');

@@ -25,37 +25,51 @@ const WHITE = hex('#FFFFFF');
 const clamp = (v, lo, hi) => Math.min(hi, Math.max(lo, v));
 const circle = (cx, cy, r) => (x, y) => Math.hypot(x - cx, y - cy) - r;
 // Axis-aligned box given by its edges, with corner radius r.
-const box = (x0, y0, x1, y1, r = 0) => (x, y) => {
-  const qx = Math.abs(x - (x0 + x1) / 2) - (x1 - x0) / 2 + r;
-  const qy = Math.abs(y - (y0 + y1) / 2) - (y1 - y0) / 2 + r;
-  return Math.hypot(Math.max(qx, 0), Math.max(qy, 0)) + Math.min(Math.max(qx, qy), 0) - r;
-};
+const box =
+  (x0, y0, x1, y1, r = 0) =>
+  (x, y) => {
+    const qx = Math.abs(x - (x0 + x1) / 2) - (x1 - x0) / 2 + r;
+    const qy = Math.abs(y - (y0 + y1) / 2) - (y1 - y0) / 2 + r;
+    return Math.hypot(Math.max(qx, 0), Math.max(qy, 0)) + Math.min(Math.max(qx, qy), 0) - r;
+  };
 // Line segment with round caps; r is half the stroke width.
 const capsule = (ax, ay, bx, by, r) => (x, y) => {
-  const ex = bx - ax, ey = by - ay, wx = x - ax, wy = y - ay;
+  const ex = bx - ax,
+    ey = by - ay,
+    wx = x - ax,
+    wy = y - ay;
   const t = clamp((wx * ex + wy * ey) / (ex * ex + ey * ey), 0, 1);
   return Math.hypot(wx - ex * t, wy - ey * t) - r;
 };
 // Exact distance to a closed polygon; the sign comes from a crossing count.
 const polygon = (pts) => (x, y) => {
-  let d = Infinity, inside = false;
+  let d = Infinity,
+    inside = false;
   for (let i = 0, j = pts.length - 1; i < pts.length; j = i++) {
-    const [xi, yi] = pts[i], [xj, yj] = pts[j];
-    const ex = xj - xi, ey = yj - yi, wx = x - xi, wy = y - yi;
+    const [xi, yi] = pts[i],
+      [xj, yj] = pts[j];
+    const ex = xj - xi,
+      ey = yj - yi,
+      wx = x - xi,
+      wy = y - yi;
     const t = clamp((wx * ex + wy * ey) / (ex * ex + ey * ey), 0, 1);
     d = Math.min(d, Math.hypot(wx - ex * t, wy - ey * t));
-    if ((yi > y) !== (yj > y) && x < xi + ((y - yi) * ex) / ey) inside = !inside;
+    if (yi > y !== yj > y && x < xi + ((y - yi) * ex) / ey) inside = !inside;
   }
   return inside ? -d : d;
 };
-const union = (...shapes) => (x, y) => Math.min(...shapes.map((s) => s(x, y)));
+const union =
+  (...shapes) =>
+  (x, y) =>
+    Math.min(...shapes.map((s) => s(x, y)));
 const subtract = (a, b) => (x, y) => Math.max(a(x, y), -b(x, y));
 const grow = (s, r) => (x, y) => s(x, y) - r; // rounds corners of sharp polygons
 
 // Samples a quadratic Bézier, for curved polygon edges.
 const quad = (p0, p1, p2, steps = 12) =>
   Array.from({ length: steps + 1 }, (_, i) => {
-    const t = i / steps, u = 1 - t;
+    const t = i / steps,
+      u = 1 - t;
     return [u * u * p0[0] + 2 * u * t * p1[0] + t * t * p2[0], u * u * p0[1] + 2 * u * t * p1[1] + t * t * p2[1]];
   });
 
@@ -102,9 +116,11 @@ class Canvas {
     for (let y = 0; y < h; y++) {
       raw[o++] = 0;
       for (let x = 0; x < w; x++) {
-        const i = (y * w + x) * 4, a = px[i + 3];
+        const i = (y * w + x) * 4,
+          a = px[i + 3];
         const t = dither ? BAYER[(y & 3) * 4 + (x & 3)] / 16 - 0.47 : 0;
-        for (let c = 0; c < 3; c++) raw[o++] = a > 0 ? clamp(Math.round(clamp(px[i + c] / a, 0, 1) * 255 + t), 0, 255) : 0;
+        for (let c = 0; c < 3; c++)
+          raw[o++] = a > 0 ? clamp(Math.round(clamp(px[i + c] / a, 0, 1) * 255 + t), 0, 255) : 0;
         raw[o++] = Math.round(clamp(a, 0, 1) * 255);
       }
     }
@@ -125,7 +141,8 @@ function crc32(buf) {
 }
 function chunk(type, data) {
   const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-  const len = Buffer.alloc(4), crc = Buffer.alloc(4);
+  const len = Buffer.alloc(4),
+    crc = Buffer.alloc(4);
   len.writeUInt32BE(data.length);
   crc.writeUInt32BE(crc32(body));
   return Buffer.concat([len, body, crc]);
@@ -163,7 +180,8 @@ function drawIcon() {
     ...quad([bx, by - 10], [bx + 36 * k, by - 60], [bx + 88 * k, by - 18]),
     ...quad([bx + 88 * k, by - 18], [bx + 36 * k, by - 40], [bx, by + 10]).slice(1),
   ];
-  const left = side(-1), right = side(1).reverse();
+  const left = side(-1),
+    right = side(1).reverse();
   c.fill(grow(polygon([...left, ...right.slice(1, -1)]), 4), hex('#BEE3F8'));
   return c;
 }
@@ -176,8 +194,30 @@ function drawWelcome() {
   c.fill(box(166, 180, 204, 218, 9), DARK);
   c.fill(box(30, 116, 48, 128, 5), DARK); // mirrors
   c.fill(box(208, 116, 226, 128, 5), DARK);
-  c.fill(grow(polygon([[78, 64], [178, 64], [202, 130], [54, 130]]), 12), BLUE); // cabin
-  c.fill(grow(polygon([[88, 76], [168, 76], [186, 124], [70, 124]]), 5), hex('#DCEBF8')); // windshield
+  c.fill(
+    grow(
+      polygon([
+        [78, 64],
+        [178, 64],
+        [202, 130],
+        [54, 130],
+      ]),
+      12,
+    ),
+    BLUE,
+  ); // cabin
+  c.fill(
+    grow(
+      polygon([
+        [88, 76],
+        [168, 76],
+        [186, 124],
+        [70, 124],
+      ]),
+      5,
+    ),
+    hex('#DCEBF8'),
+  ); // windshield
   c.fill(capsule(150, 86, 164, 116, 3.5), WHITE, { opacity: 0.8 }); // glint
   c.fill(box(34, 118, 222, 196, 24), BLUE); // body
   c.fill(box(34, 118, 222, 132, 0), hex('#2B6CB0', 0.35)); // hood crease
@@ -204,9 +244,20 @@ function drawAccount() {
 function drawPrivacy() {
   const c = new Canvas(96, 96);
   const right = [[48, 12], [78, 22], ...quad([78, 44], [78, 74], [48, 86])];
-  const left = right.slice(1, -1).map(([x, y]) => [96 - x, y]).reverse();
+  const left = right
+    .slice(1, -1)
+    .map(([x, y]) => [96 - x, y])
+    .reverse();
   const shield = grow(polygon([...right, ...left]), 3);
-  const keyhole = union(circle(48, 42, 9), polygon([[44, 46], [52, 46], [55, 64], [41, 64]]));
+  const keyhole = union(
+    circle(48, 42, 9),
+    polygon([
+      [44, 46],
+      [52, 46],
+      [55, 64],
+      [41, 64],
+    ]),
+  );
   c.fill(subtract(shield, grow(keyhole, 0.5)), GREY);
   return c;
 }
@@ -216,8 +267,12 @@ function drawPrivacy() {
 function drawLoginBg() {
   const c = new Canvas(720, 1280);
   c.dither = true;
-  const top = hex('#5E7691'), bottom = hex('#C3D0DE');
-  c.fill(() => -1e9, (x, y) => mix(top, bottom, Math.pow(y / 1280, 0.9)));
+  const top = hex('#5E7691'),
+    bottom = hex('#C3D0DE');
+  c.fill(
+    () => -1e9,
+    (x, y) => mix(top, bottom, Math.pow(y / 1280, 0.9)),
+  );
   const blob = { feather: 160 };
   c.fill(circle(600, 170, 230), hex('#FFFFFF', 0.09), blob);
   c.fill(circle(70, 600, 260), hex('#FFFFFF', 0.06), blob);

@@ -11,9 +11,25 @@ const full = require('@expo/vector-icons/build/vendor/react-native-vector-icons/
 
 // Drawn inside the libraries: Paper's checkbox, radio and snackbar, and the date picker.
 const libraryIcons = [
-  'check', 'checkbox-marked', 'checkbox-blank-outline', 'minus', 'minus-box', 'close',
-  'calendar', 'calendar-blank', 'clock-outline', 'keyboard', 'keyboard-outline', 'menu-down', 'menu-up',
-  'pencil', 'pencil-outline', 'chevron-left', 'chevron-right', 'arrow-left', 'arrow-right',
+  'check',
+  'checkbox-marked',
+  'checkbox-blank-outline',
+  'minus',
+  'minus-box',
+  'close',
+  'calendar',
+  'calendar-blank',
+  'clock-outline',
+  'keyboard',
+  'keyboard-outline',
+  'menu-down',
+  'menu-up',
+  'pencil',
+  'pencil-outline',
+  'chevron-left',
+  'chevron-right',
+  'arrow-left',
+  'arrow-right',
 ];
 
 export function iconsUsedBySource() {

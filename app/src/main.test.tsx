@@ -33,9 +33,12 @@ test.each(['/dash', 'anything', '/nowhere'])('a saved page of %p opens the dashb
 test.each([
   ['granted', () => Promise.resolve()],
   ['refused', () => Promise.reject(new Error('NotSupportedError'))],
-  ['missing', () => {
-    throw new Error('screen.orientation is undefined');
-  }],
+  [
+    'missing',
+    () => {
+      throw new Error('screen.orientation is undefined');
+    },
+  ],
 ])('the portrait lock is asked for upright only and a %s lock changes nothing', async (_, outcome) => {
   const lockAsync = ScreenOrientation.lockAsync as jest.Mock;
   lockAsync.mockReset().mockImplementation(outcome);

@@ -41,8 +41,11 @@ export function fakeService(handler: Handler) {
     const reply = await handler(call);
     if (reply === undefined) return new Promise(() => undefined);
     if (reply instanceof Error) throw reply;
-    const { status = 200, body, contentType = 'text/html; charset=utf-8' } =
-      typeof reply === 'string' ? { body: reply } : reply;
+    const {
+      status = 200,
+      body,
+      contentType = 'text/html; charset=utf-8',
+    } = typeof reply === 'string' ? { body: reply } : reply;
     return { status, contentType, bytes: encoder.encode(body) };
   });
   return { calls, paths: () => calls.map((c) => c.path) };

@@ -23,7 +23,11 @@ const SESSION_USER = `select s.expires_at, u.id, u.name, u.email, u.phone
   from sessions s join users u on u.id = s.user_id where s.token_hash = ?`;
 
 /** The session's user, and whether its lifetime was renewed (the cookie must then be sent again). */
-export async function sessionUser(db: DB, token: string, now: number): Promise<{ user: User; renewed: boolean } | null> {
+export async function sessionUser(
+  db: DB,
+  token: string,
+  now: number,
+): Promise<{ user: User; renewed: boolean } | null> {
   if (token.length === 0 || token.length > 100) return null;
   const hash = sha256(token);
   // Every exchange asks for this: one fixed text, session and user together.
@@ -35,7 +39,11 @@ export async function sessionUser(db: DB, token: string, now: number): Promise<{
     return null;
   }
   if (expiresAt - now > SESSION_MS - RENEW_AFTER_MS) return { user, renewed: false };
-  await db.updateTable('sessions').set({ expires_at: now + SESSION_MS }).where('token_hash', '=', hash).execute();
+  await db
+    .updateTable('sessions')
+    .set({ expires_at: now + SESSION_MS })
+    .where('token_hash', '=', hash)
+    .execute();
   return { user, renewed: true };
 }
 

@@ -3,7 +3,18 @@ import { rows, type DB } from './db/index.ts';
 import type { BookedHoursTable } from './db/schema.ts';
 import { rulesFrom, type SiteRules } from './rules.ts';
 import { T, hoursText } from './texts.ts';
-import { addDays, daysInMonth, dayKey, dottedDay, hourText, parseDayKey, parseDottedDay, parseMonth, siteMoment, type SiteMoment } from './time.ts';
+import {
+  addDays,
+  daysInMonth,
+  dayKey,
+  dottedDay,
+  hourText,
+  parseDayKey,
+  parseDottedDay,
+  parseMonth,
+  siteMoment,
+  type SiteMoment,
+} from './time.ts';
 import { newId, type User, type UserRecord } from './users.ts';
 
 /*
@@ -101,7 +112,13 @@ export async function siteState(db: DB, cache: SiteDataCache): Promise<{ version
   return cache.rules;
 }
 
-async function sharedMonthJson(db: DB, rules: SiteRules, first: string, last: string, today: SiteMoment): Promise<SharedMonth> {
+async function sharedMonthJson(
+  db: DB,
+  rules: SiteRules,
+  first: string,
+  last: string,
+  today: SiteMoment,
+): Promise<SharedMonth> {
   const from = first > today.day ? first : today.day;
   const windowEnd = addDays(today.day, rules.advance_days);
   const to = last < windowEnd ? last : windowEnd;
@@ -192,10 +209,28 @@ const OWN_MONTHS = `select booking_id,
   order by day, start`;
 
 /** The user's record with this site month's figures, and the days of the user's bookings in [first, last] in order. */
-async function ownMonths(db: DB, user: User, first: string, last: string, today: SiteMoment): Promise<{ days: string[]; record: UserRecord }> {
+async function ownMonths(
+  db: DB,
+  user: User,
+  first: string,
+  last: string,
+  today: SiteMoment,
+): Promise<{ days: string[]; record: UserRecord }> {
   const prefix = today.day.slice(0, 8); // "YYYY-MM-"
   const [from, to] = [prefix + '01', prefix + '31'];
-  const found = await rows<{ day: string | null; this_month: number }>(db, OWN_MONTHS, [first, last, first, last, from, to, user.id, first, last, from, to]);
+  const found = await rows<{ day: string | null; this_month: number }>(db, OWN_MONTHS, [
+    first,
+    last,
+    first,
+    last,
+    from,
+    to,
+    user.id,
+    first,
+    last,
+    from,
+    to,
+  ]);
   const days: string[] = [];
   let hours = 0;
   let count = 0;
@@ -257,9 +292,16 @@ function parseHour(text: string): number | null {
 }
 
 /** Checks a booking against the site's rules; returns the refusal text or null. */
-export function checkBooking(rules: SiteRules, day: string, start: number, end: number, today: SiteMoment): string | null {
+export function checkBooking(
+  rules: SiteRules,
+  day: string,
+  start: number,
+  end: number,
+  today: SiteMoment,
+): string | null {
   if (end <= start) return T.endNotAfterStart;
-  if (start < rules.first_hour || end > rules.last_hour + 1) return T.outsideSiteHours(rules.first_hour, rules.last_hour + 1);
+  if (start < rules.first_hour || end > rules.last_hour + 1)
+    return T.outsideSiteHours(rules.first_hour, rules.last_hour + 1);
   if (end - start > rules.max_hours) return T.tooLong(rules.max_hours);
   // The hour under way may still be booked; hours that have ended may not.
   if (day < today.day || (day === today.day && start < today.hour)) return T.pastHour;
@@ -272,7 +314,14 @@ function isUniqueViolation(err: unknown): err is Error {
 }
 
 /** Books [hour_start, hour_end) on the spot and day: all the hours or none. */
-export async function addBooking(db: DB, rules: SiteRules, userId: string, req: BookingRequest, now: Date, timeZone: string): Promise<BookingResult> {
+export async function addBooking(
+  db: DB,
+  rules: SiteRules,
+  userId: string,
+  req: BookingRequest,
+  now: Date,
+  timeZone: string,
+): Promise<BookingResult> {
   const day = parseDayKey(req.date.trim());
   if (!day) return { ok: false, error: T.badDate };
   const start = parseHour(req.hour_start);
@@ -286,14 +335,16 @@ export async function addBooking(db: DB, rules: SiteRules, userId: string, req: 
   const bookingId = newId();
   const created = now.getTime();
   const rows: BookedHoursTable[] = [];
-  for (let h = start; h < end; h++) rows.push({ booking_id: bookingId, user_id: userId, spot_id: spot.id, day, hour: h, created_at: created });
+  for (let h = start; h < end; h++)
+    rows.push({ booking_id: bookingId, user_id: userId, spot_id: spot.id, day, hour: h, created_at: created });
   try {
     await db.transaction().execute(async (tx) => {
       await tx.insertInto('booked_hours').values(rows).execute();
     });
   } catch (err) {
     // The unique keys decide races; tell the user which one they ran into.
-    if (isUniqueViolation(err)) return { ok: false, error: err.message.includes('booked_hours.user_id') ? T.overlapsOwn : T.taken };
+    if (isUniqueViolation(err))
+      return { ok: false, error: err.message.includes('booked_hours.user_id') ? T.overlapsOwn : T.taken };
     throw err;
   }
   return { ok: true, bookingId };
@@ -313,7 +364,14 @@ function hasBegun(day: string, startHour: number, today: SiteMoment): boolean {
 }
 
 /** The user's bookings from `fromText` to `toText` ("dd.MM.yyyy", both included), or null for bad dates. */
-export async function report(db: DB, userId: string, fromText: string, toText: string, now: Date, timeZone: string): Promise<ReportEntry[] | null> {
+export async function report(
+  db: DB,
+  userId: string,
+  fromText: string,
+  toText: string,
+  now: Date,
+  timeZone: string,
+): Promise<ReportEntry[] | null> {
   const from = parseDottedDay(fromText.trim());
   const to = parseDottedDay(toText.trim());
   if (!from || !to) return null;
@@ -351,7 +409,13 @@ export async function report(db: DB, userId: string, fromText: string, toText: s
 }
 
 /** Deletes the user's own booking while it has not begun. */
-export async function deleteBooking(db: DB, userId: string, bookingId: string, now: Date, timeZone: string): Promise<boolean> {
+export async function deleteBooking(
+  db: DB,
+  userId: string,
+  bookingId: string,
+  now: Date,
+  timeZone: string,
+): Promise<boolean> {
   const today = siteMoment(now, timeZone);
   return db.transaction().execute(async (tx) => {
     const row = await tx
@@ -361,7 +425,11 @@ export async function deleteBooking(db: DB, userId: string, bookingId: string, n
       .where('user_id', '=', userId)
       .executeTakeFirst();
     if (!row || row.day === null || row.start === null || hasBegun(row.day, row.start, today)) return false;
-    const res = await tx.deleteFrom('booked_hours').where('booking_id', '=', bookingId).where('user_id', '=', userId).executeTakeFirst();
+    const res = await tx
+      .deleteFrom('booked_hours')
+      .where('booking_id', '=', bookingId)
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
     return Number(res.numDeletedRows) > 0;
   });
 }

@@ -64,7 +64,11 @@ async function run(db: DB, argv: string[], print: (line: string) => void): Promi
     }
     case 'user remove': {
       const id = oneArg(rest, 'user id');
-      const bookings = await db.selectFrom('booked_hours').select((eb) => eb.fn.count<number>('booking_id').distinct().as('n')).where('user_id', '=', id).executeTakeFirst();
+      const bookings = await db
+        .selectFrom('booked_hours')
+        .select((eb) => eb.fn.count<number>('booking_id').distinct().as('n'))
+        .where('user_id', '=', id)
+        .executeTakeFirst();
       const res = await db.deleteFrom('users').where('id', '=', id).executeTakeFirst();
       if (Number(res.numDeletedRows) === 0) {
         print(`error: no user ${id}`);
@@ -100,7 +104,11 @@ async function run(db: DB, argv: string[], print: (line: string) => void): Promi
     }
     case 'spot remove': {
       const id = oneArg(rest, 'spot id');
-      const bookings = await db.selectFrom('booked_hours').select((eb) => eb.fn.count<number>('booking_id').distinct().as('n')).where('spot_id', '=', id).executeTakeFirst();
+      const bookings = await db
+        .selectFrom('booked_hours')
+        .select((eb) => eb.fn.count<number>('booking_id').distinct().as('n'))
+        .where('spot_id', '=', id)
+        .executeTakeFirst();
       const res = await db.deleteFrom('spots').where('id', '=', id).executeTakeFirst();
       if (Number(res.numDeletedRows) === 0) {
         print(`error: no spot ${id}`);
@@ -149,7 +157,11 @@ async function run(db: DB, argv: string[], print: (line: string) => void): Promi
 }
 
 /** Runs one admin command; returns the exit code. */
-export async function admin(argv: string[], databasePath: string, print: (line: string) => void = console.log): Promise<number> {
+export async function admin(
+  argv: string[],
+  databasePath: string,
+  print: (line: string) => void = console.log,
+): Promise<number> {
   if (argv.length === 0 || argv[0] === 'help' || argv[0] === '--help' || argv[0] === '-h') {
     print(USAGE);
     return argv.length === 0 ? 2 : 0;
@@ -168,7 +180,9 @@ export async function admin(argv: string[], databasePath: string, print: (line: 
   }
 }
 
-const isMain = process.argv[1] !== undefined && path.resolve(process.argv[1]).replace(/\.ts$/, '') === path.resolve(SERVICE_DIR, 'src', 'cli');
+const isMain =
+  process.argv[1] !== undefined &&
+  path.resolve(process.argv[1]).replace(/\.ts$/, '') === path.resolve(SERVICE_DIR, 'src', 'cli');
 if (isMain) {
   const file = process.env.DATABASE_PATH?.trim() || path.join(SERVICE_DIR, 'data', 'kestrelbay.sqlite');
   admin(process.argv.slice(2), path.resolve(file)).then(

@@ -3,7 +3,12 @@ import type { FastifyCompressOptions } from '@fastify/compress';
 
 export type Encoding = 'br' | 'gzip' | 'deflate';
 
-const BROTLI = { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4, [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT } };
+const BROTLI = {
+  params: {
+    [zlib.constants.BROTLI_PARAM_QUALITY]: 4,
+    [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
+  },
+};
 const ZLIB = { level: 1 };
 
 /**

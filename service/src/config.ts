@@ -70,7 +70,8 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
 function int(env: Env, name: string, fallback: number, min: number, max: number): number {
   const v = value(env, name);
   if (v === undefined) return fallback;
-  if (!/^\d+$/.test(v) || Number(v) < min || Number(v) > max) throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, not "${v}"`);
+  if (!/^\d+$/.test(v) || Number(v) < min || Number(v) > max)
+    throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, not "${v}"`);
   return Number(v);
 }
 
@@ -81,7 +82,13 @@ function origin(text: string, name: string): string {
   } catch {
     throw new ConfigError(`${name}: "${text}" is not an origin such as https://parking.example.com`);
   }
-  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.pathname !== '/' || url.search || url.hash || url.username) {
+  if (
+    (url.protocol !== 'http:' && url.protocol !== 'https:') ||
+    url.pathname !== '/' ||
+    url.search ||
+    url.hash ||
+    url.username
+  ) {
     throw new ConfigError(`${name}: "${text}" is not an origin such as https://parking.example.com`);
   }
   return url.origin;
@@ -105,13 +112,19 @@ export function readSettings(env: Env, cwd = process.cwd()): Settings {
   const host = value(env, 'HOST') ?? '127.0.0.1';
   const seedDemo = flag(env, 'SEED_DEMO', false);
 
-  const databasePath = path.resolve(cwd, value(env, 'DATABASE_PATH') ?? path.join(SERVICE_DIR, 'data', 'kestrelbay.sqlite'));
+  const databasePath = path.resolve(
+    cwd,
+    value(env, 'DATABASE_PATH') ?? path.join(SERVICE_DIR, 'data', 'kestrelbay.sqlite'),
+  );
   const outboxPath = path.resolve(cwd, value(env, 'OUTBOX_PATH') ?? path.join(SERVICE_DIR, 'data', 'outbox.jsonl'));
 
   let authToken = value(env, 'SERVICE_AUTH_TOKEN');
   let authTokenIsDevDefault = false;
   if (authToken === undefined) {
-    if (!seedDemo) throw new ConfigError('SERVICE_AUTH_TOKEN is not set: give it the 40-letter token the app was built with (or SEED_DEMO=1 for a development demo site)');
+    if (!seedDemo)
+      throw new ConfigError(
+        'SERVICE_AUTH_TOKEN is not set: give it the 40-letter token the app was built with (or SEED_DEMO=1 for a development demo site)',
+      );
     authToken = developmentAuthToken();
     authTokenIsDevDefault = true;
   } else if (!AUTH_TOKEN_PATTERN.test(authToken)) {
@@ -119,31 +132,41 @@ export function readSettings(env: Env, cwd = process.cwd()): Settings {
   }
 
   const timeZone = value(env, 'SITE_TIMEZONE') ?? 'Asia/Jerusalem';
-  if (!isValidTimeZone(timeZone)) throw new ConfigError(`SITE_TIMEZONE "${timeZone}" is not a time zone (e.g. Asia/Jerusalem)`);
+  if (!isValidTimeZone(timeZone))
+    throw new ConfigError(`SITE_TIMEZONE "${timeZone}" is not a time zone (e.g. Asia/Jerusalem)`);
 
   const webRootText = value(env, 'WEB_ROOT');
   const webRoot = webRootText === undefined ? null : path.resolve(cwd, webRootText);
-  if (webRoot && !fs.existsSync(path.join(webRoot, 'index.html'))) throw new ConfigError(`WEB_ROOT ${webRoot} holds no index.html (build the app for the web first)`);
+  if (webRoot && !fs.existsSync(path.join(webRoot, 'index.html')))
+    throw new ConfigError(`WEB_ROOT ${webRoot} holds no index.html (build the app for the web first)`);
 
   const senderText = value(env, 'OTP_SENDER') ?? 'dev';
-  if (senderText !== 'dev' && senderText !== 'live') throw new ConfigError(`OTP_SENDER must be dev or live, not "${senderText}"`);
+  if (senderText !== 'dev' && senderText !== 'live')
+    throw new ConfigError(`OTP_SENDER must be dev or live, not "${senderText}"`);
   const smtpUrl = value(env, 'SMTP_URL');
-  if (smtpUrl !== undefined && !/^smtps?:\/\//.test(smtpUrl)) throw new ConfigError('SMTP_URL must start with smtp:// or smtps://');
+  if (smtpUrl !== undefined && !/^smtps?:\/\//.test(smtpUrl))
+    throw new ConfigError('SMTP_URL must start with smtp:// or smtps://');
   const smsGatewayUrl = httpUrl(env, 'SMS_GATEWAY_URL');
   const smsGatewayToken = value(env, 'SMS_GATEWAY_TOKEN');
-  if (senderText === 'live' && !smtpUrl && !smsGatewayUrl) throw new ConfigError('OTP_SENDER=live needs SMTP_URL and/or SMS_GATEWAY_URL');
+  if (senderText === 'live' && !smtpUrl && !smsGatewayUrl)
+    throw new ConfigError('OTP_SENDER=live needs SMTP_URL and/or SMS_GATEWAY_URL');
   if (smsGatewayUrl && !smsGatewayToken) throw new ConfigError('SMS_GATEWAY_URL is set but SMS_GATEWAY_TOKEN is not');
 
   const originsText = value(env, 'ALLOWED_ORIGINS');
   const allowedOrigins = originsText
-    ? originsText.split(',').map((o) => o.trim()).filter(Boolean).map((o) => origin(o, 'ALLOWED_ORIGINS'))
+    ? originsText
+        .split(',')
+        .map((o) => o.trim())
+        .filter(Boolean)
+        .map((o) => origin(o, 'ALLOWED_ORIGINS'))
     : [`http://localhost:${port}`, `http://127.0.0.1:${port}`];
 
   const secureText = value(env, 'COOKIE_SECURE') ?? 'auto';
   const cookieSecure = secureText === 'auto' ? 'auto' : flag(env, 'COOKIE_SECURE', false);
 
   const otpSecret = value(env, 'OTP_SECRET');
-  if (otpSecret !== undefined && otpSecret.length < 32) throw new ConfigError('OTP_SECRET must be at least 32 characters');
+  if (otpSecret !== undefined && otpSecret.length < 32)
+    throw new ConfigError('OTP_SECRET must be at least 32 characters');
 
   return {
     port,

@@ -55,7 +55,12 @@ export function sendJson(reply: FastifyReply, body: unknown): FastifyReply {
   return reply.code(200).type('application/json; charset=utf-8').send(body);
 }
 
-export function refuse(request: FastifyRequest, reply: FastifyReply, status = 200, error: string = T.badRequest): FastifyReply {
+export function refuse(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  status = 200,
+  error: string = T.badRequest,
+): FastifyReply {
   const form = request.routeOptions.config.exchange?.refusal ?? 'error';
   return form === 'false' ? sendFalse(reply, status) : sendError(reply, error, status);
 }

@@ -17,7 +17,12 @@ async function main(): Promise<void> {
   const sender =
     settings.otpSender === 'dev'
       ? devSender(settings.outboxPath)
-      : liveSender({ smtpUrl: settings.smtpUrl, mailFrom: settings.mailFrom, smsGatewayUrl: settings.smsGatewayUrl, smsGatewayToken: settings.smsGatewayToken });
+      : liveSender({
+          smtpUrl: settings.smtpUrl,
+          mailFrom: settings.mailFrom,
+          smsGatewayUrl: settings.smsGatewayUrl,
+          smsGatewayToken: settings.smsGatewayToken,
+        });
 
   const app = await buildServer({
     databasePath: settings.databasePath,
@@ -55,14 +60,19 @@ async function main(): Promise<void> {
   const shown = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
   const lines = [
     `kestrelbay service listening on http://${shown}:${settings.port}`,
-    settings.webRoot ? `  app (web build): http://${shown}:${settings.port}/` : '  no WEB_ROOT: exchanges and /privacy.html only',
+    settings.webRoot
+      ? `  app (web build): http://${shown}:${settings.port}/`
+      : '  no WEB_ROOT: exchanges and /privacy.html only',
     `  database: ${settings.databasePath}`,
     `  site time zone: ${settings.timeZone}`,
     settings.otpSender === 'dev'
       ? `  sign-in codes (development sender): this console and ${settings.outboxPath}`
       : `  sign-in codes: sent for real (${[settings.smtpUrl && 'e-mail', settings.smsGatewayUrl && 'SMS'].filter(Boolean).join(', ')})`,
   ];
-  if (settings.authTokenIsDevDefault) lines.push('  SERVICE_AUTH_TOKEN not set: using this machine\'s development token from service/data/dev-auth-token (demo site only)');
+  if (settings.authTokenIsDevDefault)
+    lines.push(
+      "  SERVICE_AUTH_TOKEN not set: using this machine's development token from service/data/dev-auth-token (demo site only)",
+    );
   console.log(lines.join('\n'));
 }
 

@@ -61,7 +61,8 @@ export async function loadRules(db: DB): Promise<SiteRules> {
 export function rulesFrom(rows: readonly { key: string | null; value: string | null }[]): SiteRules {
   const rules = { ...RULE_DEFAULTS };
   for (const row of rows) {
-    if (row.key !== null && row.value !== null && isRuleKey(row.key) && checkRuleValue(row.key, row.value) === null) rules[row.key] = Number(row.value);
+    if (row.key !== null && row.value !== null && isRuleKey(row.key) && checkRuleValue(row.key, row.value) === null)
+      rules[row.key] = Number(row.value);
   }
   if (checkRules(rules) !== null) return { ...RULE_DEFAULTS };
   return rules;

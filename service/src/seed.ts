@@ -23,7 +23,9 @@ export async function seedDemo(db: DB): Promise<boolean> {
   const now = Date.now();
   await db
     .insertInto('spots')
-    .values(Array.from({ length: DEMO_SPOT_COUNT }, (_, i) => ({ id: newId(), title: `חניה ${i + 1}`, created_at: now })))
+    .values(
+      Array.from({ length: DEMO_SPOT_COUNT }, (_, i) => ({ id: newId(), title: `חניה ${i + 1}`, created_at: now })),
+    )
     .execute();
   for (const key of RULE_KEYS) await setRule(db, key, String(RULE_DEFAULTS[key]));
   return true;

@@ -1,6 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
 import compress from '@fastify/compress';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
@@ -60,7 +65,11 @@ export const LOG_REDACT = [
 
 async function storedOtpSecret(db: DB): Promise<string> {
   const fresh = randomBytes(32).toString('hex');
-  await db.insertInto('meta').values({ key: 'otp_secret', value: fresh }).onConflict((oc) => oc.column('key').doNothing()).execute();
+  await db
+    .insertInto('meta')
+    .values({ key: 'otp_secret', value: fresh })
+    .onConflict((oc) => oc.column('key').doNothing())
+    .execute();
   const row = await db.selectFrom('meta').select('value').where('key', '=', 'otp_secret').executeTakeFirstOrThrow();
   return row.value;
 }
@@ -153,15 +162,17 @@ async function configure(app: FastifyInstance, ctx: AppContext, options: ServerO
     if (session.renewed) reply.header('set-cookie', sessionCookie(token, secureCookie(ctx, request)));
   });
 
-  app.setErrorHandler((error: Error & { statusCode?: number; validation?: unknown }, request: FastifyRequest, reply: FastifyReply) => {
-    // Bad input gets the exchange's own refusal, never a 500.
-    if (error.validation) return refuse(request, reply, 200);
-    // A body parser that fails without a status (a garbled multipart body) is bad input too.
-    const status = error.statusCode ?? (request.bodyAccepted ? 500 : 400);
-    if (status >= 400 && status < 500) return refuse(request, reply, status);
-    request.log.error({ err: error }, 'request failed');
-    return refuse(request, reply, 500, T.serverError);
-  });
+  app.setErrorHandler(
+    (error: Error & { statusCode?: number; validation?: unknown }, request: FastifyRequest, reply: FastifyReply) => {
+      // Bad input gets the exchange's own refusal, never a 500.
+      if (error.validation) return refuse(request, reply, 200);
+      // A body parser that fails without a status (a garbled multipart body) is bad input too.
+      const status = error.statusCode ?? (request.bodyAccepted ? 500 : 400);
+      if (status >= 400 && status < 500) return refuse(request, reply, status);
+      request.log.error({ err: error }, 'request failed');
+      return refuse(request, reply, 500, T.serverError);
+    },
+  );
 
   await signInRoutes(app, ctx);
   await siteRoutes(app, ctx);

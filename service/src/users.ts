@@ -63,7 +63,12 @@ export async function findUserByAddress(db: DB, channel: 'sms' | 'email', addres
 }
 
 /** This site month's figures: booked hours and bookings, past and coming alike. */
-export async function monthFigures(db: DB, userId: string, now: Date, timeZone: string): Promise<{ hours: number; count: number }> {
+export async function monthFigures(
+  db: DB,
+  userId: string,
+  now: Date,
+  timeZone: string,
+): Promise<{ hours: number; count: number }> {
   const today = siteMoment(now, timeZone);
   const prefix = today.day.slice(0, 8); // "YYYY-MM-"
   const row = await db
@@ -96,8 +101,15 @@ export async function addUser(db: DB, input: { name: string; phone: string; emai
     .select(['phone', 'email'])
     .where((eb) => eb.or([eb('phone', '=', phone), eb('email', '=', email)]))
     .executeTakeFirst();
-  if (clash) return { ok: false, error: clash.phone === phone ? 'phone already belongs to a user' : 'e-mail already belongs to a user' };
+  if (clash)
+    return {
+      ok: false,
+      error: clash.phone === phone ? 'phone already belongs to a user' : 'e-mail already belongs to a user',
+    };
   const user = { id: newId(), name, phone, email };
-  await db.insertInto('users').values({ ...user, created_at: Date.now() }).execute();
+  await db
+    .insertInto('users')
+    .values({ ...user, created_at: Date.now() })
+    .execute();
   return { ok: true, user };
 }

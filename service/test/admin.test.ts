@@ -18,10 +18,29 @@ async function run(db: string, ...argv: string[]) {
 describe('admin commands', () => {
   test('users, spots and rules round trip through the database', async () => {
     const db = path.join(dir, 'a.sqlite');
-    const added = await run(db, 'user add', '--name', 'רון לוי', '--phone', '+972-50-999-9999', '--email', 'Ron@Example.com');
+    const added = await run(
+      db,
+      'user add',
+      '--name',
+      'רון לוי',
+      '--phone',
+      '+972-50-999-9999',
+      '--email',
+      'Ron@Example.com',
+    );
     // one word "user add" is not a command
     assert.equal(added.code, 2);
-    const ok = await run(db, 'user', 'add', '--name', 'רון לוי', '--phone', '+972-50-999-9999', '--email', 'Ron@Example.com');
+    const ok = await run(
+      db,
+      'user',
+      'add',
+      '--name',
+      'רון לוי',
+      '--phone',
+      '+972-50-999-9999',
+      '--email',
+      'Ron@Example.com',
+    );
     assert.equal(ok.code, 0);
     assert.match(ok.out, /^[A-Za-z0-9]{12}$/);
     assert.match((await run(db, 'user', 'list')).out, new RegExp(`${ok.out}\\tרון לוי\\t0509999999\\tron@example.com`));
@@ -39,7 +58,13 @@ describe('admin commands', () => {
 
     assert.equal((await run(db, 'rules', 'set', 'max_hours', '4')).code, 0);
     assert.match((await run(db, 'rules', 'show')).out, /max_hours=4/);
-    for (const bad of [['max_hours', '0'], ['max_hours', 'four'], ['colour', 'blue'], ['first_hour', '22'], ['last_hour', '23']]) {
+    for (const bad of [
+      ['max_hours', '0'],
+      ['max_hours', 'four'],
+      ['colour', 'blue'],
+      ['first_hour', '22'],
+      ['last_hour', '23'],
+    ]) {
       if (bad[0] === 'first_hour') await run(db, 'rules', 'set', 'last_hour', '20');
       assert.equal((await run(db, 'rules', 'set', ...bad)).code, 1, bad.join(' '));
     }
@@ -56,7 +81,15 @@ describe('admin commands', () => {
 
   test('bad arguments: usage and exit code 2', async () => {
     const db = path.join(dir, 'c.sqlite');
-    for (const argv of [[], ['frobnicate'], ['user'], ['user', 'add', '--name', 'x'], ['user', 'add', '--nick', 'x'], ['spot', 'remove'], ['rules', 'set', 'max_hours']]) {
+    for (const argv of [
+      [],
+      ['frobnicate'],
+      ['user'],
+      ['user', 'add', '--name', 'x'],
+      ['user', 'add', '--nick', 'x'],
+      ['spot', 'remove'],
+      ['rules', 'set', 'max_hours'],
+    ]) {
       const r = await run(db, ...argv);
       assert.equal(r.code, 2, argv.join(' '));
       assert.match(r.out, /usage:/);
@@ -68,13 +101,19 @@ describe('settings', () => {
   const base = { SERVICE_AUTH_TOKEN: 'A'.repeat(40) };
   test('defaults', () => {
     const s = readSettings(base, '/srv');
-    assert.deepEqual([s.port, s.host, s.timeZone, s.otpSender, s.cookieSecure, s.webRoot], [8080, '127.0.0.1', 'Asia/Jerusalem', 'dev', 'auto', null]);
+    assert.deepEqual(
+      [s.port, s.host, s.timeZone, s.otpSender, s.cookieSecure, s.webRoot],
+      [8080, '127.0.0.1', 'Asia/Jerusalem', 'dev', 'auto', null],
+    );
     assert.match(s.databasePath, /service\/data\/kestrelbay\.sqlite$/);
     assert.deepEqual(s.allowedOrigins, ['http://localhost:8080', 'http://127.0.0.1:8080']);
     const demoToken = readSettings({ SEED_DEMO: '1' }).authToken;
     assert.match(demoToken, /^[A-Za-z0-9]{40}$/);
     assert.equal(readSettings({ SEED_DEMO: '1' }).authToken, demoToken, 'the machine keeps one development token');
-    assert.deepEqual(readSettings({ ...base, ALLOWED_ORIGINS: 'https://a.example, https://b.example:8443/' }).allowedOrigins, ['https://a.example', 'https://b.example:8443']);
+    assert.deepEqual(
+      readSettings({ ...base, ALLOWED_ORIGINS: 'https://a.example, https://b.example:8443/' }).allowedOrigins,
+      ['https://a.example', 'https://b.example:8443'],
+    );
   });
 
   const bad: [Record<string, string>, RegExp][] = [

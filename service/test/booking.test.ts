@@ -24,16 +24,33 @@ describe('booking hours', () => {
   test('books [hour_start, hour_end): one row per hour under one booking id, and refreshed figures', async () => {
     const { cookie, uid } = await signedIn();
     const sid = site.spots[0]!.id;
-    const res = await post(site.app, '/site/addCalendar', { uid, sid, date: '2024-05-16', hour_start: '8', hour_end: '11' }, { cookie });
+    const res = await post(
+      site.app,
+      '/site/addCalendar',
+      { uid, sid, date: '2024-05-16', hour_start: '8', hour_end: '11' },
+      { cookie },
+    );
     assert.equal(res.statusCode, 200);
     const body = res.json();
     assert.equal(body.error, undefined);
     assert.deepEqual([body.user.id, body.user.hours, body.user.count], [uid, 3, 1]);
     const rows = await hoursOf();
-    assert.deepEqual(rows.map((r) => [r.spot_id, r.day, r.hour]), [[sid, '2024-05-16', 8], [sid, '2024-05-16', 9], [sid, '2024-05-16', 10]]);
+    assert.deepEqual(
+      rows.map((r) => [r.spot_id, r.day, r.hour]),
+      [
+        [sid, '2024-05-16', 8],
+        [sid, '2024-05-16', 9],
+        [sid, '2024-05-16', 10],
+      ],
+    );
     assert.equal(new Set(rows.map((r) => r.booking_id)).size, 1);
     // the hour under way today can be booked
-    const now = await post(site.app, '/site/addCalendar', { uid, sid, date: '2024-05-15', hour_start: '10', hour_end: '12' }, { cookie });
+    const now = await post(
+      site.app,
+      '/site/addCalendar',
+      { uid, sid, date: '2024-05-15', hour_start: '10', hour_end: '12' },
+      { cookie },
+    );
     assert.ok(now.json().user);
   });
 
@@ -68,33 +85,75 @@ describe('booking hours', () => {
     const { cookie, uid } = await signedIn();
     const [p1, p2] = site.spots;
     const other = await signIn(site, '0521234567');
-    const first = await post(site.app, '/site/addCalendar', { uid: other.user.id as string, sid: p1!.id, date: '2024-05-16', hour_start: '10', hour_end: '12' }, { cookie: other.cookie });
+    const first = await post(
+      site.app,
+      '/site/addCalendar',
+      { uid: other.user.id as string, sid: p1!.id, date: '2024-05-16', hour_start: '10', hour_end: '12' },
+      { cookie: other.cookie },
+    );
     assert.ok(first.json().user);
-    const taken = await post(site.app, '/site/addCalendar', { uid, sid: p1!.id, date: '2024-05-16', hour_start: '8', hour_end: '11' }, { cookie });
+    const taken = await post(
+      site.app,
+      '/site/addCalendar',
+      { uid, sid: p1!.id, date: '2024-05-16', hour_start: '8', hour_end: '11' },
+      { cookie },
+    );
     assert.match(taken.json().error, /כבר תפוס/);
-    const mine = await post(site.app, '/site/addCalendar', { uid, sid: p2!.id, date: '2024-05-16', hour_start: '8', hour_end: '11' }, { cookie });
+    const mine = await post(
+      site.app,
+      '/site/addCalendar',
+      { uid, sid: p2!.id, date: '2024-05-16', hour_start: '8', hour_end: '11' },
+      { cookie },
+    );
     assert.ok(mine.json().user);
-    const overlap = await post(site.app, '/site/addCalendar', { uid, sid: site.spots[2]!.id, date: '2024-05-16', hour_start: '10', hour_end: '13' }, { cookie });
+    const overlap = await post(
+      site.app,
+      '/site/addCalendar',
+      { uid, sid: site.spots[2]!.id, date: '2024-05-16', hour_start: '10', hour_end: '13' },
+      { cookie },
+    );
     assert.match(overlap.json().error, /כבר יש לך הזמנה/);
     // 8 and 9 of P01 stayed free: the refused booking left no partial rows
     const rows = await hoursOf();
-    assert.deepEqual(rows.filter((r) => r.spot_id === p1!.id).map((r) => r.hour), [10, 11]);
+    assert.deepEqual(
+      rows.filter((r) => r.spot_id === p1!.id).map((r) => r.hour),
+      [10, 11],
+    );
     assert.equal(rows.length, 5);
   });
 
   test('the site rules from the database apply', async () => {
     const { cookie, uid } = await signedIn();
-    await site.app.db.insertInto('rules').values([{ key: 'max_hours', value: '2' }, { key: 'advance_days', value: '1' }]).execute();
-    const long = await post(site.app, '/site/addCalendar', { uid, sid: site.spots[0]!.id, date: '2024-05-16', hour_start: '8', hour_end: '11' }, { cookie });
+    await site.app.db
+      .insertInto('rules')
+      .values([
+        { key: 'max_hours', value: '2' },
+        { key: 'advance_days', value: '1' },
+      ])
+      .execute();
+    const long = await post(
+      site.app,
+      '/site/addCalendar',
+      { uid, sid: site.spots[0]!.id, date: '2024-05-16', hour_start: '8', hour_end: '11' },
+      { cookie },
+    );
     assert.match(long.json().error, /עד 2 שעות/);
-    const far = await post(site.app, '/site/addCalendar', { uid, sid: site.spots[0]!.id, date: '2024-05-17', hour_start: '8', hour_end: '9' }, { cookie });
+    const far = await post(
+      site.app,
+      '/site/addCalendar',
+      { uid, sid: site.spots[0]!.id, date: '2024-05-17', hour_start: '8', hour_end: '9' },
+      { cookie },
+    );
     assert.match(far.json().error, /עד 1 ימים/);
   });
 
   test('another employee id or no session: "false" and nothing booked', async () => {
     const { cookie } = await signedIn();
     const fields = { sid: site.spots[0]!.id, date: '2024-05-16', hour_start: '8', hour_end: '9' };
-    for (const [uid, c] of [[site.users[1]!.id, cookie], [site.users[0]!.id, undefined]] as const) {
+    for (const [uid, c] of [
+      [site.users[1]!.id, cookie],
+      [site.users[0]!.id, undefined],
+    ] as const) {
       const res = await post(site.app, '/site/addCalendar', { uid, ...fields }, { cookie: c });
       assert.equal(res.body, 'false');
     }
@@ -113,7 +172,13 @@ describe('booking hours', () => {
         const res = await fetch(`${address}/site/addCalendar`, {
           method: 'POST',
           headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: s.cookie },
-          body: new URLSearchParams({ uid: s.user.id as string, sid, date: '2024-05-16', hour_start: '9', hour_end: '11' }),
+          body: new URLSearchParams({
+            uid: s.user.id as string,
+            sid,
+            date: '2024-05-16',
+            hour_start: '9',
+            hour_end: '11',
+          }),
         });
         return { status: res.status, body: (await res.json()) as { user?: unknown; error?: string } };
       }),
@@ -122,7 +187,10 @@ describe('booking hours', () => {
     assert.equal(replies.filter((r) => r.body.user).length, 1);
     assert.ok(replies.filter((r) => !r.body.user).every((r) => /כבר תפוס|כבר יש לך הזמנה/.test(r.body.error ?? '')));
     const rows = await hoursOf();
-    assert.deepEqual(rows.map((r) => r.hour), [9, 10]);
+    assert.deepEqual(
+      rows.map((r) => r.hour),
+      [9, 10],
+    );
   });
 
   test('a restart over the same database file keeps every acknowledged booking', async () => {
@@ -133,18 +201,30 @@ describe('booking hours', () => {
     const uid = user.id as string;
     const acknowledged: string[] = [];
     for (let i = 0; i < site.spots.length; i++) {
-      for (const [start, end] of [['7', '9'], ['12', '15']] as const) {
-        const res = await post(site.app, '/site/addCalendar', { uid, sid: site.spots[i]!.id, date: `2024-05-${16 + i}`, hour_start: start, hour_end: end }, { cookie });
+      for (const [start, end] of [
+        ['7', '9'],
+        ['12', '15'],
+      ] as const) {
+        const res = await post(
+          site.app,
+          '/site/addCalendar',
+          { uid, sid: site.spots[i]!.id, date: `2024-05-${16 + i}`, hour_start: start, hour_end: end },
+          { cookie },
+        );
         if (res.json().user) acknowledged.push(`${i}:${start}`);
       }
     }
     assert.equal(acknowledged.length, 6);
-    const before = (await post(site.app, '/site/getStatistics', { id: uid, date: '01.05.2024', date2: '31.05.2024' }, { cookie })).json();
+    const before = (
+      await post(site.app, '/site/getStatistics', { id: uid, date: '01.05.2024', date2: '31.05.2024' }, { cookie })
+    ).json();
     await site.app.close();
 
     site = await makeSite({ databasePath });
     // the session survives too: it lives in the database
-    const after = (await post(site.app, '/site/getStatistics', { id: uid, date: '01.05.2024', date2: '31.05.2024' }, { cookie })).json();
+    const after = (
+      await post(site.app, '/site/getStatistics', { id: uid, date: '01.05.2024', date2: '31.05.2024' }, { cookie })
+    ).json();
     assert.equal(after.length, 6);
     assert.deepEqual(after, before);
     fs.rmSync(dir, { recursive: true, force: true });

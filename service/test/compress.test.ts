@@ -18,7 +18,11 @@ describe('compressed replies', () => {
       site.app.inject({
         method: 'POST',
         url: '/site?json=1',
-        headers: { 'content-type': 'application/x-www-form-urlencoded', cookie, ...(acceptEncoding ? { 'accept-encoding': acceptEncoding } : {}) },
+        headers: {
+          'content-type': 'application/x-www-form-urlencoded',
+          cookie,
+          ...(acceptEncoding ? { 'accept-encoding': acceptEncoding } : {}),
+        },
         payload: new URLSearchParams({ date: '2024-5', uid: user.id as string }).toString(),
       });
     const plain = await ask();

@@ -31,7 +31,9 @@ export function captureSender(sent: CodeMessage[]): CodeSender {
 }
 
 /** A site with two employees and `spotCount` spots, at a fixed time (Jerusalem 10:30 on Wed 15 May 2024 by default). */
-export async function makeSite(opts: Partial<ServerOptions> & { at?: string; spotCount?: number } = {}): Promise<TestSite> {
+export async function makeSite(
+  opts: Partial<ServerOptions> & { at?: string; spotCount?: number } = {},
+): Promise<TestSite> {
   const clock = new Clock(Date.parse(opts.at ?? '2024-05-15T07:30:00Z'));
   const sent: CodeMessage[] = [];
   const app = await buildServer({
@@ -58,8 +60,15 @@ export async function makeSite(opts: Partial<ServerOptions> & { at?: string; spo
   }
   let spots = await app.db.selectFrom('spots').select(['id', 'title']).orderBy('title').execute();
   if (spots.length === 0) {
-    spots = Array.from({ length: opts.spotCount ?? 3 }, (_, i) => ({ id: newId(), title: `P${String(i + 1).padStart(2, '0')}` }));
-    if (spots.length) await app.db.insertInto('spots').values(spots.map((s) => ({ ...s, created_at: 0 }))).execute();
+    spots = Array.from({ length: opts.spotCount ?? 3 }, (_, i) => ({
+      id: newId(),
+      title: `P${String(i + 1).padStart(2, '0')}`,
+    }));
+    if (spots.length)
+      await app.db
+        .insertInto('spots')
+        .values(spots.map((s) => ({ ...s, created_at: 0 })))
+        .execute();
   }
   return { app, clock, sent, spots, users };
 }
@@ -76,19 +85,35 @@ export interface PostOptions {
   contentType?: string;
 }
 
-export function post(app: FastifyInstance, url: string, fields: Record<string, string | string[]> | string, o: PostOptions = {}): Promise<LightMyRequestResponse> {
+export function post(
+  app: FastifyInstance,
+  url: string,
+  fields: Record<string, string | string[]> | string,
+  o: PostOptions = {},
+): Promise<LightMyRequestResponse> {
   const headers: Record<string, string> = { 'content-type': o.contentType ?? 'application/x-www-form-urlencoded' };
   if (o.cookie) headers.cookie = o.cookie;
   if (o.origin) headers.origin = o.origin;
   return app.inject({ method: 'POST', url, headers, payload: typeof fields === 'string' ? fields : form(fields) });
 }
 
-export function multipartBody(fields: [string, string][], boundary = 'kbTestBoundary7MA4YWxk'): { body: Buffer; contentType: string } {
+export function multipartBody(
+  fields: [string, string][],
+  boundary = 'kbTestBoundary7MA4YWxk',
+): { body: Buffer; contentType: string } {
   const chunks = fields.map(([k, v]) => `--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`);
-  return { body: Buffer.from(chunks.join('') + `--${boundary}--\r\n`, 'utf8'), contentType: `multipart/form-data; boundary=${boundary}` };
+  return {
+    body: Buffer.from(chunks.join('') + `--${boundary}--\r\n`, 'utf8'),
+    contentType: `multipart/form-data; boundary=${boundary}`,
+  };
 }
 
-export function postMultipart(app: FastifyInstance, url: string, fields: [string, string][], o: PostOptions = {}): Promise<LightMyRequestResponse> {
+export function postMultipart(
+  app: FastifyInstance,
+  url: string,
+  fields: [string, string][],
+  o: PostOptions = {},
+): Promise<LightMyRequestResponse> {
   const { body, contentType } = multipartBody(fields);
   const headers: Record<string, string> = { 'content-type': contentType };
   if (o.cookie) headers.cookie = o.cookie;
@@ -97,7 +122,11 @@ export function postMultipart(app: FastifyInstance, url: string, fields: [string
 }
 
 /** Signs in through the two exchanges, as the app does; returns the cookie header value and the record. */
-export async function signIn(site: TestSite, address: string, type: '1' | '2' = '2'): Promise<{ cookie: string; user: Record<string, unknown> }> {
+export async function signIn(
+  site: TestSite,
+  address: string,
+  type: '1' | '2' = '2',
+): Promise<{ cookie: string; user: Record<string, unknown> }> {
   const check = await post(site.app, '/site/checkId', { username: address, type });
   if (check.json().error) throw new Error(`checkId refused: ${check.body}`);
   const code = site.sent.at(-1)?.code;

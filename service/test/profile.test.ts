@@ -13,7 +13,10 @@ async function signedIn() {
   return { cookie, uid: user.id as string };
 }
 
-const fields = (uid: string, over: Partial<Record<'email' | 'user' | 'phone' | 'id' | 'auth', string>> = {}): [string, string][] => [
+const fields = (
+  uid: string,
+  over: Partial<Record<'email' | 'user' | 'phone' | 'id' | 'auth', string>> = {},
+): [string, string][] => [
   ['email', over.email ?? 'dana.cohen@example.com'],
   ['user', over.user ?? 'דנה כהן-לוי'],
   ['phone', over.phone ?? '052-765-4321'],
@@ -91,10 +94,20 @@ describe('profile', () => {
       `--${boundary}\r\nContent-Disposition: form-data; name="email"\r\n\r\nx@example.com\r\n` +
         `--${boundary}\r\nContent-Disposition: form-data; name="auth"; filename="a.txt"\r\nContent-Type: text/plain\r\n\r\nhello\r\n--${boundary}--\r\n`,
     );
-    const file = await site.app.inject({ method: 'POST', url: URL, headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, cookie }, payload: withFile });
+    const file = await site.app.inject({
+      method: 'POST',
+      url: URL,
+      headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, cookie },
+      payload: withFile,
+    });
     assert.ok(file.statusCode < 500, String(file.statusCode));
     assert.ok(file.json().error);
-    const asForm = await post(site.app, URL, { email: 'a@example.com', user: 'x', phone: '0501234567', id: uid, auth: TOKEN }, { cookie });
+    const asForm = await post(
+      site.app,
+      URL,
+      { email: 'a@example.com', user: 'x', phone: '0501234567', id: uid, auth: TOKEN },
+      { cookie },
+    );
     assert.ok(asForm.statusCode < 500);
     assert.ok(asForm.json().error);
   });

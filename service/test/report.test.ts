@@ -11,7 +11,12 @@ async function withBookings() {
   const { cookie, user } = await signIn(site, '0501234567');
   const uid = user.id as string;
   const book = async (spot: number, date: string, start: string, end: string) => {
-    const res = await post(site.app, '/site/addCalendar', { uid, sid: site.spots[spot]!.id, date, hour_start: start, hour_end: end }, { cookie });
+    const res = await post(
+      site.app,
+      '/site/addCalendar',
+      { uid, sid: site.spots[spot]!.id, date, hour_start: start, hour_end: end },
+      { cookie },
+    );
     assert.ok(res.json().user, res.body);
   };
   await book(1, '2024-05-20', '14', '15');
@@ -86,7 +91,12 @@ describe('deleting a booking', () => {
     assert.equal(res.statusCode, 200);
     assert.equal(res.body, 'true');
     assert.deepEqual((await report(uid, cookie, '16.05.2024', '16.05.2024')).json(), []);
-    const again = await post(site.app, '/site/addCalendar', { uid, sid: site.spots[0]!.id, date: '2024-05-16', hour_start: '8', hour_end: '11' }, { cookie });
+    const again = await post(
+      site.app,
+      '/site/addCalendar',
+      { uid, sid: site.spots[0]!.id, date: '2024-05-16', hour_start: '8', hour_end: '11' },
+      { cookie },
+    );
     assert.ok(again.json().user);
   });
 
@@ -101,7 +111,8 @@ describe('deleting a booking', () => {
       [coming.id, other.cookie],
       [coming.id, undefined],
     ];
-    for (const [id, c] of cases) assert.equal((await post(site.app, '/site/deleteSpot', { id }, { cookie: c })).body, 'false', id);
+    for (const [id, c] of cases)
+      assert.equal((await post(site.app, '/site/deleteSpot', { id }, { cookie: c })).body, 'false', id);
     assert.equal((await report(uid, cookie, '01.05.2024', '31.05.2024')).json().length, 4);
   });
 

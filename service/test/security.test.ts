@@ -9,31 +9,66 @@ let site: TestSite;
 afterEach(async () => site.app.close());
 
 // 'either': the exchange refuses with "false" or with an "error" object
-type Exchange = { url: string; refusal: 'false' | 'error' | 'either'; multipart?: boolean; fields: (uid: string, sid: string) => Record<string, string> };
+type Exchange = {
+  url: string;
+  refusal: 'false' | 'error' | 'either';
+  multipart?: boolean;
+  fields: (uid: string, sid: string) => Record<string, string>;
+};
 
 const EXCHANGES: Exchange[] = [
   { url: '/site/checkId', refusal: 'error', fields: () => ({ username: '0501234567', type: '2' }) },
   { url: '/site/login', refusal: 'error', fields: () => ({ username: '0501234567', password: '123456' }) },
   { url: '/site?json=1', refusal: 'false', fields: (uid) => ({ date: '2024-5', uid }) },
-  { url: '/site/addCalendar', refusal: 'either', fields: (uid, sid) => ({ uid, sid, date: '2024-05-16', hour_start: '8', hour_end: '9' }) },
-  { url: '/site/getStatistics', refusal: 'false', fields: (uid) => ({ id: uid, date: '01.05.2024', date2: '31.05.2024' }) },
+  {
+    url: '/site/addCalendar',
+    refusal: 'either',
+    fields: (uid, sid) => ({ uid, sid, date: '2024-05-16', hour_start: '8', hour_end: '9' }),
+  },
+  {
+    url: '/site/getStatistics',
+    refusal: 'false',
+    fields: (uid) => ({ id: uid, date: '01.05.2024', date2: '31.05.2024' }),
+  },
   { url: '/site/deleteSpot', refusal: 'false', fields: () => ({ id: 'nothing' }) },
-  { url: '/api/setProfile?skipPas=1', refusal: 'error', multipart: true, fields: (uid) => ({ email: 'd@example.com', user: 'דנה', phone: '0501234567', id: uid, auth: TOKEN }) },
+  {
+    url: '/api/setProfile?skipPas=1',
+    refusal: 'error',
+    multipart: true,
+    fields: (uid) => ({ email: 'd@example.com', user: 'דנה', phone: '0501234567', id: uid, auth: TOKEN }),
+  },
 ];
 
 function send(ex: Exchange, fields: Record<string, string | string[]>, headers: Record<string, string> = {}) {
   if (ex.multipart) {
-    const flat: [string, string][] = Object.entries(fields).flatMap(([k, v]) => (Array.isArray(v) ? v : [v]).map((x): [string, string] => [k, x]));
+    const flat: [string, string][] = Object.entries(fields).flatMap(([k, v]) =>
+      (Array.isArray(v) ? v : [v]).map((x): [string, string] => [k, x]),
+    );
     const { body, contentType } = multipartBody(flat);
-    return site.app.inject({ method: 'POST', url: ex.url, headers: { 'content-type': contentType, ...headers }, payload: body });
+    return site.app.inject({
+      method: 'POST',
+      url: ex.url,
+      headers: { 'content-type': contentType, ...headers },
+      payload: body,
+    });
   }
-  return site.app.inject({ method: 'POST', url: ex.url, headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers }, payload: form(fields) });
+  return site.app.inject({
+    method: 'POST',
+    url: ex.url,
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+    payload: form(fields),
+  });
 }
 
-function assertRefusal(ex: Exchange, res: { statusCode: number; body: string; headers: Record<string, unknown> }, what: string) {
+function assertRefusal(
+  ex: Exchange,
+  res: { statusCode: number; body: string; headers: Record<string, unknown> },
+  what: string,
+) {
   assert.ok(res.statusCode < 500, `${what}: status ${res.statusCode}`);
   assert.match(String(res.headers['content-type']), /charset=utf-8/, what);
-  if (ex.refusal === 'false' || (ex.refusal === 'either' && res.body === 'false')) assert.equal(res.body, 'false', what);
+  if (ex.refusal === 'false' || (ex.refusal === 'either' && res.body === 'false'))
+    assert.equal(res.body, 'false', what);
   else assert.ok(JSON.parse(res.body).error, `${what}: ${res.body}`);
 }
 
@@ -51,7 +86,8 @@ describe('requests of the wrong shape', () => {
         cases.push([`${name} twice`, { ...good, [name]: [good[name]!, good[name]!] }]);
         cases.push([`${name} huge`, { ...good, [name]: 'x'.repeat(20000) }]);
         // a name is free text: an SQL-looking one is simply saved (see the profile tests)
-        if (name !== 'auth' && !(ex.multipart && name === 'user')) cases.push([`${name} SQL-looking`, { ...good, [name]: "1' OR '1'='1'; DROP TABLE booked_hours; --" }]);
+        if (name !== 'auth' && !(ex.multipart && name === 'user'))
+          cases.push([`${name} SQL-looking`, { ...good, [name]: "1' OR '1'='1'; DROP TABLE booked_hours; --" }]);
       }
       if (!ex.multipart) cases.push(['bracket keys', { [`${Object.keys(good)[0]}[]`]: 'x' }]);
       for (const [what, fields] of cases) assertRefusal(ex, await send(ex, fields, headers), what);
@@ -102,7 +138,11 @@ describe('origins', () => {
     const ex = EXCHANGES[3]!;
     const origins = [undefined, 'http://localhost:80', 'https://parking.example.com'];
     for (const [i, origin] of origins.entries()) {
-      const fields = { ...ex.fields(user.id as string, site.spots[0]!.id), hour_start: String(8 + i), hour_end: String(9 + i) };
+      const fields = {
+        ...ex.fields(user.id as string, site.spots[0]!.id),
+        hour_start: String(8 + i),
+        hour_end: String(9 + i),
+      };
       const headers: Record<string, string> = { cookie, host: 'localhost:80' };
       if (origin) headers.origin = origin;
       const res = await send(ex, fields, headers);
@@ -118,7 +158,8 @@ describe('pages', () => {
     assert.equal(res.statusCode, 200);
     assert.equal(res.headers['content-type'], 'text/html; charset=utf-8');
     assert.match(res.body, /<html dir="rtl" lang="he">/);
-    for (const word of ['שם', 'טלפון', 'מייל', 'הזמנות', 'עוגיית', '180 יום', 'מנהל האתר']) assert.ok(res.body.includes(word), word);
+    for (const word of ['שם', 'טלפון', 'מייל', 'הזמנות', 'עוגיית', '180 יום', 'מנהל האתר'])
+      assert.ok(res.body.includes(word), word);
   });
 
   test('with a web root, its files are served and unknown GET paths fall back to index.html', async () => {

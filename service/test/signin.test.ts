@@ -28,7 +28,10 @@ describe('sign-in with a one-time code', () => {
   test('an e-mail is trimmed and lower-cased before lookup', async () => {
     const res = await post(site.app, '/site/checkId', { username: '  Dana@Example.COM ', type: '1' });
     assert.deepEqual(res.json(), {});
-    assert.deepEqual(site.sent.map((m) => [m.channel, m.to]), [['email', 'dana@example.com']]);
+    assert.deepEqual(
+      site.sent.map((m) => [m.channel, m.to]),
+      [['email', 'dana@example.com']],
+    );
   });
 
   test('unknown and known addresses get the same reply; only the known one is sent a code', async () => {
@@ -39,9 +42,11 @@ describe('sign-in with a one-time code', () => {
     assert.equal(site.sent.length, 1);
     // and signing in to the unknown one fails exactly like a wrong code, down to the tries limit
     const replies = [];
-    for (let i = 0; i < 6; i++) replies.push((await post(site.app, '/site/login', { username: '0549999999', password: '123456' })).body);
+    for (let i = 0; i < 6; i++)
+      replies.push((await post(site.app, '/site/login', { username: '0549999999', password: '123456' })).body);
     const knownReplies = [];
-    for (let i = 0; i < 6; i++) knownReplies.push((await post(site.app, '/site/login', { username: '0501234567', password: 'x' + i })).body);
+    for (let i = 0; i < 6; i++)
+      knownReplies.push((await post(site.app, '/site/login', { username: '0501234567', password: 'x' + i })).body);
     assert.deepEqual(replies, knownReplies);
   });
 
@@ -75,7 +80,8 @@ describe('sign-in with a one-time code', () => {
     assert.equal(user.count, 0);
     const cookie = String(res.headers['set-cookie']);
     assert.match(cookie, /^kb_session=[\w-]{40,};/);
-    for (const attr of ['HttpOnly', 'SameSite=Lax', 'Path=/', `Max-Age=${180 * 24 * 3600}`]) assert.ok(cookie.includes(attr), attr);
+    for (const attr of ['HttpOnly', 'SameSite=Lax', 'Path=/', `Max-Age=${180 * 24 * 3600}`])
+      assert.ok(cookie.includes(attr), attr);
     assert.ok(!cookie.includes('Secure'), 'plain http gets no Secure flag by default');
     // the token is stored only as a hash
     const stored = await site.app.db.selectFrom('sessions').select('token_hash').execute();
@@ -123,7 +129,8 @@ describe('sign-in with a one-time code', () => {
     const right = site.sent[0]!.code;
     const wrong = right === '000000' ? '111111' : '000000';
     const errors = [];
-    for (let i = 0; i < 5; i++) errors.push((await post(site.app, '/site/login', { username: '0501234567', password: wrong })).json().error);
+    for (let i = 0; i < 5; i++)
+      errors.push((await post(site.app, '/site/login', { username: '0501234567', password: wrong })).json().error);
     assert.deepEqual(errors.slice(0, 4), Array(4).fill('הקוד שהוזן שגוי'));
     assert.match(errors[4], /יותר מדי ניסיונות/);
     const res = await post(site.app, '/site/login', { username: '0501234567', password: right });
@@ -145,7 +152,8 @@ describe('sign-in with a one-time code', () => {
   test('at most 3 sends per address in 10 minutes, known or not', async () => {
     for (const address of ['0501234567', '0549999999']) {
       const replies = [];
-      for (let i = 0; i < 4; i++) replies.push((await post(site.app, '/site/checkId', { username: address, type: '2' })).json());
+      for (let i = 0; i < 4; i++)
+        replies.push((await post(site.app, '/site/checkId', { username: address, type: '2' })).json());
       assert.deepEqual(replies.slice(0, 3), [{}, {}, {}]);
       assert.match(replies[3].error, /יותר מדי קודים/);
     }
@@ -157,14 +165,17 @@ describe('sign-in with a one-time code', () => {
   test('a cap per client address across many addresses', async () => {
     const capped = await makeSite({ sendsPerClient: 5 });
     const replies = [];
-    for (let i = 0; i < 6; i++) replies.push((await post(capped.app, '/site/checkId', { username: `05412345${60 + i}`, type: '2' })).json());
+    for (let i = 0; i < 6; i++)
+      replies.push((await post(capped.app, '/site/checkId', { username: `05412345${60 + i}`, type: '2' })).json());
     assert.deepEqual(replies.slice(0, 5), Array(5).fill({}));
     assert.match(replies[5].error, /יותר מדי קודים/);
     await capped.app.close();
   });
 
   test('a failing sender does not change the reply', async () => {
-    const failing = await makeSite({ sender: { name: 'broken', supports: () => true, send: async () => Promise.reject(new Error('smtp down')) } });
+    const failing = await makeSite({
+      sender: { name: 'broken', supports: () => true, send: async () => Promise.reject(new Error('smtp down')) },
+    });
     const known = await post(failing.app, '/site/checkId', { username: '0501234567', type: '2' });
     const unknown = await post(failing.app, '/site/checkId', { username: '0549999999', type: '2' });
     assert.deepEqual([known.statusCode, known.body], [unknown.statusCode, unknown.body]);

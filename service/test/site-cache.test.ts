@@ -19,12 +19,19 @@ describe('site data stays current while its shared part is reused', () => {
     site = await makeSite();
     const a = await signIn(site, '0501234567');
     const b = await signIn(site, '0521234567');
-    const ask = (who: typeof a) => post(site.app, '/site?json=1', { date: '2024-5', uid: who.user.id as string }, { cookie: who.cookie });
+    const ask = (who: typeof a) =>
+      post(site.app, '/site?json=1', { date: '2024-5', uid: who.user.id as string }, { cookie: who.cookie });
     const before = (await ask(b)).json();
     assert.ok(hours(before, 'P01', '2024-05-16').includes('9:0'));
     assert.equal((await ask(b)).body, (await ask(b)).body);
 
-    const add = { uid: a.user.id as string, sid: site.spots[0]!.id, date: '2024-05-16', hour_start: '9', hour_end: '10' };
+    const add = {
+      uid: a.user.id as string,
+      sid: site.spots[0]!.id,
+      date: '2024-05-16',
+      hour_start: '9',
+      hour_end: '10',
+    };
     assert.ok((await post(site.app, '/site/addCalendar', add, { cookie: a.cookie })).json().user);
     const after = (await ask(b)).json();
     assert.ok(hours(after, 'P01', '2024-05-16').includes('9:1'));
@@ -34,7 +41,14 @@ describe('site data stays current while its shared part is reused', () => {
     assert.equal((await ask(a)).json().user.id, a.user.id);
 
     // a deletion counts too
-    const [entry] = (await post(site.app, '/site/getStatistics', { id: a.user.id as string, date: '16.05.2024', date2: '16.05.2024' }, { cookie: a.cookie })).json();
+    const [entry] = (
+      await post(
+        site.app,
+        '/site/getStatistics',
+        { id: a.user.id as string, date: '16.05.2024', date2: '16.05.2024' },
+        { cookie: a.cookie },
+      )
+    ).json();
     assert.equal((await post(site.app, '/site/deleteSpot', { id: entry.id }, { cookie: a.cookie })).body, 'true');
     assert.ok(hours((await ask(b)).json(), 'P01', '2024-05-16').includes('9:0'));
   });
@@ -42,7 +56,8 @@ describe('site data stays current while its shared part is reused', () => {
   test('when the clock moves into the next hour, the hour that ended is gone', async () => {
     site = await makeSite(); // 10:30 in Jerusalem
     const a = await signIn(site, '0501234567');
-    const ask = async () => (await post(site.app, '/site?json=1', { date: '2024-5', uid: a.user.id as string }, { cookie: a.cookie })).json();
+    const ask = async () =>
+      (await post(site.app, '/site?json=1', { date: '2024-5', uid: a.user.id as string }, { cookie: a.cookie })).json();
     assert.equal(hours(await ask(), 'P01', '2024-05-15')[0], '10:0');
     site.clock.advance(20); // 10:50, same hour
     assert.equal(hours(await ask(), 'P01', '2024-05-15')[0], '10:0');
@@ -56,7 +71,10 @@ describe('site data stays current while its shared part is reused', () => {
     try {
       site = await makeSite({ databasePath: file });
       const a = await signIn(site, '0501234567');
-      const ask = async () => (await post(site.app, '/site?json=1', { date: '2024-5', uid: a.user.id as string }, { cookie: a.cookie })).json();
+      const ask = async () =>
+        (
+          await post(site.app, '/site?json=1', { date: '2024-5', uid: a.user.id as string }, { cookie: a.cookie })
+        ).json();
       assert.deepEqual(Object.keys((await ask()).dates), ['P01', 'P02', 'P03']);
       const quiet = () => {};
       assert.equal(await admin(['spot', 'remove', site.spots[1]!.id], file, quiet), 0);
@@ -72,7 +90,13 @@ describe('site data stays current while its shared part is reused', () => {
       const other = await makeSite({ databasePath: file });
       try {
         const b = await signIn(other, '0521234567');
-        const add = { uid: b.user.id as string, sid: site.spots[0]!.id, date: '2024-05-17', hour_start: '7', hour_end: '9' };
+        const add = {
+          uid: b.user.id as string,
+          sid: site.spots[0]!.id,
+          date: '2024-05-17',
+          hour_start: '7',
+          hour_end: '9',
+        };
         assert.ok((await post(other.app, '/site/addCalendar', add, { cookie: b.cookie })).json().user);
       } finally {
         await other.app.close();

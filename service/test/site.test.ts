@@ -27,9 +27,15 @@ describe('site data of a month', () => {
       assert.equal(days[0], '2024-05-15');
       assert.equal(days.at(-1), '2024-05-29');
       assert.equal(days.length, 15);
-      assert.deepEqual(data.spots['2024-05-16'], site.spots.map((s) => ({ id: s.id, title: s.title, value: 0 })));
+      assert.deepEqual(
+        data.spots['2024-05-16'],
+        site.spots.map((s) => ({ id: s.id, title: s.title, value: 0 })),
+      );
       // today: the hour under way (10) is still offered, earlier ones are not
-      assert.deepEqual(data.dates.P01['2024-05-15'].map((h: { title: string }) => h.title), ['10', '11', '12', '13', '14', '15', '16', '17', '18', '19', '20', '21', '22']);
+      assert.deepEqual(
+        data.dates.P01['2024-05-15'].map((h: { title: string }) => h.title),
+        ['10', '11', '12', '13', '14', '15', '16', '17', '18', '19', '20', '21', '22'],
+      );
       assert.equal(data.dates.P01['2024-05-16'].length, 16);
       assert.deepEqual(data.dates.P01['2024-05-16'][0], { title: '7', value: 0 });
       assert.equal(data.dates.P01['2024-05-16'].at(-1).title, '22');
@@ -39,24 +45,48 @@ describe('site data of a month', () => {
   test('taken hours are 1, a spot with no free hour that day is 1, the user bookings are dotted', async () => {
     const { cookie, uid } = await signedIn();
     const [p1, p2] = site.spots;
-    await post(site.app, '/site/addCalendar', { uid, sid: p1!.id, date: '2024-05-16', hour_start: '8', hour_end: '11' }, { cookie });
-    await post(site.app, '/site/addCalendar', { uid, sid: p1!.id, date: '2024-05-16', hour_start: '12', hour_end: '13' }, { cookie });
+    await post(
+      site.app,
+      '/site/addCalendar',
+      { uid, sid: p1!.id, date: '2024-05-16', hour_start: '8', hour_end: '11' },
+      { cookie },
+    );
+    await post(
+      site.app,
+      '/site/addCalendar',
+      { uid, sid: p1!.id, date: '2024-05-16', hour_start: '12', hour_end: '13' },
+      { cookie },
+    );
     // someone else fills P02 on the 20th
     const other = await signIn(site, '0521234567');
     const uid2 = other.user.id as string;
-    await post(site.app, '/site/addCalendar', { uid: uid2, sid: p2!.id, date: '2024-05-20', hour_start: '7', hour_end: '16' }, { cookie: other.cookie });
-    await post(site.app, '/site/addCalendar', { uid: uid2, sid: p2!.id, date: '2024-05-20', hour_start: '16', hour_end: '23' }, { cookie: other.cookie });
+    await post(
+      site.app,
+      '/site/addCalendar',
+      { uid: uid2, sid: p2!.id, date: '2024-05-20', hour_start: '7', hour_end: '16' },
+      { cookie: other.cookie },
+    );
+    await post(
+      site.app,
+      '/site/addCalendar',
+      { uid: uid2, sid: p2!.id, date: '2024-05-20', hour_start: '16', hour_end: '23' },
+      { cookie: other.cookie },
+    );
 
     const data = (await post(site.app, '/site?json=1', { date: '2024-5', uid }, { cookie })).json();
     assert.equal(data.items, 2);
     assert.deepEqual(data.dots, ['2024-05-16', '2024-05-16']);
     assert.deepEqual([data.user.hours, data.user.count], [4, 2]);
-    const taken = data.dates.P01['2024-05-16'].filter((h: { value: number }) => h.value === 1).map((h: { title: string }) => h.title);
+    const taken = data.dates.P01['2024-05-16']
+      .filter((h: { value: number }) => h.value === 1)
+      .map((h: { title: string }) => h.title);
     assert.deepEqual(taken, ['8', '9', '10', '12']);
     assert.equal(data.spots['2024-05-20'].find((s: { title: string }) => s.title === 'P02').value, 1);
     assert.equal(data.spots['2024-05-20'].find((s: { title: string }) => s.title === 'P01').value, 0);
     // the other user sees none of my dots
-    const theirs = (await post(site.app, '/site?json=1', { date: '2024-05', uid: uid2 }, { cookie: other.cookie })).json();
+    const theirs = (
+      await post(site.app, '/site?json=1', { date: '2024-05', uid: uid2 }, { cookie: other.cookie })
+    ).json();
     assert.deepEqual(theirs.dots, ['2024-05-20', '2024-05-20']);
   });
 
@@ -69,7 +99,16 @@ describe('site data of a month', () => {
     // the window reaches into June near the end of May
     site.clock.set('2024-05-25T09:00:00Z');
     const june = (await post(site.app, '/site?json=1', { date: '2024-6', uid }, { cookie })).json();
-    assert.deepEqual(Object.keys(june.spots), ['2024-06-01', '2024-06-02', '2024-06-03', '2024-06-04', '2024-06-05', '2024-06-06', '2024-06-07', '2024-06-08']);
+    assert.deepEqual(Object.keys(june.spots), [
+      '2024-06-01',
+      '2024-06-02',
+      '2024-06-03',
+      '2024-06-04',
+      '2024-06-05',
+      '2024-06-06',
+      '2024-06-07',
+      '2024-06-08',
+    ]);
   });
 
   test('the day and hour follow the site time zone, not UTC', async () => {
@@ -85,7 +124,14 @@ describe('site data of a month', () => {
     // the same instant in another site's zone is still the 15th, 16:30
     const ny = await makeSite({ at: '2024-05-15T20:30:00Z', timeZone: 'America/New_York' });
     const nySession = await signIn(ny, '0501234567');
-    const nyData = (await post(ny.app, '/site?json=1', { date: '2024-5', uid: nySession.user.id as string }, { cookie: nySession.cookie })).json();
+    const nyData = (
+      await post(
+        ny.app,
+        '/site?json=1',
+        { date: '2024-5', uid: nySession.user.id as string },
+        { cookie: nySession.cookie },
+      )
+    ).json();
     assert.equal(Object.keys(nyData.spots)[0], '2024-05-15');
     assert.equal(nyData.dates.P01['2024-05-15'][0].title, '16');
     await ny.app.close();
@@ -93,8 +139,18 @@ describe('site data of a month', () => {
 
   test('this month figures count the site month of now, whatever month is asked for', async () => {
     const { cookie, uid } = await signedIn({ at: '2024-05-31T08:00:00Z' });
-    await post(site.app, '/site/addCalendar', { uid, sid: site.spots[0]!.id, date: '2024-06-02', hour_start: '9', hour_end: '10' }, { cookie });
-    await post(site.app, '/site/addCalendar', { uid, sid: site.spots[0]!.id, date: '2024-05-31', hour_start: '12', hour_end: '14' }, { cookie });
+    await post(
+      site.app,
+      '/site/addCalendar',
+      { uid, sid: site.spots[0]!.id, date: '2024-06-02', hour_start: '9', hour_end: '10' },
+      { cookie },
+    );
+    await post(
+      site.app,
+      '/site/addCalendar',
+      { uid, sid: site.spots[0]!.id, date: '2024-05-31', hour_start: '12', hour_end: '14' },
+      { cookie },
+    );
     const june = (await post(site.app, '/site?json=1', { date: '2024-6', uid }, { cookie })).json();
     assert.deepEqual([june.user.hours, june.user.count, june.items, june.dots], [2, 1, 1, ['2024-06-02']]);
     // 21:30 UTC on 31 May is already June in Jerusalem
@@ -148,7 +204,10 @@ describe('sessions', () => {
     site.clock.advance(179 * 24 * 60);
     const renewed = await ask();
     assert.notEqual(renewed.body, 'false');
-    assert.match(String(renewed.headers['set-cookie']), new RegExp(`^${cookie}; Path=/; Max-Age=15552000; HttpOnly; SameSite=Lax`));
+    assert.match(
+      String(renewed.headers['set-cookie']),
+      new RegExp(`^${cookie}; Path=/; Max-Age=15552000; HttpOnly; SameSite=Lax`),
+    );
     site.clock.advance(179 * 24 * 60);
     assert.notEqual((await ask()).body, 'false', 'still signed in 358 days after sign-in');
     site.clock.advance(181 * 24 * 60);

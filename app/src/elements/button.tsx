@@ -18,7 +18,18 @@ type Props = {
 };
 
 /** The app's solid button; never disabled, the busy mark stands 10 px beside the label. */
-export function Button({ label, onPress, loading = false, color = colors.main, fontSize = 18, style, icon, iconAfter, testID, accessibilityLabel }: Props) {
+export function Button({
+  label,
+  onPress,
+  loading = false,
+  color = colors.main,
+  fontSize = 18,
+  style,
+  icon,
+  iconAfter,
+  testID,
+  accessibilityLabel,
+}: Props) {
   return (
     <Pressable
       testID={testID}

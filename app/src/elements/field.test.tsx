@@ -120,7 +120,15 @@ describe('date', () => {
 });
 
 test('checkbox: the first tap turns "" into a list with the id, the second empties it', () => {
-  const spec: FieldSpec = { type: 'checkbox', name: 'x', value: '', answers: [{ id: 'a', value: 'Alpha' }, { id: 'b', value: 'Beta' }] };
+  const spec: FieldSpec = {
+    type: 'checkbox',
+    name: 'x',
+    value: '',
+    answers: [
+      { id: 'a', value: 'Alpha' },
+      { id: 'b', value: 'Beta' },
+    ],
+  };
   show(spec);
   const alpha = () => screen.getByRole('checkbox', { name: 'Alpha' });
   expect(alpha()).not.toBeChecked();
@@ -140,7 +148,14 @@ test('checkbox: a value that is no list starts over as a list instead of failing
 });
 
 test('radio: a numeric id is stored as text', () => {
-  const spec: FieldSpec = { type: 'radio', name: 'x', answers: [{ id: 2, value: 'Two' }, { id: 3, value: 'Three' }] };
+  const spec: FieldSpec = {
+    type: 'radio',
+    name: 'x',
+    answers: [
+      { id: 2, value: 'Two' },
+      { id: 3, value: 'Three' },
+    ],
+  };
   show(spec);
   fireEvent.press(screen.getByRole('radio', { name: 'Three' }));
   expect(spec.value).toBe('3');
@@ -250,4 +265,3 @@ describe('file', () => {
     expect(spec.value).toBe('');
   });
 });
-

@@ -38,8 +38,18 @@ test('the name chip shows a blank and the name, beside the sign-out chip', async
   await act(async () => undefined);
   expect(screen.getByText(' דנה כהן', { normalizer: (text) => text })).toBeTruthy();
   expect(screen.getByText(' התנתק')).toBeTruthy();
-  expect(chipStyle('header-name')).toMatchObject({ backgroundColor: 'rgb(60, 118, 61)', borderRadius: 5, paddingHorizontal: 7, paddingVertical: 5 });
-  expect(chipStyle('header-sign-out')).toMatchObject({ backgroundColor: 'rgb(100, 46, 46)', borderRadius: 5, marginStart: 10, marginEnd: 15 });
+  expect(chipStyle('header-name')).toMatchObject({
+    backgroundColor: 'rgb(60, 118, 61)',
+    borderRadius: 5,
+    paddingHorizontal: 7,
+    paddingVertical: 5,
+  });
+  expect(chipStyle('header-sign-out')).toMatchObject({
+    backgroundColor: 'rgb(100, 46, 46)',
+    borderRadius: 5,
+    marginStart: 10,
+    marginEnd: 15,
+  });
   // The first screen of the stack has nowhere to go back to.
   expect(screen.queryByTestId('header-back')).toBeNull();
 });
@@ -68,11 +78,16 @@ test('the name is read once: a new record text does not change it', () => {
 });
 
 test('the name chip opens the usage report on top, whose back arrow is dark grey', () => {
-  const { stack } = renderStack([{ name: '/items', component: Host }], { name: '/items', params: { record: '{"user":"דנה"}' } });
+  const { stack } = renderStack([{ name: '/items', component: Host }], {
+    name: '/items',
+    params: { record: '{"user":"דנה"}' },
+  });
   expect(screen.queryByTestId('header-back')).toBeNull();
   fireEvent.press(screen.getByTestId('header-name'));
   expect(stack()).toEqual(['/items', '/items']);
-  const arrow = screen.getByTestId('header-back').findAll((node: { props: { color?: unknown } }) => typeof node.props.color === 'string')[0];
+  const arrow = screen
+    .getByTestId('header-back')
+    .findAll((node: { props: { color?: unknown } }) => typeof node.props.color === 'string')[0];
   expect(arrow?.props.color).toBe(colors.main);
 });
 

@@ -5,7 +5,15 @@ import { colors } from '../design/colors';
 import { Input, useForm } from './input';
 import { Text } from './text';
 
-function Harness({ initial = '', obscured = false, numeric = false }: { initial?: string; obscured?: boolean; numeric?: boolean }) {
+function Harness({
+  initial = '',
+  obscured = false,
+  numeric = false,
+}: {
+  initial?: string;
+  obscured?: boolean;
+  numeric?: boolean;
+}) {
   const form = useForm();
   const [value, setValue] = useState(initial);
   const [result, setResult] = useState('');
@@ -14,15 +22,15 @@ function Harness({ initial = '', obscured = false, numeric = false }: { initial?
       <Pressable testID="validate" onPress={() => setResult(String(form.validate()))} />
       <Text testID="result">{result}</Text>
       <Input
-      form={form}
-      testID="field"
-      value={value}
-      onChangeText={setValue}
-      hint="רמז"
-      emptyMessage="Check your phone"
-      obscured={obscured}
-      numeric={numeric}
-      accessibilityLabel="שדה"
+        form={form}
+        testID="field"
+        value={value}
+        onChangeText={setValue}
+        hint="רמז"
+        emptyMessage="Check your phone"
+        obscured={obscured}
+        numeric={numeric}
+        accessibilityLabel="שדה"
       />
     </>
   );
@@ -91,6 +99,13 @@ test.each([
 test('field look: white fill, radius 8, spacing 10/14, 10 below', () => {
   render(<Harness />);
   const style = StyleSheet.flatten(screen.getByTestId('field').props.style);
-  expect(style).toMatchObject({ backgroundColor: colors.white, borderRadius: 8, paddingHorizontal: 10, paddingVertical: 14 });
-  expect(StyleSheet.flatten(screen.getByTestId('field').parent?.parent?.props.style)).toMatchObject({ marginBottom: 10 });
+  expect(style).toMatchObject({
+    backgroundColor: colors.white,
+    borderRadius: 8,
+    paddingHorizontal: 10,
+    paddingVertical: 14,
+  });
+  expect(StyleSheet.flatten(screen.getByTestId('field').parent?.parent?.props.style)).toMatchObject({
+    marginBottom: 10,
+  });
 });

@@ -50,7 +50,17 @@ type Props = {
 };
 
 /** A required one-line text field: an empty text fails the form's validation. */
-export function Input({ form, value, onChangeText, hint, emptyMessage, obscured, numeric, accessibilityLabel, testID }: Props) {
+export function Input({
+  form,
+  value,
+  onChangeText,
+  hint,
+  emptyMessage,
+  obscured,
+  numeric,
+  accessibilityLabel,
+  testID,
+}: Props) {
   const [focused, setFocused] = useState(false);
   const [invalid, setInvalid] = useState(false);
   // Registered again with each text, so the rule always reads the text the user sees.
@@ -100,7 +110,9 @@ const hintColor = 'rgba(0, 0, 0, 0.6)';
 
 // The web has no cursor colour prop; the style carries it there. The browser would also guess the
 // direction from the (empty) text and clip the Hebrew hint's first words.
-const webCaret = (Platform.OS === 'web' ? { caretColor: colors.red, writingDirection: 'rtl' } : null) as TextStyle | null;
+const webCaret = (
+  Platform.OS === 'web' ? { caretColor: colors.red, writingDirection: 'rtl' } : null
+) as TextStyle | null;
 
 const styles = StyleSheet.create({
   root: { marginBottom: 10 },

@@ -28,10 +28,9 @@ const menuRoutes = ['/dash', '/account', '/items', '/qr', '/user'];
 const entries = ['ראשי', 'הגדרות פרופיל', 'סטטיסטיקה', 'QR', 'יציאה מהאפליקציה'];
 
 function show(route: string) {
-  return renderStack(
-    [{ name: '/', component: Login }, ...menuRoutes.map((name) => ({ name, component: Host }))],
-    { name: route },
-  );
+  return renderStack([{ name: '/', component: Login }, ...menuRoutes.map((name) => ({ name, component: Host }))], {
+    name: route,
+  });
 }
 
 // The closed menu is hidden from screen readers, yet it is in the tree.
@@ -52,7 +51,10 @@ test('the entries in order, with the logo 70 high and 30 below the top', () => {
   show('/items');
   const texts = screen.getAllByRole('menuitem', hidden).map((item) => item.props.accessibilityLabel);
   expect(texts).toEqual(entries);
-  expect(StyleSheet.flatten(screen.getByLabelText('kestrelbay', hidden).props.style)).toMatchObject({ height: 70, marginTop: 30 });
+  expect(StyleSheet.flatten(screen.getByLabelText('kestrelbay', hidden).props.style)).toMatchObject({
+    height: 70,
+    marginTop: 30,
+  });
   expect(StyleSheet.flatten(screen.getByText('ראשי', hidden).props.style)).toMatchObject({ fontSize: 18 });
 });
 

@@ -1,4 +1,10 @@
-import { StackActions, useNavigation, useRoute, type NavigationProp, type ParamListBase } from '@react-navigation/native';
+import {
+  StackActions,
+  useNavigation,
+  useRoute,
+  type NavigationProp,
+  type ParamListBase,
+} from '@react-navigation/native';
 import { useEffect, useState, type ReactNode } from 'react';
 import {
   Animated,
@@ -77,7 +83,11 @@ export function NavBar({ children }: { children: ReactNode }) {
         pointerEvents={open ? 'auto' : 'none'}
         style={[StyleSheet.absoluteFill, styles.backdrop, { opacity: backdrop }]}
       >
-        <Pressable accessibilityLabel="סגור תפריט" style={StyleSheet.absoluteFill} onPress={() => responder.settle(false)} />
+        <Pressable
+          accessibilityLabel="סגור תפריט"
+          style={StyleSheet.absoluteFill}
+          onPress={() => responder.settle(false)}
+        />
       </Animated.View>
       {!open && <View testID="menu-edge" style={styles.edge} {...responder.pan.panHandlers} />}
       <Animated.View

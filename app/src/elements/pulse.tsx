@@ -21,7 +21,14 @@ export function Pulse({ size = 20, color = '#FFFFFF', testID = 'loading' }: Prop
       testID={testID}
       accessibilityRole="progressbar"
       accessibilityLabel="טוען"
-      style={{ width: size, height: size, borderRadius: size / 2, backgroundColor: color, opacity: scale, transform: [{ scale }] }}
+      style={{
+        width: size,
+        height: size,
+        borderRadius: size / 2,
+        backgroundColor: color,
+        opacity: scale,
+        transform: [{ scale }],
+      }}
     />
   );
 }

@@ -32,7 +32,7 @@ test.each([
   await waitFor(() => expect(view.stack()).toEqual(['/account', '/user']));
 });
 
-test('the privacy entry opens the service\'s page in the browser', async () => {
+test("the privacy entry opens the service's page in the browser", async () => {
   (Linking.canOpenURL as jest.Mock).mockResolvedValue(true);
   await showAccount({ user: 'דנה' });
   fireEvent.press(screen.getByRole('button', { name: 'מדיניות פרטיות' }));

@@ -34,7 +34,7 @@ function barColor(): string | undefined {
   return undefined;
 }
 
-test('the request carries email, user, phone, id and auth in that order, whatever the record\'s order', async () => {
+test("the request carries email, user, phone, id and auth in that order, whatever the record's order", async () => {
   const wire = fakeService(() => 'true');
   await showProfile({ phone: '0501234567', id: 7, extra: 'x', user: 'Dana', email: 'dana@example.com' });
   expect(input('email').props.value).toBe('dana@example.com');

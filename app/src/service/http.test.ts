@@ -38,7 +38,12 @@ function readBody(request: IncomingMessage): Promise<Buffer> {
 
 beforeAll(async () => {
   server = createServer(async (request, response) => {
-    seen.push({ method: request.method, url: request.url, contentType: request.headers['content-type'], body: await readBody(request) });
+    seen.push({
+      method: request.method,
+      url: request.url,
+      contentType: request.headers['content-type'],
+      body: await readBody(request),
+    });
     const headers: Record<string, string> = {};
     if (nextReply.contentType !== undefined) headers['content-type'] = nextReply.contentType;
     response.writeHead(nextReply.status, headers);
@@ -70,9 +75,7 @@ test('form fields go out in order, UTF-8 and form-encoded', async () => {
   expect(request.method).toBe('POST');
   expect(request.url).toBe('/site/addCalendar');
   expect(request.contentType).toBe('application/x-www-form-urlencoded; charset=UTF-8');
-  expect(request.body.toString('latin1')).toBe(
-    'uid=%D7%90+1&sid=s%262&date=2024-05-07&hour_start=8&hour_end=11',
-  );
+  expect(request.body.toString('latin1')).toBe('uid=%D7%90+1&sid=s%262&date=2024-05-07&hour_start=8&hour_end=11');
 });
 
 test('the site data path keeps its query part', async () => {
@@ -109,7 +112,12 @@ test('multipart text fields go out in the given order, as UTF-8', async () => {
 const hebrew = 'שלום';
 
 test.each([
-  ['utf-8 named', 'application/json; charset=utf-8', Buffer.from(`{"error":"${hebrew}"}`, 'utf8'), `{"error":"${hebrew}"}`],
+  [
+    'utf-8 named',
+    'application/json; charset=utf-8',
+    Buffer.from(`{"error":"${hebrew}"}`, 'utf8'),
+    `{"error":"${hebrew}"}`,
+  ],
   ['quoted charset', 'text/plain; charset="UTF-8"', Buffer.from(hebrew, 'utf8'), hebrew],
   ['no charset reads Latin-1', 'text/html', Buffer.from([0x63, 0x61, 0x66, 0xe9]), 'café'],
   ['no content type reads Latin-1', undefined, Buffer.from([0xe9]), 'é'],

@@ -3,9 +3,7 @@ import { ServiceBaseUrl, isAllowedBaseUrl } from './settings';
 /** Form fields in the order they go over the wire. */
 export type Fields = readonly (readonly [string, string])[];
 
-export type Reply =
-  | { ok: true; status: number; contentType: string; body: string }
-  | { ok: false; error: string };
+export type Reply = { ok: true; status: number; contentType: string; body: string } | { ok: false; error: string };
 
 export type TransportRequest = { url: string; contentType: string; body: string };
 export type TransportResponse = { status: number; contentType: string; bytes: Uint8Array };

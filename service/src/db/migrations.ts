@@ -83,7 +83,11 @@ const migrations: Record<string, Migration> = {
   '0002_day_covering_index': {
     // The site data reads every booked hour of the open days: serve it from the index alone.
     async up(db: Kysely<any>) {
-      await db.schema.createIndex('booked_hours_day_spot_hour').on('booked_hours').columns(['day', 'spot_id', 'hour']).execute();
+      await db.schema
+        .createIndex('booked_hours_day_spot_hour')
+        .on('booked_hours')
+        .columns(['day', 'spot_id', 'hour'])
+        .execute();
       await db.schema.dropIndex('booked_hours_day').execute();
     },
   },

@@ -28,7 +28,13 @@ export interface SendLimits {
  * Counts a send against the address and the client; false when either is over its cap.
  * Unknown addresses count the same as known ones.
  */
-export async function claimSend(db: DB, key: string, client: string, now: number, limits: SendLimits): Promise<boolean> {
+export async function claimSend(
+  db: DB,
+  key: string,
+  client: string,
+  now: number,
+  limits: SendLimits,
+): Promise<boolean> {
   const since = now - SEND_WINDOW_MS;
   return db.transaction().execute(async (tx) => {
     await tx.deleteFrom('otp_sends').where('sent_at', '<=', since).execute();
@@ -49,18 +55,41 @@ export async function claimSend(db: DB, key: string, client: string, now: number
 }
 
 /** Stores a fresh code for the address, replacing any earlier one. */
-export async function storeCode(db: DB, secret: string, key: string, userId: string | null, code: string, now: number): Promise<void> {
-  const row = { address: key, user_id: userId, code_hash: hashCode(secret, key, code), expires_at: now + CODE_TTL_MS, tries: 0 };
+export async function storeCode(
+  db: DB,
+  secret: string,
+  key: string,
+  userId: string | null,
+  code: string,
+  now: number,
+): Promise<void> {
+  const row = {
+    address: key,
+    user_id: userId,
+    code_hash: hashCode(secret, key, code),
+    expires_at: now + CODE_TTL_MS,
+    tries: 0,
+  };
   await db
     .insertInto('otp_codes')
     .values(row)
-    .onConflict((oc) => oc.column('address').doUpdateSet({ user_id: userId, code_hash: row.code_hash, expires_at: row.expires_at, tries: 0 }))
+    .onConflict((oc) =>
+      oc
+        .column('address')
+        .doUpdateSet({ user_id: userId, code_hash: row.code_hash, expires_at: row.expires_at, tries: 0 }),
+    )
     .execute();
 }
 
 export type VerifyResult = { ok: true; userId: string } | { ok: false; reason: 'wrong' | 'expired' | 'tries' };
 
-export async function verifyCode(db: DB, secret: string, key: string, code: string, now: number): Promise<VerifyResult> {
+export async function verifyCode(
+  db: DB,
+  secret: string,
+  key: string,
+  code: string,
+  now: number,
+): Promise<VerifyResult> {
   // Claim a try first, atomically, so parallel guesses cannot exceed the limit.
   const claimed = await db
     .updateTable('otp_codes')
@@ -71,7 +100,11 @@ export async function verifyCode(db: DB, secret: string, key: string, code: stri
     .returning(['user_id', 'code_hash', 'tries'])
     .executeTakeFirst();
   if (!claimed) {
-    const row = await db.selectFrom('otp_codes').select(['expires_at', 'tries']).where('address', '=', key).executeTakeFirst();
+    const row = await db
+      .selectFrom('otp_codes')
+      .select(['expires_at', 'tries'])
+      .where('address', '=', key)
+      .executeTakeFirst();
     if (!row) return { ok: false, reason: 'wrong' };
     if (row.expires_at <= now) {
       await db.deleteFrom('otp_codes').where('address', '=', key).execute();

@@ -17,12 +17,16 @@ const config = { exchange: { refusal: 'error', body: 'multipart', session: true 
 
 export async function profileRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   // Every refusal is status 200 with "error": the app reads any other status as a failure.
-  app.post<{ Body: Static<typeof ProfileBody> }>('/api/setProfile', { schema: { body: ProfileBody }, config }, async (request, reply) => {
-    const { email, user, phone, id, auth } = request.body;
-    if (!sameSecret(auth, ctx.authToken)) return sendError(reply, T.badAuth);
-    if (!request.sessionUserId || id !== request.sessionUserId) return sendError(reply, T.notSignedIn);
-    const refusal = await saveProfile(ctx.db, id, { email, user, phone });
-    if (refusal) return sendError(reply, refusal);
-    return reply.code(200).type('text/plain; charset=utf-8').send('true');
-  });
+  app.post<{ Body: Static<typeof ProfileBody> }>(
+    '/api/setProfile',
+    { schema: { body: ProfileBody }, config },
+    async (request, reply) => {
+      const { email, user, phone, id, auth } = request.body;
+      if (!sameSecret(auth, ctx.authToken)) return sendError(reply, T.badAuth);
+      if (!request.sessionUserId || id !== request.sessionUserId) return sendError(reply, T.notSignedIn);
+      const refusal = await saveProfile(ctx.db, id, { email, user, phone });
+      if (refusal) return sendError(reply, refusal);
+      return reply.code(200).type('text/plain; charset=utf-8').send('true');
+    },
+  );
 }

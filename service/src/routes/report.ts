@@ -15,18 +15,26 @@ const DeleteBody = Type.Object({
 const config = { exchange: { refusal: 'false', body: 'form', session: true } } as const;
 
 export async function reportRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  app.post<{ Body: Static<typeof StatisticsBody> }>('/site/getStatistics', { schema: { body: StatisticsBody }, config }, async (request, reply) => {
-    const { id, date, date2 } = request.body;
-    if (id !== request.sessionUserId) return sendFalse(reply);
-    const entries = await report(ctx.db, id, date, date2, ctx.now(), ctx.timeZone);
-    return entries ? sendJson(reply, entries) : sendFalse(reply);
-  });
+  app.post<{ Body: Static<typeof StatisticsBody> }>(
+    '/site/getStatistics',
+    { schema: { body: StatisticsBody }, config },
+    async (request, reply) => {
+      const { id, date, date2 } = request.body;
+      if (id !== request.sessionUserId) return sendFalse(reply);
+      const entries = await report(ctx.db, id, date, date2, ctx.now(), ctx.timeZone);
+      return entries ? sendJson(reply, entries) : sendFalse(reply);
+    },
+  );
 
   // "id" is the booking's id; the owner is the session's user.
-  app.post<{ Body: Static<typeof DeleteBody> }>('/site/deleteSpot', { schema: { body: DeleteBody }, config }, async (request, reply) => {
-    const userId = request.sessionUserId;
-    if (!userId) return sendFalse(reply);
-    const deleted = await deleteBooking(ctx.db, userId, request.body.id, ctx.now(), ctx.timeZone);
-    return deleted ? reply.type('text/plain; charset=utf-8').send('true') : sendFalse(reply);
-  });
+  app.post<{ Body: Static<typeof DeleteBody> }>(
+    '/site/deleteSpot',
+    { schema: { body: DeleteBody }, config },
+    async (request, reply) => {
+      const userId = request.sessionUserId;
+      if (!userId) return sendFalse(reply);
+      const deleted = await deleteBooking(ctx.db, userId, request.body.id, ctx.now(), ctx.timeZone);
+      return deleted ? reply.type('text/plain; charset=utf-8').send('true') : sendFalse(reply);
+    },
+  );
 }

@@ -27,49 +27,66 @@ function parseAddress(channel: Channel, text: string): { address: string } | { e
 }
 
 export async function signInRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  app.post<{ Body: Static<typeof CheckIdBody> }>('/site/checkId', { schema: { body: CheckIdBody }, config }, async (request, reply) => {
-    const { username, type } = request.body;
-    const channel: Channel | null = type === '2' ? 'sms' : type === '1' ? 'email' : null;
-    if (!channel) return sendError(reply, T.badChannel);
-    const parsed = parseAddress(channel, username);
-    if ('error' in parsed) return sendError(reply, parsed.error);
-    if (!ctx.sender.supports(channel)) return sendError(reply, T.channelUnavailable);
+  app.post<{ Body: Static<typeof CheckIdBody> }>(
+    '/site/checkId',
+    { schema: { body: CheckIdBody }, config },
+    async (request, reply) => {
+      const { username, type } = request.body;
+      const channel: Channel | null = type === '2' ? 'sms' : type === '1' ? 'email' : null;
+      if (!channel) return sendError(reply, T.badChannel);
+      const parsed = parseAddress(channel, username);
+      if ('error' in parsed) return sendError(reply, parsed.error);
+      if (!ctx.sender.supports(channel)) return sendError(reply, T.channelUnavailable);
 
-    const key = addressKey(channel, parsed.address);
-    const now = ctx.now().getTime();
-    const allowed = await claimSend(ctx.db, key, request.ip, now, { perAddress: SENDS_PER_ADDRESS, perClient: ctx.sendsPerClient });
-    if (!allowed) return sendError(reply, T.tooManySends);
-
-    // Known or not, the address gets a stored code and the same reply; only a known one is sent.
-    const user = await findUserByAddress(ctx.db, channel, parsed.address);
-    const code = newCode();
-    await storeCode(ctx.db, ctx.otpSecret, key, user?.id ?? null, code, now);
-    if (user) {
-      ctx.sender.send({ channel, to: parsed.address, code }).catch((err: unknown) => {
-        request.log.error({ channel, reason: err instanceof Error ? err.message : String(err) }, 'sending a sign-in code failed');
+      const key = addressKey(channel, parsed.address);
+      const now = ctx.now().getTime();
+      const allowed = await claimSend(ctx.db, key, request.ip, now, {
+        perAddress: SENDS_PER_ADDRESS,
+        perClient: ctx.sendsPerClient,
       });
-    }
-    return sendJson(reply, {});
-  });
+      if (!allowed) return sendError(reply, T.tooManySends);
 
-  app.post<{ Body: Static<typeof LoginBody> }>('/site/login', { schema: { body: LoginBody }, config }, async (request, reply) => {
-    const { username, password } = request.body;
-    const channel: Channel = username.includes('@') ? 'email' : 'sms';
-    const parsed = parseAddress(channel, username);
-    if ('error' in parsed) return sendError(reply, parsed.error);
-    const code = password.trim();
-    if (code === '') return sendError(reply, T.emptyCode);
+      // Known or not, the address gets a stored code and the same reply; only a known one is sent.
+      const user = await findUserByAddress(ctx.db, channel, parsed.address);
+      const code = newCode();
+      await storeCode(ctx.db, ctx.otpSecret, key, user?.id ?? null, code, now);
+      if (user) {
+        ctx.sender.send({ channel, to: parsed.address, code }).catch((err: unknown) => {
+          request.log.error(
+            { channel, reason: err instanceof Error ? err.message : String(err) },
+            'sending a sign-in code failed',
+          );
+        });
+      }
+      return sendJson(reply, {});
+    },
+  );
 
-    const now = ctx.now();
-    const result = await verifyCode(ctx.db, ctx.otpSecret, addressKey(channel, parsed.address), code, now.getTime());
-    if (!result.ok) {
-      return sendError(reply, result.reason === 'expired' ? T.expiredCode : result.reason === 'tries' ? T.tooManyTries : T.wrongCode);
-    }
-    const user = await findUserById(ctx.db, result.userId);
-    if (!user) return sendError(reply, T.wrongCode);
-    const token = await createSession(ctx.db, user.id, now.getTime());
-    const secure = ctx.cookieSecure === 'auto' ? request.protocol === 'https' : ctx.cookieSecure;
-    reply.header('set-cookie', sessionCookie(token, secure));
-    return sendJson(reply, { user: await userRecord(ctx.db, user, now, ctx.timeZone) });
-  });
+  app.post<{ Body: Static<typeof LoginBody> }>(
+    '/site/login',
+    { schema: { body: LoginBody }, config },
+    async (request, reply) => {
+      const { username, password } = request.body;
+      const channel: Channel = username.includes('@') ? 'email' : 'sms';
+      const parsed = parseAddress(channel, username);
+      if ('error' in parsed) return sendError(reply, parsed.error);
+      const code = password.trim();
+      if (code === '') return sendError(reply, T.emptyCode);
+
+      const now = ctx.now();
+      const result = await verifyCode(ctx.db, ctx.otpSecret, addressKey(channel, parsed.address), code, now.getTime());
+      if (!result.ok) {
+        return sendError(
+          reply,
+          result.reason === 'expired' ? T.expiredCode : result.reason === 'tries' ? T.tooManyTries : T.wrongCode,
+        );
+      }
+      const user = await findUserById(ctx.db, result.userId);
+      if (!user) return sendError(reply, T.wrongCode);
+      const token = await createSession(ctx.db, user.id, now.getTime());
+      const secure = ctx.cookieSecure === 'auto' ? request.protocol === 'https' : ctx.cookieSecure;
+      reply.header('set-cookie', sessionCookie(token, secure));
+      return sendJson(reply, { user: await userRecord(ctx.db, user, now, ctx.timeZone) });
+    },
+  );
 }

@@ -21,38 +21,46 @@ const config = { exchange: { refusal: 'false', body: 'form', session: true } } a
 
 export async function siteRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   // The app posts to "/site?json=1"; the query needs no handling of its own.
-  app.post<{ Body: Static<typeof SiteBody> }>('/site', { schema: { body: SiteBody }, config }, async (request, reply) => {
-    const { date, uid } = request.body;
-    const user = request.sessionUser;
-    if (!user || uid !== user.id) return sendFalse(reply);
-    const { version, rules } = await siteState(ctx.db, ctx.siteCache);
-    const data = await siteData(ctx.db, rules, version, user, date.trim(), ctx.now(), ctx.timeZone, ctx.siteCache);
-    if (data === null) return sendFalse(reply);
-    reply.code(200).type('application/json; charset=utf-8');
-    const encoding = pickEncoding(request.headers['accept-encoding']);
-    if (!encoding) return reply.send(siteDataText(data));
-    // Compressing ~340 KB costs far more than the rest of the request, and a user asks for the
-    // same reply again and again until something changes: keep it compressed, keyed by its content.
-    const cacheKey = `${encoding}|${data.key}|${data.head}`;
-    let body = ctx.siteCache.replies.get(cacheKey);
-    if (!body) {
-      body = compress(siteDataText(data), encoding);
-      ctx.siteCache.replies.set(cacheKey, body);
-    }
-    const vary = reply.getHeader('vary');
-    reply.header('vary', vary ? `${String(vary)}, accept-encoding` : 'accept-encoding');
-    // Already encoded: the compression hook passes it on as it is.
-    return reply.header('content-encoding', encoding).send(body);
-  });
+  app.post<{ Body: Static<typeof SiteBody> }>(
+    '/site',
+    { schema: { body: SiteBody }, config },
+    async (request, reply) => {
+      const { date, uid } = request.body;
+      const user = request.sessionUser;
+      if (!user || uid !== user.id) return sendFalse(reply);
+      const { version, rules } = await siteState(ctx.db, ctx.siteCache);
+      const data = await siteData(ctx.db, rules, version, user, date.trim(), ctx.now(), ctx.timeZone, ctx.siteCache);
+      if (data === null) return sendFalse(reply);
+      reply.code(200).type('application/json; charset=utf-8');
+      const encoding = pickEncoding(request.headers['accept-encoding']);
+      if (!encoding) return reply.send(siteDataText(data));
+      // Compressing ~340 KB costs far more than the rest of the request, and a user asks for the
+      // same reply again and again until something changes: keep it compressed, keyed by its content.
+      const cacheKey = `${encoding}|${data.key}|${data.head}`;
+      let body = ctx.siteCache.replies.get(cacheKey);
+      if (!body) {
+        body = compress(siteDataText(data), encoding);
+        ctx.siteCache.replies.set(cacheKey, body);
+      }
+      const vary = reply.getHeader('vary');
+      reply.header('vary', vary ? `${String(vary)}, accept-encoding` : 'accept-encoding');
+      // Already encoded: the compression hook passes it on as it is.
+      return reply.header('content-encoding', encoding).send(body);
+    },
+  );
 
-  app.post<{ Body: Static<typeof AddBody> }>('/site/addCalendar', { schema: { body: AddBody }, config }, async (request, reply) => {
-    const { uid, ...booking } = request.body;
-    const user = request.sessionUser;
-    if (!user || uid !== user.id) return sendFalse(reply);
-    const now = ctx.now();
-    const { rules } = await siteState(ctx.db, ctx.siteCache);
-    const result = await addBooking(ctx.db, rules, user.id, booking, now, ctx.timeZone);
-    if (!result.ok) return sendError(reply, result.error);
-    return sendJson(reply, { user: await userRecord(ctx.db, user, now, ctx.timeZone) });
-  });
+  app.post<{ Body: Static<typeof AddBody> }>(
+    '/site/addCalendar',
+    { schema: { body: AddBody }, config },
+    async (request, reply) => {
+      const { uid, ...booking } = request.body;
+      const user = request.sessionUser;
+      if (!user || uid !== user.id) return sendFalse(reply);
+      const now = ctx.now();
+      const { rules } = await siteState(ctx.db, ctx.siteCache);
+      const result = await addBooking(ctx.db, rules, user.id, booking, now, ctx.timeZone);
+      if (!result.ok) return sendError(reply, result.error);
+      return sendJson(reply, { user: await userRecord(ctx.db, user, now, ctx.timeZone) });
+    },
+  );
 }

@@ -1,13 +1,7 @@
 import { MaterialCommunityIcons } from '../../design/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, StyleSheet, useWindowDimensions, View } from 'react-native';
-import {
-  parseJson,
-  parseJsonObject,
-  textOf,
-  type JsonValue,
-  type UserRecord,
-} from '../../classes/json';
+import { parseJson, parseJsonObject, textOf, type JsonValue, type UserRecord } from '../../classes/json';
 import { colors } from '../../design/colors';
 import { AppData } from '../../elements/appdata';
 import { Button } from '../../elements/button';
@@ -48,17 +42,15 @@ export function Items() {
     const mine = ++lastRequest.current;
     setLoaded(false);
     setNotice('');
-    void getStatistics(
-      textOf(user.current.id),
-      textOf(dateFields.date.value),
-      textOf(dateFields.date2.value),
-    ).then((reply) => {
-      if (!alive.current || mine !== lastRequest.current) return;
-      const report = _readReport(reply);
-      if (report === null) setNotice('לא ניתן לטעון את הדוח');
-      else if (report !== 'keep') setEntries(report);
-      setLoaded(true);
-    });
+    void getStatistics(textOf(user.current.id), textOf(dateFields.date.value), textOf(dateFields.date2.value)).then(
+      (reply) => {
+        if (!alive.current || mine !== lastRequest.current) return;
+        const report = _readReport(reply);
+        if (report === null) setNotice('לא ניתן לטעון את הדוח');
+        else if (report !== 'keep') setEntries(report);
+        setLoaded(true);
+      },
+    );
   }, [dateFields]);
 
   const deleteItem = useCallback(
@@ -139,14 +131,18 @@ export function Items() {
             label="חודש קודם"
             color={colors.chosen}
             fontSize={16}
-            icon={<MaterialCommunityIcons name="arrow-right" size={20} color={colors.white} style={styles.arrowBefore} />}
+            icon={
+              <MaterialCommunityIcons name="arrow-right" size={20} color={colors.white} style={styles.arrowBefore} />
+            }
             onPress={() => step(-1)}
           />
           <Button
             label="בחודש הבא"
             color={colors.chosen}
             fontSize={16}
-            iconAfter={<MaterialCommunityIcons name="arrow-left" size={20} color={colors.white} style={styles.arrowAfter} />}
+            iconAfter={
+              <MaterialCommunityIcons name="arrow-left" size={20} color={colors.white} style={styles.arrowAfter} />
+            }
             onPress={() => step(1)}
           />
         </View>
