@@ -1,9 +1,11 @@
 import { createNavigationContainerRef, NavigationContainer, type ParamListBase } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { render } from '@testing-library/react-native';
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, render, screen } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { AppData } from '../src/elements/appdata';
 import { theme } from '../src/main';
 import { decodeBody, charsetOf, setTransport, type TransportRequest } from '../src/service/http';
 
@@ -92,4 +94,17 @@ export function renderStack(screens: Route[], initial: { name: string; params?: 
     return state?.routes[state.index];
   };
   return { ...utils, ref, stack, top };
+}
+
+/** After a sign-out: the sign-in screen alone on the stack, staying there, and the store empty. */
+export async function expectSignedOut(stack: () => string[]) {
+  expect(stack()).toEqual(['/']);
+  // The store answers in order: once this read is back, the sign-in screen's check of "page" is too.
+  await act(() => AppData.getData('page'));
+  expect(await AsyncStorage.multiGet(['user', 'page'])).toEqual([
+    ['user', null],
+    ['page', null],
+  ]);
+  expect(stack()).toEqual(['/']);
+  expect(screen.getByText('הקלד את מספר הטלפון שלך לקבלת סיסמה חד פעמית')).toBeTruthy();
 }

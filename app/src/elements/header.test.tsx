@@ -2,10 +2,9 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { StackActions, useRoute } from '@react-navigation/native';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
-import { renderStack } from '../../test/harness';
+import { expectSignedOut, renderStack } from '../../test/harness';
 import { colors } from '../design/colors';
 import { Login } from '../pages/login';
-import { AppData } from './appdata';
 import { Header } from './header';
 
 // The sign-in screen's radios animate with the native driver, which the test renderer cannot
@@ -107,14 +106,6 @@ test('sign-out leaves a fresh sign-in screen alone on the stack and clears the s
   act(() => ref.dispatch(StackActions.push('/items', { record: '{"user":"דנה"}' })));
   expect(stack()).toEqual(['/dash', '/items']);
   fireEvent.press(screen.getAllByLabelText('התנתק').at(-1)!);
-  expect(stack()).toEqual(['/']);
-  // The store answers in order: once this read is back, the sign-in screen's check of "page" is too.
-  await act(() => AppData.getData('page'));
-  expect(await AsyncStorage.multiGet(['user', 'page'])).toEqual([
-    ['user', null],
-    ['page', null],
-  ]);
-  expect(stack()).toEqual(['/']);
-  expect(screen.getByText('הקלד את מספר הטלפון שלך לקבלת סיסמה חד פעמית')).toBeTruthy();
+  await expectSignedOut(stack);
   expect(screen.getByTestId('address')).toBeTruthy();
 });

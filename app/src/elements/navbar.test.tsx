@@ -2,10 +2,9 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { StackActions } from '@react-navigation/native';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
-import { renderStack } from '../../test/harness';
+import { expectSignedOut, renderStack } from '../../test/harness';
 import { colors } from '../design/colors';
 import { Login } from '../pages/login';
-import { AppData } from './appdata';
 import { NavBar } from './navbar';
 import { Text } from './text';
 
@@ -77,13 +76,5 @@ test('the exit entry leaves a fresh sign-in screen alone on the stack and clears
   const { stack, ref } = show('/dash');
   act(() => ref.dispatch(StackActions.push('/account')));
   fireEvent.press(screen.getAllByText('יציאה מהאפליקציה', hidden).at(-1)!);
-  expect(stack()).toEqual(['/']);
-  // The store answers in order: once this read is back, the sign-in screen's check of "page" is too.
-  await act(() => AppData.getData('page'));
-  expect(await AsyncStorage.multiGet(['user', 'page'])).toEqual([
-    ['user', null],
-    ['page', null],
-  ]);
-  expect(stack()).toEqual(['/']);
-  expect(screen.getByText('הקלד את מספר הטלפון שלך לקבלת סיסמה חד פעמית')).toBeTruthy();
+  await expectSignedOut(stack);
 });
