@@ -1,9 +1,11 @@
+// The admin command line: employees, spots, the site's rules and the demo site, on DATABASE_PATH.
 import path from 'node:path';
 import { SERVICE_DIR } from './config.ts';
 import { openDatabase, type DB } from './db/index.ts';
 import { RULE_KEYS, checkRuleValue, checkRules, describeRules, isRuleKey, loadRules, setRule } from './rules.ts';
 import { DEMO_USERS, seedDemo } from './seed.ts';
-import { addUser, newId } from './users.ts';
+import { addSpot, listSpots, removeSpot } from './spots.ts';
+import { addUser, listUsers, removeUser } from './users.ts';
 
 const USAGE = `usage: npm run admin -w service -- <command>
 
@@ -57,64 +59,46 @@ async function run(db: DB, argv: string[], print: (line: string) => void): Promi
     }
     case 'user list': {
       if (rest.length) throw new UsageError('user list takes no arguments');
-      const users = await db.selectFrom('users').select(['id', 'name', 'phone', 'email']).orderBy('name').execute();
+      const users = await listUsers(db);
       for (const u of users) print([u.id, u.name, u.phone, u.email].join('\t'));
       if (users.length === 0) print('(no users)');
       return 0;
     }
     case 'user remove': {
       const id = oneArg(rest, 'user id');
-      const bookings = await db
-        .selectFrom('booked_hours')
-        .select((eb) => eb.fn.count<number>('booking_id').distinct().as('n'))
-        .where('user_id', '=', id)
-        .executeTakeFirst();
-      const res = await db.deleteFrom('users').where('id', '=', id).executeTakeFirst();
-      if (Number(res.numDeletedRows) === 0) {
+      const bookings = await removeUser(db, id);
+      if (bookings === null) {
         print(`error: no user ${id}`);
         return 1;
       }
-      print(`removed user ${id} and ${Number(bookings?.n ?? 0)} booking(s)`);
+      print(`removed user ${id} and ${bookings} booking(s)`);
       return 0;
     }
     case 'spot add': {
       const o = options(rest, ['title']);
-      const title = o.title!.trim();
-      if (!title || title.length > 40) {
-        print('error: a title is 1..40 characters');
+      const res = await addSpot(db, o.title!);
+      if (!res.ok) {
+        print(`error: ${res.error}`);
         return 1;
       }
-      const clash = await db.selectFrom('spots').select('id').where('title', '=', title).executeTakeFirst();
-      if (clash) {
-        print(`error: a spot titled "${title}" exists (${clash.id})`);
-        return 1;
-      }
-      const id = newId();
-      await db.insertInto('spots').values({ id, title, created_at: Date.now() }).execute();
-      print(id);
+      print(res.spot.id);
       return 0;
     }
     case 'spot list': {
       if (rest.length) throw new UsageError('spot list takes no arguments');
-      const spots = await db.selectFrom('spots').select(['id', 'title']).execute();
-      const collator = new Intl.Collator('he', { numeric: true });
-      for (const s of spots.sort((a, b) => collator.compare(a.title, b.title))) print(`${s.id}\t${s.title}`);
+      const spots = await listSpots(db);
+      for (const s of spots) print(`${s.id}\t${s.title}`);
       if (spots.length === 0) print('(no spots)');
       return 0;
     }
     case 'spot remove': {
       const id = oneArg(rest, 'spot id');
-      const bookings = await db
-        .selectFrom('booked_hours')
-        .select((eb) => eb.fn.count<number>('booking_id').distinct().as('n'))
-        .where('spot_id', '=', id)
-        .executeTakeFirst();
-      const res = await db.deleteFrom('spots').where('id', '=', id).executeTakeFirst();
-      if (Number(res.numDeletedRows) === 0) {
+      const bookings = await removeSpot(db, id);
+      if (bookings === null) {
         print(`error: no spot ${id}`);
         return 1;
       }
-      print(`removed spot ${id} and ${Number(bookings?.n ?? 0)} booking(s)`);
+      print(`removed spot ${id} and ${bookings} booking(s)`);
       return 0;
     }
     case 'rules show': {
