@@ -1,3 +1,4 @@
+// The tables as Kysely types them.
 export interface UsersTable {
   id: string;
   name: string;
