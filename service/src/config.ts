@@ -1,6 +1,7 @@
 // The service's settings, read from the environment and checked before anything starts.
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { AUTH_TOKEN_PATTERN } from './auth.ts';
@@ -48,7 +49,10 @@ export interface Settings {
   allowedOrigins: string[];
   cookieSecure: boolean | 'auto';
   otpSecret?: string;
-  trustProxy: boolean;
+  /** hops in front believed about the client (0: none), or the proxies' addresses */
+  trustProxy: number | string[];
+  sessionLifetimeMs: number;
+  publicOrigin: string;
   sendsPerClient: number;
   logLevel: string;
 }
@@ -105,6 +109,24 @@ function httpUrl(env: Env, name: string): string | undefined {
     // fall through
   }
   throw new ConfigError(`${name} must be an http(s) URL`);
+}
+
+const PROXY_ADDRESS = /^(\d{1,3}(\.\d{1,3}){3}|[0-9a-f:]*:[0-9a-f:.]*)(\/\d{1,3})?$/i;
+
+/** TRUST_PROXY: a number of hops, or the proxies' addresses (CIDR ranges too), comma separated. */
+function trustedProxies(env: Env): number | string[] {
+  const v = value(env, 'TRUST_PROXY');
+  if (v === undefined) return 0;
+  if (/^\d+$/.test(v)) return int(env, 'TRUST_PROXY', 0, 0, 20);
+  const list = v.split(',').map((a) => a.trim());
+  const bad = list.find(
+    (a) => !PROXY_ADDRESS.test(a) || (a.includes('.') && !a.includes(':') && isIP(a.split('/')[0]!) === 0),
+  );
+  if (bad !== undefined)
+    throw new ConfigError(
+      `TRUST_PROXY must be a number of proxy hops (e.g. 1) or the proxies' addresses (e.g. 10.0.0.5,10.1.0.0/16), not "${v}"`,
+    );
+  return list;
 }
 
 /** Reads and checks every setting; a ConfigError names the first bad one. */
@@ -187,7 +209,11 @@ export function readSettings(env: Env, cwd = process.cwd()): Settings {
     allowedOrigins,
     cookieSecure,
     otpSecret,
-    trustProxy: flag(env, 'TRUST_PROXY', false),
+    trustProxy: trustedProxies(env),
+    sessionLifetimeMs: int(env, 'SESSION_MAX_DAYS', 90, 1, 3650) * 24 * 60 * 60 * 1000,
+    publicOrigin: value(env, 'PUBLIC_ORIGIN')
+      ? origin(value(env, 'PUBLIC_ORIGIN')!, 'PUBLIC_ORIGIN')
+      : allowedOrigins[0]!,
     sendsPerClient: int(env, 'OTP_SENDS_PER_CLIENT', 30, 1, 100000),
     logLevel: value(env, 'LOG_LEVEL') ?? 'info',
   };

@@ -16,6 +16,10 @@ export interface AppContext {
   otpSecret: string;
   cookieSecure: CookieSecure;
   sendsPerClient: number;
+  /** how long a session lives from its sign-in */
+  sessionLifetimeMs: number;
+  /** the origin links in messages point to */
+  publicOrigin: string;
   /** shared parts of recent site data replies, checked against the database's site version */
   siteCache: SiteDataCache;
 }

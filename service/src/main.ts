@@ -35,6 +35,8 @@ async function main(): Promise<void> {
     otpSecret: settings.otpSecret,
     webRoot: settings.webRoot ?? undefined,
     trustProxy: settings.trustProxy,
+    sessionLifetimeMs: settings.sessionLifetimeMs,
+    publicOrigin: settings.publicOrigin,
     sendsPerClient: settings.sendsPerClient,
     seedDemo: settings.seedDemo,
     logger: { level: settings.logLevel, redact: { paths: LOG_REDACT, censor: '[hidden]' } },

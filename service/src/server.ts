@@ -1,7 +1,7 @@
 // Builds the service: opens the database, then assembles the plugins and the routes.
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import compress from '@fastify/compress';
-import { AUTH_TOKEN_PATTERN } from './auth.ts';
+import { AUTH_TOKEN_PATTERN, DEFAULT_SESSION_LIFETIME_MS } from './auth.ts';
 import { SiteDataCache } from './booking/site-cache.ts';
 import { COMPRESS_OPTIONS } from './compression.ts';
 import type { AppContext } from './context.ts';
@@ -41,9 +41,14 @@ export interface ServerOptions {
   /** folder of the app's web build, served at / */
   webRoot?: string;
   logger?: FastifyServerOptions['logger'];
-  trustProxy?: boolean;
+  /** which proxies in front are believed about the client: a number of hops or their addresses */
+  trustProxy?: number | string[];
   /** sign-in codes one client address may ask for in 10 minutes */
   sendsPerClient?: number;
+  /** how long a session lives from its sign-in; 90 days by default */
+  sessionLifetimeMs?: number;
+  /** the origin links in messages point to; by default the first allowed origin */
+  publicOrigin?: string;
   seedDemo?: boolean;
 }
 
@@ -61,6 +66,15 @@ export const LOG_REDACT = [
   'body.password',
 ];
 
+function trustedProxies(
+  trust: ServerOptions['trustProxy'],
+): false | string[] | ((address: string, hop: number) => boolean) {
+  if (trust === undefined || trust === 0 || (Array.isArray(trust) && trust.length === 0)) return false;
+  // n hops: the socket's peer and the n - 1 addresses it appended before it, nothing further left.
+  if (typeof trust === 'number') return (_address, hop) => hop < trust;
+  return trust;
+}
+
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const timeZone = options.timeZone ?? 'Asia/Jerusalem';
   if (!isValidTimeZone(timeZone)) throw new Error(`unknown time zone: ${timeZone}`);
@@ -71,7 +85,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     if (options.seedDemo) await seedDemo(db);
     const app = Fastify({
       logger: options.logger ?? false,
-      trustProxy: options.trustProxy ?? false,
+      // Never `true`: that would believe any X-Forwarded-For a client writes itself.
+      trustProxy: trustedProxies(options.trustProxy),
       bodyLimit: 64 * 1024,
       // Form values are texts; nothing is coerced into shape.
       ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
@@ -89,13 +104,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       otpSecret: app.otpSecret,
       cookieSecure: options.cookieSecure ?? 'auto',
       sendsPerClient: options.sendsPerClient ?? 30,
+      sessionLifetimeMs: options.sessionLifetimeMs ?? DEFAULT_SESSION_LIFETIME_MS,
+      publicOrigin: options.publicOrigin ?? options.allowedOrigins?.[0] ?? 'http://localhost:8080',
       siteCache: new SiteDataCache(),
     };
 
     // Hooks run in the order registered: headers, origin, body type, then (pre-handler) the session.
     await app.register(compress, COMPRESS_OPTIONS);
     await app.register(forms);
-    await app.register(securityHeaders);
+    await app.register(securityHeaders, { allowedOrigins: options.allowedOrigins ?? [] });
     await app.register(originCheck, { allowedOrigins: options.allowedOrigins ?? [] });
     await app.register(contentTypeCheck);
     await app.register(errorHandler);

@@ -65,7 +65,7 @@ describe('guessing codes against one account', () => {
       ['nobody@example.com', '1'],
       ['0549999999', '2'],
       [EMAIL, '1'],
-    ])
+    ] as const)
       replies.push((await post(site.app, '/site/checkId', { username, type })).body);
     assert.deepEqual(replies, ['{}', '{}', '{}']);
     assert.deepEqual(

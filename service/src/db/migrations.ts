@@ -155,7 +155,11 @@ const migrations: Record<string, Migration> = {
         .addColumn('own', 'integer', (c) => c.notNull())
         .addColumn('at', 'bigint', (c) => c.notNull())
         .execute();
-      await db.schema.createIndex('otp_failures_account').on('otp_failures').columns(['account', 'own', 'at']).execute();
+      await db.schema
+        .createIndex('otp_failures_account')
+        .on('otp_failures')
+        .columns(['account', 'own', 'at'])
+        .execute();
       await db.schema.createIndex('otp_failures_time').on('otp_failures').column('at').execute();
       await db.schema.createIndex('sessions_user').on('sessions').column('user_id').execute();
       await db.schema

@@ -75,12 +75,22 @@ export async function claimSend(
 ): Promise<SendRefusal | null> {
   await purgeExpired(db, now);
   const id = randomBytes(12).toString('base64url');
-  await db.insertInto('otp_sends').values({ id, address: key, client, own: origin === 'own' ? 1 : 0, sent_at: now }).execute();
+  await db
+    .insertInto('otp_sends')
+    .values({ id, address: key, client, own: origin === 'own' ? 1 : 0, sent_at: now })
+    .execute();
   const row = await db
     .selectFrom('otp_sends')
     .select((eb) => [
       eb.fn
-        .sum<number>(eb.case().when('sent_at', '>', now - SEND_WINDOW_MS).then(1).else(0).end())
+        .sum<number>(
+          eb
+            .case()
+            .when('sent_at', '>', now - SEND_WINDOW_MS)
+            .then(1)
+            .else(0)
+            .end(),
+        )
         .as('recent'),
       eb.fn.countAll<number>().as('day'),
     ])
@@ -131,8 +141,7 @@ export async function storeCode(
 }
 
 export type VerifyResult =
-  | { ok: true; userId: string }
-  | { ok: false; reason: 'wrong' | 'expired' | 'tries' | 'budget' };
+  { ok: true; userId: string } | { ok: false; reason: 'wrong' | 'expired' | 'tries' | 'budget' };
 
 export interface Attempt {
   key: string;
