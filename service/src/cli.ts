@@ -6,13 +6,17 @@ import { openDatabase, type DB } from './db/index.ts';
 import { RULE_KEYS, checkRuleValue, checkRules, describeRules, isRuleKey, loadRules, setRule } from './rules.ts';
 import { DEMO_SPOT_COUNT, DEMO_USERS, seedDemo } from './seed.ts';
 import { addSpot, listSpots, removeSpot } from './spots.ts';
-import { addUser, listUsers, removeUser } from './users.ts';
+import { printable } from './safe-text.ts';
+import { endSessions, listSessions } from './sessions.ts';
+import { addUser, findUserById, listUsers, removeUser } from './users.ts';
 
 const USAGE = `usage: npm run admin -w service -- <command>
 
   user add --name NAME --phone PHONE --email EMAIL   add an employee; prints the new id
   user list                                           list employees
   user remove ID                                      remove an employee with their bookings and sessions
+  session list USER_ID                                list the employee's sessions (signed-in devices)
+  session end USER_ID                                 end all of the employee's sessions
   spot add --title TITLE                              add a parking spot; prints the new id
   spot list                                           list spots
   spot remove ID                                      remove a spot with its bookings
@@ -66,6 +70,25 @@ const COMMANDS: Record<string, Command> = {
   'user remove': {
     args: ['ID'],
     run: async (db, { args: [id] }, print) => removal(print, 'user', id!, await removeUser(db, id!)),
+  },
+  'session list': {
+    args: ['USER_ID'],
+    async run(db, { args: [id] }, print) {
+      if (!(await findUserById(db, id!))) return refused(print, `no user ${id}`);
+      const sessions = await listSessions(db, id!, Date.now());
+      const at = (ms: number) => new Date(ms).toISOString().slice(0, 16).replace('T', ' ');
+      for (const s of sessions) print(`${s.id}\tsigned in ${at(s.createdAt)}\tuntil ${at(s.expiresAt)}`);
+      if (sessions.length === 0) print('(no sessions)');
+      return 0;
+    },
+  },
+  'session end': {
+    args: ['USER_ID'],
+    async run(db, { args: [id] }, print) {
+      if (!(await findUserById(db, id!))) return refused(print, `no user ${id}`);
+      print(`ended ${await endSessions(db, id!)} session(s) of user ${id}`);
+      return 0;
+    },
   },
   'spot add': {
     options: ['title'],
@@ -139,10 +162,18 @@ function parseCommand(argv: string[]): {
       options: Object.fromEntries((command.options ?? []).map((o) => [o, { type: 'string' as const }])),
       allowPositionals: true,
       strict: true,
+      tokens: true,
     });
   } catch (err) {
     // parseArgs says what is wrong (an unknown option, a missing value) in its own words.
     throw new UsageError(err instanceof Error ? err.message : String(err));
+  }
+  const seen = new Set<string>();
+  for (const token of parsed.tokens ?? []) {
+    if (token.kind !== 'option') continue;
+    // The last of two would win silently: say so instead.
+    if (seen.has(token.name)) throw new UsageError(`--${token.name} is given twice`);
+    seen.add(token.name);
   }
   const options: Record<string, string> = {};
   for (const option of command.options ?? []) {
@@ -158,7 +189,15 @@ function parseCommand(argv: string[]): {
 }
 
 /** Runs one admin command; returns the exit code. */
-export async function admin(argv: string[], databasePath: string, print: Print = console.log): Promise<number> {
+export async function admin(argv: string[], databasePath: string, out: Print = console.log): Promise<number> {
+  // Stored texts reach the admin's terminal: no escape sequence or direction override gets through.
+  const print: Print = (line) =>
+    out(
+      line
+        .split(/([\t\n])/)
+        .map((part, i) => (i % 2 ? part : printable(part)))
+        .join(''),
+    );
   if (argv.length === 0 || argv[0] === 'help' || argv[0] === '--help' || argv[0] === '-h') {
     print(USAGE);
     return argv.length === 0 ? 2 : 0;

@@ -32,6 +32,8 @@ export interface ExchangeConfig {
   body: 'form' | 'multipart';
   /** true: the exchange needs the session cookie */
   session: boolean;
+  /** true: a fault inside the service answers with the "try again" error even where refusals are "false" */
+  faultAsError?: boolean;
 }
 
 declare module 'fastify' {

@@ -1,5 +1,6 @@
 // Starts the service: reads the settings, builds the server, listens, and closes cleanly on a signal.
 import { ConfigError, readSettings } from './config.ts';
+import { DatabaseOpenError } from './db/index.ts';
 import { devSender, liveSender } from './otp/senders.ts';
 import { LOG_REDACT, buildServer } from './server.ts';
 
@@ -81,5 +82,5 @@ async function main(): Promise<void> {
 
 main().catch((err: unknown) => {
   console.error(`kestrelbay service: ${err instanceof Error ? err.message : String(err)}`);
-  process.exit(1);
+  process.exit(err instanceof DatabaseOpenError ? 2 : 1);
 });

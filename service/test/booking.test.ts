@@ -3,6 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, test } from 'node:test';
+import { sql } from 'kysely';
+import { T } from '../src/texts.ts';
 import { makeSite, post, signIn, type TestSite } from './helpers.ts';
 
 let site: TestSite;
@@ -158,6 +160,16 @@ describe('booking hours', () => {
       assert.equal(res.body, 'false');
     }
     assert.deepEqual(await hoursOf(), []);
+  });
+
+  test('a booking that fails inside the service says to try again, in the reply the screen shows', async () => {
+    const { cookie, uid } = await signedIn();
+    // a fault no input can cause: the table the booking writes to is gone
+    await sql`drop table booked_hours`.execute(site.app.db);
+    const fields = { uid, sid: site.spots[0]!.id, date: '2024-05-16', hour_start: '8', hour_end: '9' };
+    const res = await post(site.app, '/site/addCalendar', fields, { cookie });
+    assert.equal(res.statusCode, 500);
+    assert.deepEqual(res.json(), { error: T.serverError });
   });
 
   test('200 concurrent requests over real sockets for the same spot and hour: exactly one booking', async () => {

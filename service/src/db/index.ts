@@ -42,11 +42,34 @@ export async function rows<R>(db: DB, text: string, parameters: readonly unknown
   return (await db.executeQuery<R>(CompiledQuery.raw(text, parameters as unknown[]))).rows;
 }
 
+/** A database that cannot be opened at all: a setting to fix, not a fault of the service. */
+export class DatabaseOpenError extends Error {}
+
+/** The file, created when missing, readable by the service's user only: it holds the code key. */
+function openSqlite(file: string): SQLite.Database {
+  try {
+    if (file === ':memory:') return new SQLite(file);
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.closeSync(fs.openSync(file, 'a', 0o600));
+    // An older, wider file is narrowed too, where it is ours to change.
+    try {
+      fs.chmodSync(file, 0o600);
+    } catch {
+      // not ours: left as its owner set it
+    }
+    const sqlite = new SQLite(file);
+    sqlite.pragma('journal_mode = WAL');
+    return sqlite;
+  } catch (err) {
+    throw new DatabaseOpenError(
+      `cannot open the database ${file}: ${err instanceof Error ? err.message : String(err)}`,
+    );
+  }
+}
+
 /** Opens (creating when needed) the database file and brings its schema up to date. */
 export async function openDatabase(file: string): Promise<OpenedDatabase> {
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
-  const sqlite = new SQLite(file);
-  if (file !== ':memory:') sqlite.pragma('journal_mode = WAL');
+  const sqlite = openSqlite(file);
   // FULL: an acknowledged booking survives a power cut, not just a process crash.
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
