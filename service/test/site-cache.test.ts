@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { afterEach, describe, test } from 'node:test';
-import { LruCache } from '../src/booking.ts';
+import { LruCache } from '../src/lru.ts';
 import { admin } from '../src/cli.ts';
 import { freshDatabase, makeSite, post, signIn, type TestSite } from './helpers.ts';
 

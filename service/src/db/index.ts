@@ -1,3 +1,4 @@
+// Opens the database (SQLite or PostgreSQL), keeps SQLite's prepared statements and brings the schema up to date.
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
@@ -12,6 +13,7 @@ import {
 } from 'kysely';
 import pg from 'pg';
 import { isPostgresUrl, sqlText } from './dialect.ts';
+import { LruCache } from '../lru.ts';
 import { migrationProvider } from './migrations.ts';
 import type { Database } from './schema.ts';
 
@@ -30,7 +32,7 @@ export interface OpenedDatabase {
  * of n rows); SQLite re-prepares a kept statement by itself after a schema change.
  */
 export function keepingStatements(sqlite: SQLite.Database, limit = 200): SqliteDatabase {
-  const kept = new Map<string, SQLite.Statement>();
+  const kept = new LruCache<SQLite.Statement>(limit);
   return {
     close: () => sqlite.close(),
     get inTransaction() {
@@ -38,14 +40,10 @@ export function keepingStatements(sqlite: SQLite.Database, limit = 200): SqliteD
     },
     prepare(text: string) {
       let statement = kept.get(text);
-      if (statement) {
-        // Map order is use order: the first key is the least recently used.
-        kept.delete(text);
-      } else {
+      if (!statement) {
         statement = sqlite.prepare(text);
-        if (kept.size >= limit) kept.delete(kept.keys().next().value!);
+        kept.set(text, statement);
       }
-      kept.set(text, statement);
       return statement;
     },
   };

@@ -1,3 +1,4 @@
+// The schema's history, applied in order at every start.
 import { sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import { bumpsSiteVersion, columnTypes, serialColumn } from './dialect.ts';
 
