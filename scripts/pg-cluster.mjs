@@ -41,8 +41,10 @@ function freePort() {
  */
 export async function startCluster({ bin = findPostgresBin(), durable = false, maxConnections = 400 } = {}) {
   if (!bin) throw new Error('PostgreSQL binaries (initdb, pg_ctl) not found');
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kb-pg-'));
   const asRoot = process.getuid?.() === 0;
+  // The cluster's user must be able to reach its folder: a private temp folder of root's will not do.
+  const parent = asRoot && (fs.statSync(os.tmpdir()).mode & 0o001) === 0 ? '/tmp' : os.tmpdir();
+  const dir = fs.mkdtempSync(path.join(parent, 'kb-pg-'));
   // runuser keeps the environment; the cluster's own locale must not depend on the caller's.
   const env = { ...process.env, LC_ALL: 'C.UTF-8', LANG: 'C.UTF-8' };
   const run = (tool, args) => {

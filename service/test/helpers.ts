@@ -2,7 +2,6 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { after } from 'node:test';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
 import type { CodeMessage, CodeSender } from '../src/otp/senders.ts';
@@ -19,30 +18,20 @@ export const TOKEN = 'TestTokenTestTokenTestTokenTestToken1234';
 export const TEST_DATABASE_URL = process.env.TEST_DATABASE_URL?.trim() || null;
 export const ENGINE: 'sqlite' | 'postgres' = TEST_DATABASE_URL ? 'postgres' : 'sqlite';
 
-const made: { schemas: string[]; dirs: string[] } = { schemas: [], dirs: [] };
-
-// Registered as the test file loads, so it runs once, after all of the file's tests.
-after(async () => {
-  for (const dir of made.dirs) fs.rmSync(dir, { recursive: true, force: true });
-  if (made.schemas.length === 0 || !TEST_DATABASE_URL) return;
-  const client = new pg.Client({ connectionString: TEST_DATABASE_URL });
-  await client.connect();
-  try {
-    for (const schema of made.schemas) await client.query(`drop schema if exists ${schema} cascade`);
-  } finally {
-    await client.end();
-  }
+const madeDirs: string[] = [];
+process.on('exit', () => {
+  for (const dir of madeDirs) fs.rmSync(dir, { recursive: true, force: true });
 });
 
 /**
  * A new, empty database on the engine under test that can be opened any number of times (by
  * several servers at once, by the admin tool): a SQLite file, or a PostgreSQL schema of its own
- * named in the URL's search_path. Removed after the test file.
+ * named in the URL's search_path (the test cluster goes with all of them at the end).
  */
 export async function freshDatabase(): Promise<string> {
   if (!TEST_DATABASE_URL) {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kb-test-'));
-    made.dirs.push(dir);
+    madeDirs.push(dir);
     return path.join(dir, 'site.sqlite');
   }
   const schema = `t_${randomBytes(8).toString('hex')}`;
@@ -53,7 +42,6 @@ export async function freshDatabase(): Promise<string> {
   } finally {
     await client.end();
   }
-  made.schemas.push(schema);
   const url = new URL(TEST_DATABASE_URL);
   url.searchParams.set('options', `-c search_path=${schema}`);
   return url.toString();

@@ -9,8 +9,10 @@
  *   hourMask(db, column)     aggregate: the bit mask of the hours (0..23) of a group
  *   skipLocked(db, query)    FOR UPDATE SKIP LOCKED where rows can be locked: claim work in
  *                            `update ... where id in (<select ... limit n, skipLocked>) returning`
+ *   lockKeys(tx, keys)       within a transaction: one transaction at a time per key (count-then-write)
  *   nowMs(db)                the database's clock in ms since the epoch (one clock for every instance)
  *   uniqueViolation(err)     which unique key an insert or update ran into, or null
+ *   isUniqueViolation(err)   whether it ran into one
  *   columnTypes(db)          column types for migrations (`int64`: ms timestamps and counters, `serial`: numbered ids)
  *   bumpsSiteVersion(db, t)  migration step: every change of table t bumps site_version
  */
@@ -69,6 +71,17 @@ export function skipLocked<DB, TB extends keyof DB, O>(
   return engineOf(db) === 'postgres' ? query.forUpdate().skipLocked() : query;
 }
 
+/**
+ * Holds each key until the transaction ends, so a count and the write it decides cannot
+ * interleave with another instance's (PostgreSQL advisory locks, taken in one order so two
+ * transactions never wait on each other). SQLite runs one writing transaction at a time already.
+ */
+export async function lockKeys(tx: AnyDb, keys: readonly string[]): Promise<void> {
+  if (engineOf(tx) !== 'postgres') return;
+  for (const key of [...new Set(keys)].sort())
+    await sql`select pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(tx);
+}
+
 export function nowMs(db: AnyDb): RawBuilder<number> {
   return engineOf(db) === 'postgres'
     ? sql<number>`(extract(epoch from clock_timestamp()) * 1000)::bigint`
@@ -96,6 +109,10 @@ export function uniqueViolation(err: unknown): UniqueViolation | null {
     return { table: e.table ?? null, columns: key.split(',').map((c) => c.trim().replace(/^"|"$/g, '')) };
   }
   return null;
+}
+
+export function isUniqueViolation(err: unknown): err is Error {
+  return uniqueViolation(err) !== null;
 }
 
 export interface ColumnTypes {
