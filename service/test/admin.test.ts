@@ -1,17 +1,11 @@
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { after, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import { admin } from '../src/cli.ts';
 import { readSettings } from '../src/config.ts';
 import { openDatabase } from '../src/db/index.ts';
 import { endSessions, listSessions } from '../src/sessions.ts';
 import { removeUser } from '../src/users.ts';
-import { makeSite, post, signIn } from './helpers.ts';
-
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kb-admin-'));
-after(() => fs.rmSync(dir, { recursive: true, force: true }));
+import { freshDatabase, makeSite, post, signIn } from './helpers.ts';
 
 async function run(db: string, ...argv: string[]) {
   const lines: string[] = [];
@@ -21,7 +15,7 @@ async function run(db: string, ...argv: string[]) {
 
 describe('admin commands', () => {
   test('users, spots and rules round trip through the database', async () => {
-    const db = path.join(dir, 'a.sqlite');
+    const db = await freshDatabase();
     const added = await run(
       db,
       'user add',
@@ -75,7 +69,7 @@ describe('admin commands', () => {
   });
 
   test('seed-demo fills an empty database only', async () => {
-    const db = path.join(dir, 'b.sqlite');
+    const db = await freshDatabase();
     const first = await run(db, 'seed-demo');
     assert.equal(first.code, 0);
     assert.match(first.out, /0501234567/);
@@ -84,7 +78,7 @@ describe('admin commands', () => {
   });
 
   test('bad arguments: usage and exit code 2', async () => {
-    const db = path.join(dir, 'c.sqlite');
+    const db = await freshDatabase();
     for (const argv of [
       [],
       ['frobnicate'],
@@ -106,7 +100,7 @@ describe('admin commands', () => {
 
 describe('admin commands and what they print', () => {
   test('control and direction characters are refused, and what is stored prints harmlessly', async () => {
-    const db = path.join(dir, 'd.sqlite');
+    const db = await freshDatabase();
     for (const title of ['P\u001b[2J', 'P\u202e31', 'P\u0007'])
       assert.equal((await run(db, 'spot', 'add', '--title', title)).code, 1, JSON.stringify(title));
     assert.equal(
@@ -146,7 +140,7 @@ describe('admin commands and what they print', () => {
   });
 
   test('session list and session end on the command line', async () => {
-    const db = path.join(dir, 'f.sqlite');
+    const db = await freshDatabase();
     const id = (await run(db, 'user', 'add', '--name', 'רון', '--phone', '0502222222', '--email', 'ron@example.com'))
       .out;
     const { db: kysely, close } = await openDatabase(db);

@@ -1,23 +1,26 @@
 // The schema's history, applied in order at every start.
 import { sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { bumpsSiteVersion, columnTypes, serialColumn } from './dialect.ts';
 
-// Numbered, append-only: never edit a migration that has shipped, add the next one.
+// Numbered, append-only: never edit a migration that has shipped, add the next one. The same
+// migrations run on both engines; what must differ comes from dialect.ts.
 const migrations: Record<string, Migration> = {
   '0001_initial': {
     async up(db: Kysely<any>) {
+      const { int64 } = columnTypes(db);
       await db.schema
         .createTable('users')
         .addColumn('id', 'text', (c) => c.primaryKey())
         .addColumn('name', 'text', (c) => c.notNull())
         .addColumn('email', 'text', (c) => c.notNull().unique())
         .addColumn('phone', 'text', (c) => c.notNull().unique())
-        .addColumn('created_at', 'integer', (c) => c.notNull())
+        .addColumn('created_at', int64, (c) => c.notNull())
         .execute();
       await db.schema
         .createTable('spots')
         .addColumn('id', 'text', (c) => c.primaryKey())
         .addColumn('title', 'text', (c) => c.notNull().unique())
-        .addColumn('created_at', 'integer', (c) => c.notNull())
+        .addColumn('created_at', int64, (c) => c.notNull())
         .execute();
       await db.schema
         .createTable('rules')
@@ -31,7 +34,7 @@ const migrations: Record<string, Migration> = {
         .addColumn('spot_id', 'text', (c) => c.notNull().references('spots.id').onDelete('cascade'))
         .addColumn('day', 'text', (c) => c.notNull())
         .addColumn('hour', 'integer', (c) => c.notNull())
-        .addColumn('created_at', 'integer', (c) => c.notNull())
+        .addColumn('created_at', int64, (c) => c.notNull())
         .execute();
       // The two keys that make a double booking impossible, whatever the timing.
       await db.schema
@@ -55,15 +58,15 @@ const migrations: Record<string, Migration> = {
         // it behaves exactly like a known one (no way to tell them apart)
         .addColumn('user_id', 'text', (c) => c.references('users.id').onDelete('cascade'))
         .addColumn('code_hash', 'text', (c) => c.notNull())
-        .addColumn('expires_at', 'integer', (c) => c.notNull())
+        .addColumn('expires_at', int64, (c) => c.notNull())
         .addColumn('tries', 'integer', (c) => c.notNull().defaultTo(0))
         .execute();
       await db.schema
         .createTable('otp_sends')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', columnTypes(db).serial, serialColumn(db))
         .addColumn('address', 'text', (c) => c.notNull())
         .addColumn('client', 'text', (c) => c.notNull())
-        .addColumn('sent_at', 'integer', (c) => c.notNull())
+        .addColumn('sent_at', int64, (c) => c.notNull())
         .execute();
       await db.schema.createIndex('otp_sends_address').on('otp_sends').columns(['address', 'sent_at']).execute();
       await db.schema.createIndex('otp_sends_client').on('otp_sends').columns(['client', 'sent_at']).execute();
@@ -71,8 +74,8 @@ const migrations: Record<string, Migration> = {
         .createTable('sessions')
         .addColumn('token_hash', 'text', (c) => c.primaryKey())
         .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
-        .addColumn('created_at', 'integer', (c) => c.notNull())
-        .addColumn('expires_at', 'integer', (c) => c.notNull())
+        .addColumn('created_at', int64, (c) => c.notNull())
+        .addColumn('expires_at', int64, (c) => c.notNull())
         .execute();
       await db.schema
         .createTable('meta')
@@ -99,24 +102,16 @@ const migrations: Record<string, Migration> = {
       await db.schema
         .createTable('site_version')
         .addColumn('id', 'integer', (c) => c.primaryKey().check(sql`id = 1`))
-        .addColumn('n', 'integer', (c) => c.notNull())
+        .addColumn('n', columnTypes(db).int64, (c) => c.notNull())
         .execute();
       await db.insertInto('site_version').values({ id: 1, n: 0 }).execute();
-      for (const table of ['booked_hours', 'spots']) {
-        for (const event of ['insert', 'update', 'delete']) {
-          await sql`create trigger ${sql.raw(`${table}_${event}_bumps_version`)} after ${sql.raw(event)} on ${sql.table(table)}
-            begin update site_version set n = n + 1 where id = 1; end`.execute(db);
-        }
-      }
+      for (const table of ['booked_hours', 'spots']) await bumpsSiteVersion(db, table);
     },
   },
   '0004_rules_bump_version': {
     // Rules are kept in memory between requests too, checked against the same number.
     async up(db: Kysely<any>) {
-      for (const event of ['insert', 'update', 'delete']) {
-        await sql`create trigger ${sql.raw(`rules_${event}_bumps_version`)} after ${sql.raw(event)} on rules
-          begin update site_version set n = n + 1 where id = 1; end`.execute(db);
-      }
+      await bumpsSiteVersion(db, 'rules');
     },
   },
   '0006_sign_in_limits': {
@@ -124,6 +119,7 @@ const migrations: Record<string, Migration> = {
     // sends split by whether the device signed in to the account before; wrong codes counted per
     // account; contact changes waiting for the new address to confirm.
     async up(db: Kysely<any>) {
+      const { int64 } = columnTypes(db);
       await db.schema.dropTable('otp_codes').execute();
       await db.schema
         .createTable('otp_codes')
@@ -131,7 +127,7 @@ const migrations: Record<string, Migration> = {
         .addColumn('challenge_hash', 'text', (c) => c.notNull())
         .addColumn('user_id', 'text', (c) => c.references('users.id').onDelete('cascade'))
         .addColumn('code_hash', 'text', (c) => c.notNull())
-        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .addColumn('expires_at', int64, (c) => c.notNull())
         .addColumn('tries', 'integer', (c) => c.notNull().defaultTo(0))
         .addPrimaryKeyConstraint('otp_codes_pk', ['address', 'challenge_hash'])
         .execute();
@@ -143,7 +139,7 @@ const migrations: Record<string, Migration> = {
         .addColumn('address', 'text', (c) => c.notNull())
         .addColumn('client', 'text', (c) => c.notNull())
         .addColumn('own', 'integer', (c) => c.notNull())
-        .addColumn('sent_at', 'bigint', (c) => c.notNull())
+        .addColumn('sent_at', int64, (c) => c.notNull())
         .execute();
       await db.schema.createIndex('otp_sends_address').on('otp_sends').columns(['address', 'own', 'sent_at']).execute();
       await db.schema.createIndex('otp_sends_client').on('otp_sends').columns(['client', 'sent_at']).execute();
@@ -153,7 +149,7 @@ const migrations: Record<string, Migration> = {
         .addColumn('id', 'text', (c) => c.primaryKey())
         .addColumn('account', 'text', (c) => c.notNull())
         .addColumn('own', 'integer', (c) => c.notNull())
-        .addColumn('at', 'bigint', (c) => c.notNull())
+        .addColumn('at', int64, (c) => c.notNull())
         .execute();
       await db.schema
         .createIndex('otp_failures_account')
@@ -170,13 +166,13 @@ const migrations: Record<string, Migration> = {
         .addColumn('address', 'text', (c) => c.notNull())
         // the session that asked: it stays when the others end
         .addColumn('session_hash', 'text', (c) => c.notNull())
-        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .addColumn('expires_at', int64, (c) => c.notNull())
         .execute();
       await db.schema
         .createTable('rate_events')
         .addColumn('id', 'text', (c) => c.primaryKey())
         .addColumn('bucket', 'text', (c) => c.notNull())
-        .addColumn('at', 'bigint', (c) => c.notNull())
+        .addColumn('at', int64, (c) => c.notNull())
         .execute();
       await db.schema.createIndex('rate_events_bucket').on('rate_events').columns(['bucket', 'at']).execute();
       await db.schema.createIndex('contact_changes_user').on('contact_changes').column('user_id').execute();
