@@ -15,6 +15,7 @@ import { otpSecret } from './plugins/otp-secret.ts';
 import { securityHeaders } from './plugins/security-headers.ts';
 import { session } from './plugins/session.ts';
 import { webBuild } from './plugins/web-build.ts';
+import { confirmRoutes } from './routes/confirm.ts';
 import { privacyRoutes } from './routes/privacy.ts';
 import { profileRoutes } from './routes/profile.ts';
 import { reportRoutes } from './routes/report.ts';
@@ -123,6 +124,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await app.register(reportRoutes, { ctx });
     await app.register(profileRoutes, { ctx });
     await app.register(privacyRoutes);
+    await app.register(confirmRoutes, { ctx });
 
     await app.register(webBuild, { webRoot: options.webRoot });
     return app;

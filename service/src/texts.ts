@@ -34,8 +34,23 @@ export const T = {
   notSignedIn: 'יש להתחבר מחדש',
   badAuth: 'האפליקציה אינה מורשית לעדכן פרטים',
   badName: 'נא להזין שם (עד 80 תווים)',
-  emailInUse: 'כתובת המייל כבר רשומה למשתמש אחר',
-  phoneInUse: 'מספר הטלפון כבר רשום למשתמש אחר',
+  tooManySaves: 'יותר מדי שמירות בזמן קצר. נא לנסות שוב בעוד כמה דקות',
+  confirmationSent: 'שלחנו קישור לאישור אל הכתובת החדשה. הפרטים יתעדכנו אחרי האישור',
+  confirmSubject: 'kestrelbay: אישור פרטי קשר חדשים',
+  confirmText: (channel: 'sms' | 'email', link: string) =>
+    `כדי לרשום את ${channel === 'sms' ? 'מספר הטלפון הזה' : 'כתובת המייל הזו'} בחשבון kestrelbay שלך, נא לפתוח את הקישור ולאשר:\n${link}\nהקישור תקף ל-24 שעות. אם לא ביקשת זאת, אפשר להתעלם מהודעה זו.`,
+  changedSubject: 'kestrelbay: פרטי הקשר בחשבון שלך שונו',
+  changedText: (channel: 'sms' | 'email', address: string) =>
+    `${channel === 'sms' ? 'מספר הטלפון' : 'כתובת המייל'} בחשבון kestrelbay שלך שונה ל-${address}. אם לא ביקשת זאת, נא לפנות מיד למנהל האתר.`,
+  // the confirmation page
+  confirmTitle: 'אישור פרטי קשר חדשים',
+  confirmAsk: (channel: 'sms' | 'email') =>
+    `לרשום את ${channel === 'sms' ? 'מספר הטלפון הזה' : 'כתובת המייל הזו'} בחשבון kestrelbay שלך?`,
+  confirmButton: 'אישור',
+  confirmDone: (channel: 'sms' | 'email') =>
+    `${channel === 'sms' ? 'מספר הטלפון' : 'כתובת המייל'} עודכן. מעכשיו אפשר להתחבר איתו לאפליקציה.`,
+  confirmInvalid: 'הקישור אינו תקף או שפג תוקפו. אפשר לשמור את הפרטים שוב באפליקציה כדי לקבל קישור חדש.',
+  confirmTaken: 'הפרטים האלה כבר רשומים למשתמש אחר, ולכן לא שונו.',
 } as const;
 
 export function hoursText(n: number): string {
