@@ -51,6 +51,9 @@ export interface Settings {
   trustProxy: boolean;
   sendsPerClient: number;
   logLevel: string;
+  /** the service's address as employees reach it, for the links in booking reminders */
+  publicUrl: string;
+  messagesPollMs: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -190,5 +193,10 @@ export function readSettings(env: Env, cwd = process.cwd()): Settings {
     trustProxy: flag(env, 'TRUST_PROXY', false),
     sendsPerClient: int(env, 'OTP_SENDS_PER_CLIENT', 30, 1, 100000),
     logLevel: value(env, 'LOG_LEVEL') ?? 'info',
+    publicUrl:
+      value(env, 'PUBLIC_URL') === undefined
+        ? `http://localhost:${port}`
+        : origin(value(env, 'PUBLIC_URL')!, 'PUBLIC_URL'),
+    messagesPollMs: int(env, 'MESSAGES_POLL_SECONDS', 10, 1, 3600) * 1000,
   };
 }

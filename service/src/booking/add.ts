@@ -2,6 +2,7 @@
 import type { DB } from '../db/index.ts';
 import { isUniqueViolation } from '../db/errors.ts';
 import type { BookedHoursTable } from '../db/schema.ts';
+import { bookingMade } from '../messages/hooks.ts';
 import type { SiteRules } from '../rules.ts';
 import { T } from '../texts.ts';
 import { addDays, parseDayKey, siteMoment, type SiteMoment } from '../time.ts';
@@ -38,7 +39,10 @@ export function checkBooking(
   return null;
 }
 
-/** Books [hour_start, hour_end) on the spot and day: all the hours or none. */
+/**
+ * Books [hour_start, hour_end) on the spot and day: all the hours or none, with the confirmation
+ * message in the same transaction. The one way a booking is made; `by` says who made it.
+ */
 export async function addBooking(
   db: DB,
   rules: SiteRules,
@@ -46,6 +50,7 @@ export async function addBooking(
   req: BookingRequest,
   now: Date,
   timeZone: string,
+  o: { by?: 'employee' | 'admin' } = {},
 ): Promise<BookingResult> {
   const day = parseDayKey(req.date.trim());
   if (!day) return { ok: false, error: T.badDate };
@@ -65,6 +70,7 @@ export async function addBooking(
   try {
     await db.transaction().execute(async (tx) => {
       await tx.insertInto('booked_hours').values(rows).execute();
+      await bookingMade(tx, bookingId, { now: created, timeZone, by: o.by, channels: rules.message_channels });
     });
   } catch (err) {
     // The unique keys decide races; tell the user which one they ran into.

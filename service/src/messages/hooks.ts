@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { loadRules } from '../rules.ts';
+import { loadRules, type ChannelsRule } from '../rules.ts';
 import { bookingFacts, type BookingFacts, type DeletedBy, type Executor } from './facts.ts';
 import { channelsOf, enqueue } from './outbox.ts';
 
@@ -10,7 +10,7 @@ import { channelsOf, enqueue } from './outbox.ts';
 export async function bookingMade(
   tx: Executor,
   bookingId: string,
-  o: { now: number; timeZone: string; by?: 'employee' | 'admin' },
+  o: { now: number; timeZone: string; by?: 'employee' | 'admin'; channels: ChannelsRule },
 ): Promise<void> {
   const facts = await bookingFacts(tx, bookingId, o.timeZone);
   if (!facts) return;
@@ -25,8 +25,7 @@ export async function bookingMade(
       reminded_at: null,
     })
     .execute();
-  const rules = await loadRules(tx);
-  await enqueue(tx, 'booked', { ...facts, by: o.by ?? 'employee' }, channelsOf(rules.message_channels), o.now);
+  await enqueue(tx, 'booked', { ...facts, by: o.by ?? 'employee' }, channelsOf(o.channels), o.now);
 }
 
 /**

@@ -28,8 +28,7 @@ export function calendarSummary(facts: BookingFacts): string {
 }
 
 function lead(kind: MessageKind, by: BookingFacts['by']): string {
-  if (kind === 'booked')
-    return by === 'admin' ? 'מנהל האתר הזמין עבורך חניה.' : 'הזמנת החניה שלך התקבלה.';
+  if (kind === 'booked') return by === 'admin' ? 'מנהל האתר הזמין עבורך חניה.' : 'הזמנת החניה שלך התקבלה.';
   if (kind === 'reminder') return 'תזכורת: הזמנת החניה שלך מתחילה בקרוב.';
   if (by === 'admin') return 'מנהל האתר ביטל את הזמנת החניה שלך.';
   if (by === 'release') return 'שחררת את החניה, והיא פנויה עכשיו לעובדים אחרים.';
@@ -85,8 +84,7 @@ export function renderMessage(
     `שעות: ${from} עד ${to}`,
   ];
   if (o.calendar) lines.push('', 'האירוע מצורף ליומן שלך.');
-  if (o.link)
-    lines.push('', 'אם התוכניות השתנו, אפשר לשחרר את החניה כדי שעובד אחר יוכל להשתמש בה:', o.link);
+  if (o.link) lines.push('', 'אם התוכניות השתנו, אפשר לשחרר את החניה כדי שעובד אחר יוכל להשתמש בה:', o.link);
   const html = eta.renderString(HTML, {
     name: facts.name,
     lead: said,

@@ -30,7 +30,10 @@ export function organizerOf(mailFrom: string | undefined): string {
 }
 
 /** Development: a console line and one JSON line per message in the outbox file, calendar entry included. */
-export function devTransport(outboxPath: string, print: (line: string) => void = (l) => console.log(l)): MessageTransport {
+export function devTransport(
+  outboxPath: string,
+  print: (line: string) => void = (l) => console.log(l),
+): MessageTransport {
   if (outboxPath !== '') fs.mkdirSync(path.dirname(outboxPath), { recursive: true });
   return {
     name: 'dev',
