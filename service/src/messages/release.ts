@@ -75,12 +75,17 @@ function page(reply: FastifyReply, status: number, data: PageData): FastifyReply
     from: hourText(data.booking.start),
     to: hourText(data.booking.end),
   };
-  return reply
-    .code(status)
-    .type('text/html; charset=utf-8')
-    .header('cache-control', 'no-store')
-    .header('content-security-policy', CSP)
-    .send(eta.renderString(PAGE, { ...data, booking, style: STYLE }));
+  return (
+    reply
+      .code(status)
+      .type('text/html; charset=utf-8')
+      .header('cache-control', 'no-store')
+      .header('content-security-policy', CSP)
+      // With no referrer at all, Chromium sends the form's POST with "Origin: null"; same-origin keeps
+      // the link's token to this service and lets the origin be checked.
+      .header('referrer-policy', 'same-origin')
+      .send(eta.renderString(PAGE, { ...data, booking, style: STYLE }))
+  );
 }
 
 const GONE: PageData = {
