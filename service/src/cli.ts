@@ -14,7 +14,8 @@ import {
   setRule,
   withRule,
 } from './rules.ts';
-import { DEMO_SPOT_COUNT, DEMO_USERS, seedDemo } from './seed.ts';
+import { DEMO_SPOT_COUNT, DEMO_USERS } from './demo.ts';
+import { seedDemo } from './seed.ts';
 import { addSpot, listSpots, removeSpot } from './spots.ts';
 import { addUser, listUsers, removeUser } from './users.ts';
 

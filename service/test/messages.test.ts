@@ -12,7 +12,7 @@ import { SMTPServer } from 'smtp-server';
 import { admin } from '../src/cli.ts';
 import { setRule } from '../src/rules.ts';
 import { liveTransport } from '../src/messages/transport.ts';
-import { makeSite, post, signIn, type TestSite } from './helpers.ts';
+import { freshDatabase, makeSite, post, signIn, type TestSite } from './helpers.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kb-messages-'));
@@ -238,7 +238,7 @@ function outboxLines(file: string): { message: string; to: string; text: string;
 
 describe('reminders', () => {
   test('go out once when due, also with two senders racing, and link to a page that frees the spot', async () => {
-    const databasePath = path.join(dir, 'race.sqlite');
+    const databasePath = await freshDatabase();
     const outbox = path.join(dir, 'race.jsonl');
     // Jerusalem 10:30; a booking 13:00-14:00 today, reminders 60 minutes ahead (the default)
     site = await makeSite({ databasePath });

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { PostgresAdapter, type SelectQueryBuilder } from 'kysely';
+import { skipLocked } from '../db/dialect.ts';
 import type { DB } from '../db/index.ts';
 import type { MessageChannel, MessageKind, MessageState, MessagesTable } from '../db/schema.ts';
 import { newId } from '../users.ts';
@@ -39,14 +39,6 @@ export async function enqueue(
       })),
     )
     .execute();
-}
-
-/** Postgres lets concurrent claimers pass over each other's rows; SQLite has one writer at a time anyway. */
-export function skipLocked<DB, TB extends keyof DB, O>(
-  db: { getExecutor(): { adapter: unknown } },
-  query: SelectQueryBuilder<DB, TB, O>,
-): SelectQueryBuilder<DB, TB, O> {
-  return db.getExecutor().adapter instanceof PostgresAdapter ? query.forUpdate().skipLocked() : query;
 }
 
 export type ClaimedMessage = Omit<MessagesTable, 'attempts'> & { attempts: number };

@@ -1,9 +1,10 @@
 import { randomBytes } from 'node:crypto';
+import { skipLocked } from '../db/dialect.ts';
 import type { DB } from '../db/index.ts';
 import type { SiteRules } from '../rules.ts';
 import { bookingFacts } from './facts.ts';
 import { tokenHash } from './hooks.ts';
-import { channelsOf, enqueue, skipLocked } from './outbox.ts';
+import { channelsOf, enqueue } from './outbox.ts';
 
 /**
  * Takes the bookings whose reminder is due (start within the rule's minutes, not begun) and writes
