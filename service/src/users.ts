@@ -3,7 +3,7 @@ import type { DB } from './db/index.ts';
 import type { UsersTable } from './db/schema.ts';
 import { siteMoment } from './time.ts';
 
-export type User = Omit<UsersTable, 'created_at'>;
+export type User = Omit<UsersTable, 'created_at' | 'is_admin' | 'blocked'>;
 
 /** The record the app keeps for the signed-in user. */
 export interface UserRecord {
