@@ -1,3 +1,4 @@
+// The demo site: four employees, twelve spots and the default rules, on an empty database.
 import type { DB } from './db/index.ts';
 import { RULE_DEFAULTS, RULE_KEYS, setRule } from './rules.ts';
 import { addUser, newId } from './users.ts';
