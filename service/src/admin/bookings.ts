@@ -1,5 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { addBooking, deleteBooking, siteState } from '../booking.ts';
+import { addBooking } from '../booking/add.ts';
+import { deleteBooking } from '../booking/delete.ts';
+import { siteState } from '../booking/site-cache.ts';
 import type { AppContext } from '../context.ts';
 import { addDays, dottedDay, hourText, parseDayKey, siteMoment } from '../time.ts';
 import { normalizeName } from '../users.ts';
@@ -95,7 +97,7 @@ export async function bookingRoutes(admin: FastifyInstance, ctx: AppContext): Pr
       ctx.db,
       rules,
       user.id,
-      { sid: form.spot, date: form.day, hour_start: form.start, hour_end: lastSlot(form.end) },
+      { sid: form.spot, date: form.day, hour_start: form.start, hour_end: form.end },
       now,
       ctx.timeZone,
       {
@@ -103,7 +105,13 @@ export async function bookingRoutes(admin: FastifyInstance, ctx: AppContext): Pr
         within: async (tx, bookingId) => {
           await tx
             .insertInto('booking_guests')
-            .values({ booking_id: bookingId, guest_name: guest, plate, created_by: admin.id, created_at: now.getTime() })
+            .values({
+              booking_id: bookingId,
+              guest_name: guest,
+              plate,
+              created_by: admin.id,
+              created_at: now.getTime(),
+            })
             .execute();
         },
       },
@@ -112,7 +120,16 @@ export async function bookingRoutes(admin: FastifyInstance, ctx: AppContext): Pr
     await writeAudit(ctx.db, admin, now.getTime(), {
       kind: 'booking.add',
       target: result.bookingId,
-      after: { user: user.id, employee: user.name, spot: form.spot, day: form.day, start: form.start, end: form.end, guest, plate },
+      after: {
+        user: user.id,
+        employee: user.name,
+        spot: form.spot,
+        day: form.day,
+        start: form.start,
+        end: form.end,
+        guest,
+        plate,
+      },
     });
     return reply.redirect(`/admin?day=${encodeURIComponent(parseDayKey(form.day) ?? '')}`, 303);
   });
@@ -125,18 +142,18 @@ export async function bookingRoutes(admin: FastifyInstance, ctx: AppContext): Pr
       .where('booking_id', '=', id)
       .limit(1)
       .execute();
-    const before = row ? (await findBookings(ctx.db, { from: row.day, to: row.day })).find((r) => r.id === id) : undefined;
+    const before = row
+      ? (await findBookings(ctx.db, { from: row.day, to: row.day })).find((r) => r.id === id)
+      : undefined;
     const now = ctx.now();
     const deleted = row ? await deleteBooking(ctx.db, row.user_id, id, now, ctx.timeZone, 'admin') : false;
     if (!deleted) return bookingsPage(request, reply, { error: 'לא ניתן למחוק הזמנה שכבר התחילה או שאינה קיימת' });
     await ctx.db.deleteFrom('booking_guests').where('booking_id', '=', id).execute();
     await writeAudit(ctx.db, adminOf(request), now.getTime(), { kind: 'booking.delete', target: id, before });
     const back = field(request.body, 'back');
-    return reply.redirect(back.startsWith('/admin') && !back.startsWith('//') ? back : '/admin/bookings?ok=deleted', 303);
+    return reply.redirect(
+      back.startsWith('/admin') && !back.startsWith('//') ? back : '/admin/bookings?ok=deleted',
+      303,
+    );
   });
-}
-
-/** The form names the hour a booking ends; the booking function takes its last hour slot. */
-function lastSlot(end: string): string {
-  return /^\d{1,2}$/.test(end) ? String(Number(end) - 1) : end;
 }

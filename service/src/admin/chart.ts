@@ -6,8 +6,7 @@ export interface Bar {
   title: string;
 }
 
-const esc = (s: string) =>
-  s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+const esc = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 
 /** A bar chart as SVG markup, drawn here so the page needs no script; labels are escaped. */
 export function barChart(bars: Bar[], titleId: string): string {

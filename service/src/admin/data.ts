@@ -1,5 +1,6 @@
 import type { DB } from '../db/index.ts';
-import { addDays, hourText } from '../time.ts';
+export { listSpots } from '../spots.ts';
+import { hourText } from '../time.ts';
 
 const collator = new Intl.Collator('he', { numeric: true });
 export const byTitle = <T extends { title: string }>(a: T, b: T) => collator.compare(a.title, b.title);
@@ -55,7 +56,17 @@ export async function findBookings(db: DB, s: BookingSearch): Promise<BookingRow
   if (s.userId) q = q.where('b.user_id', '=', s.userId);
   if (s.spotId) q = q.where('b.spot_id', '=', s.spotId);
   const found = await q
-    .groupBy(['b.booking_id', 'b.spot_id', 's.title', 'b.user_id', 'u.name', 'u.phone', 'u.email', 'g.guest_name', 'g.plate'])
+    .groupBy([
+      'b.booking_id',
+      'b.spot_id',
+      's.title',
+      'b.user_id',
+      'u.name',
+      'u.phone',
+      'u.email',
+      'g.guest_name',
+      'g.plate',
+    ])
     .execute();
   return found
     .map(({ last, ...r }) => ({
@@ -107,15 +118,6 @@ export async function findPerson(db: DB, id: string): Promise<Person | undefined
     .executeTakeFirst();
 }
 
-export interface SpotRow {
-  id: string;
-  title: string;
-}
-
-export async function listSpots(db: DB): Promise<SpotRow[]> {
-  return (await db.selectFrom('spots').select(['id', 'title']).execute()).sort(byTitle);
-}
-
 export interface Closure {
   id: string;
   spot_id: string;
@@ -133,21 +135,4 @@ export async function listClosures(db: DB, fromDay: string): Promise<Closure[]> 
     .where('c.to_day', '>=', fromDay)
     .execute();
   return rows.sort((a, b) => collator.compare(a.spot, b.spot) || a.from_day.localeCompare(b.from_day));
-}
-
-/** Each spot's closed days within [from, to], for the site data and the usage figures. */
-export async function closedDays(db: DB, from: string, to: string): Promise<Map<string, Set<string>>> {
-  const rows = await db
-    .selectFrom('spot_closures')
-    .select(['spot_id', 'from_day', 'to_day'])
-    .where('from_day', '<=', to)
-    .where('to_day', '>=', from)
-    .execute();
-  const out = new Map<string, Set<string>>();
-  for (const r of rows) {
-    const days = out.get(r.spot_id) ?? new Set<string>();
-    for (let d = r.from_day < from ? from : r.from_day; d <= r.to_day && d <= to; d = addDays(d, 1)) days.add(d);
-    out.set(r.spot_id, days);
-  }
-  return out;
 }

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { deleteBooking } from '../booking.ts';
+import { deleteBooking } from '../booking/delete.ts';
 import type { AppContext } from '../context.ts';
 import type { DB } from '../db/index.ts';
 import { saveProfile } from '../profile.ts';
@@ -45,7 +45,11 @@ async function reviewImport(db: DB, text: string) {
   try {
     lines = parsePeople(text);
   } catch (err) {
-    return { error: `הקובץ אינו CSV תקין: ${err instanceof Error ? err.message : String(err)}`, accepted: [], refused: [] };
+    return {
+      error: `הקובץ אינו CSV תקין: ${err instanceof Error ? err.message : String(err)}`,
+      accepted: [],
+      refused: [],
+    };
   }
   const taken = new Set<string>();
   const accepted: (PersonInput & { line: number })[] = [];
@@ -89,7 +93,11 @@ export async function peopleRoutes(admin: FastifyInstance, ctx: AppContext): Pro
   admin.get('/people', async (request, reply) => listPage(request, reply));
 
   admin.post('/people/new', async (request, reply) => {
-    const form = { name: field(request.body, 'name'), phone: field(request.body, 'phone'), email: field(request.body, 'email') };
+    const form = {
+      name: field(request.body, 'name'),
+      phone: field(request.body, 'phone'),
+      email: field(request.body, 'email'),
+    };
     const checked = await checkNew(ctx.db, form);
     if (!checked.ok) return listPage(request, reply, { form, error: checked.error });
     const added = await addUser(ctx.db, checked.person);
@@ -102,7 +110,9 @@ export async function peopleRoutes(admin: FastifyInstance, ctx: AppContext): Pro
     return reply.redirect('/admin/people?ok=added', 303);
   });
 
-  admin.get('/people/import', async (_request, reply) => page(reply, 'import', { title: 'ייבוא אנשים', step: 'form', csv: '' }));
+  admin.get('/people/import', async (_request, reply) =>
+    page(reply, 'import', { title: 'ייבוא אנשים', step: 'form', csv: '' }),
+  );
 
   admin.post('/people/import', async (request, reply) => {
     const csv = field(request.body, 'csv');
@@ -121,7 +131,11 @@ export async function peopleRoutes(admin: FastifyInstance, ctx: AppContext): Pro
         continue;
       }
       added.push(p);
-      await writeAudit(ctx.db, admin, ctx.now().getTime(), { kind: 'person.import', target: res.user.id, after: { name: p.name, phone: p.phone, email: p.email } });
+      await writeAudit(ctx.db, admin, ctx.now().getTime(), {
+        kind: 'person.import',
+        target: res.user.id,
+        after: { name: p.name, phone: p.phone, email: p.email },
+      });
     }
     refused.sort((a, b) => a.line - b.line);
     return page(reply, 'import', { title: 'ייבוא אנשים', step: 'done', csv: '', accepted: added, refused });
@@ -136,7 +150,11 @@ export async function peopleRoutes(admin: FastifyInstance, ctx: AppContext): Pro
   admin.post<{ Params: { id: string } }>('/people/:id', async (request, reply) => {
     const person = await findPerson(ctx.db, request.params.id);
     if (!person) return reply.redirect('/admin/people', 303);
-    const form = { name: field(request.body, 'name'), phone: field(request.body, 'phone'), email: field(request.body, 'email') };
+    const form = {
+      name: field(request.body, 'name'),
+      phone: field(request.body, 'phone'),
+      email: field(request.body, 'email'),
+    };
     const refusal = await saveProfile(ctx.db, person.id, { user: form.name, phone: form.phone, email: form.email });
     if (refusal) return personPage(reply, person, { form, error: refusal });
     const after = await findPerson(ctx.db, person.id);

@@ -8,7 +8,17 @@ import type { AppContext } from '../context.ts';
 import { bookingRoutes } from './bookings.ts';
 import { peopleRoutes } from './people.ts';
 import { reportRoutes } from './reports.ts';
-import { CSRF_COOKIE, cookie, type Admin, csrfSeed, csrfToken, csrfValid, identify, newCsrfSeed, type Identity } from './session.ts';
+import {
+  CSRF_COOKIE,
+  cookie,
+  type Admin,
+  csrfSeed,
+  csrfToken,
+  csrfValid,
+  identify,
+  newCsrfSeed,
+  type Identity,
+} from './session.ts';
 import { signInRoutes } from './signin.ts';
 import { spotRoutes } from './spots.ts';
 
@@ -171,7 +181,9 @@ export async function adminConsole(app: FastifyInstance, ctx: AppContext, opts: 
           const name = request.params.name;
           if (name !== 'admin.css' && name !== 'admin.js') return reply.code(404).send();
           reply.header('cache-control', 'public, max-age=3600');
-          return reply.type(name.endsWith('.css') ? 'text/css; charset=utf-8' : 'text/javascript; charset=utf-8').send(assets[name]);
+          return reply
+            .type(name.endsWith('.css') ? 'text/css; charset=utf-8' : 'text/javascript; charset=utf-8')
+            .send(assets[name]);
         },
       );
 

@@ -1,12 +1,13 @@
 import type { FastifyInstance } from 'fastify';
-import { siteState } from '../booking.ts';
+import { siteState } from '../booking/site-cache.ts';
 import type { AppContext } from '../context.ts';
 import { RULE_KEYS, checkRuleValue, checkRules, loadRules, setRule, type SiteRules } from '../rules.ts';
 import { dayKey, daysInMonth, dottedDay, hourText, parseMonth, siteMoment } from '../time.ts';
 import { auditFacets, listAudit, writeAudit } from './audit.ts';
 import { barChart } from './chart.ts';
 import { toCsv } from './csv.ts';
-import { byTitle, closedDays, findBookings, listSpots, type BookingRow } from './data.ts';
+import { closedDays } from '../closures.ts';
+import { byTitle, findBookings, listSpots, type BookingRow } from './data.ts';
 import { adminOf, field, page, type Form } from './plugin.ts';
 
 export const RULE_LABELS: Record<keyof SiteRules, string> = {
@@ -121,7 +122,11 @@ export async function reportRoutes(admin: FastifyInstance, ctx: AppContext): Pro
       days.push({ day, label: String(d), booked, open, percent: Math.round(share * 100), share });
     }
     const chart = barChart(
-      days.map((d) => ({ label: d.label, value: d.share, title: `${dottedDay(d.day)}: ${d.percent}%, ${d.booked} שעות` })),
+      days.map((d) => ({
+        label: d.label,
+        value: d.share,
+        title: `${dottedDay(d.day)}: ${d.percent}%, ${d.booked} שעות`,
+      })),
       'occupancy-title',
     );
     const total = rows.reduce((n, r) => n + r.hours, 0);

@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { createSession } from '../auth.ts';
 import type { AppContext } from '../context.ts';
-import { SENDS_PER_ADDRESS, addressKey, claimSend, newCode, storeCode, verifyCode } from '../otp/codes.ts';
+import { issueCode, redeemCode } from '../otp/sign-in.ts';
 import type { Channel } from '../otp/senders.ts';
 import { T } from '../texts.ts';
-import { findUserByAddress, normalizeEmail, normalizePhone } from '../users.ts';
+import { normalizeEmail, normalizePhone } from '../users.ts';
 import { todayPage } from './bookings.ts';
 import { ADMIN_COOKIE, cookie, endAdminSession } from './session.ts';
 import { field, forbidden, page, secureCookie } from './plugin.ts';
@@ -34,22 +34,8 @@ export async function signInRoutes(admin: FastifyInstance, ctx: AppContext): Pro
       page(reply, 'signin', { title: 'כניסה לניהול', step: 'address', username, error }, status);
     if ('error' in parsed) return again(parsed.error);
     if (!ctx.sender.supports(parsed.channel)) return again(T.channelUnavailable);
-    const key = addressKey(parsed.channel, parsed.address);
-    const now = ctx.now().getTime();
-    const allowed = await claimSend(ctx.db, key, request.ip, now, {
-      perAddress: SENDS_PER_ADDRESS,
-      perClient: ctx.sendsPerClient,
-    });
-    if (!allowed) return again(T.tooManySends, 429);
-    // As in the app: every address gets the same answer, only a known one gets a code.
-    const user = await findUserByAddress(ctx.db, parsed.channel, parsed.address);
-    const code = newCode();
-    await storeCode(ctx.db, ctx.otpSecret, key, user?.id ?? null, code, now);
-    if (user) {
-      ctx.sender.send({ channel: parsed.channel, to: parsed.address, code }).catch((err: unknown) => {
-        request.log.error({ reason: err instanceof Error ? err.message : String(err) }, 'sending a sign-in code failed');
-      });
-    }
+    if (!(await issueCode(ctx, parsed.channel, parsed.address, request.ip, request.log)))
+      return again(T.tooManySends, 429);
     return page(reply, 'signin', { title: 'כניסה לניהול', step: 'code', username });
   });
 
@@ -61,19 +47,11 @@ export async function signInRoutes(admin: FastifyInstance, ctx: AppContext): Pro
     const parsed = parse(username);
     if ('error' in parsed) return again(parsed.error);
     if (code === '') return again(T.emptyCode);
+    const redeemed = await redeemCode(ctx, parsed.channel, parsed.address, code);
+    if (!redeemed.ok) return again(redeemed.error);
+    if (!redeemed.isAdmin) return forbidden(reply, false);
     const now = ctx.now().getTime();
-    const result = await verifyCode(ctx.db, ctx.otpSecret, addressKey(parsed.channel, parsed.address), code, now);
-    if (!result.ok)
-      return again(result.reason === 'expired' ? T.expiredCode : result.reason === 'tries' ? T.tooManyTries : T.wrongCode);
-    const user = await ctx.db
-      .selectFrom('users')
-      .select(['id', 'is_admin', 'blocked'])
-      .where('id', '=', result.userId)
-      .executeTakeFirst();
-    if (!user) return again(T.wrongCode);
-    if (user.blocked) return again(T.blocked);
-    if (!user.is_admin) return forbidden(reply, false);
-    const token = await createSession(ctx.db, user.id, now);
+    const token = await createSession(ctx.db, redeemed.userId, now);
     reply.header('set-cookie', cookie(ADMIN_COOKIE, token, secureCookie(ctx, request)));
     return reply.redirect('/admin', 303);
   });

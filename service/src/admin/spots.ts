@@ -1,14 +1,13 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { deleteBooking } from '../booking.ts';
+import { deleteBooking } from '../booking/delete.ts';
 import type { AppContext } from '../context.ts';
 import type { DB } from '../db/index.ts';
 import { dottedDay, parseDayKey, siteMoment } from '../time.ts';
+import { TITLE_MAX } from '../spots.ts';
 import { newId } from '../users.ts';
 import { writeAudit } from './audit.ts';
 import { findBookings, hoursRange, listClosures, listSpots } from './data.ts';
 import { adminOf, field, page, type Form } from './plugin.ts';
-
-export const TITLE_MAX = 40;
 
 function checkTitle(text: string): { title: string } | { error: string } {
   const title = text.trim().replace(/\s+/g, ' ');
@@ -18,7 +17,12 @@ function checkTitle(text: string): { title: string } | { error: string } {
 }
 
 async function titleTaken(db: DB, title: string, exceptId = ''): Promise<boolean> {
-  const clash = await db.selectFrom('spots').select('id').where('title', '=', title).where('id', '!=', exceptId).executeTakeFirst();
+  const clash = await db
+    .selectFrom('spots')
+    .select('id')
+    .where('title', '=', title)
+    .where('id', '!=', exceptId)
+    .executeTakeFirst();
   return clash !== undefined;
 }
 
@@ -66,7 +70,11 @@ export async function spotRoutes(admin: FastifyInstance, ctx: AppContext): Promi
   });
 
   admin.post<{ Params: { id: string } }>('/spots/:id/rename', async (request, reply) => {
-    const spot = await ctx.db.selectFrom('spots').select(['id', 'title']).where('id', '=', request.params.id).executeTakeFirst();
+    const spot = await ctx.db
+      .selectFrom('spots')
+      .select(['id', 'title'])
+      .where('id', '=', request.params.id)
+      .executeTakeFirst();
     if (!spot) return reply.redirect('/admin/spots', 303);
     const checked = checkTitle(field(request.body, 'title'));
     if ('error' in checked) return spotsPage(request, reply, { error: checked.error });
@@ -83,23 +91,39 @@ export async function spotRoutes(admin: FastifyInstance, ctx: AppContext): Promi
   });
 
   admin.post<{ Params: { id: string } }>('/spots/:id/remove', async (request, reply) => {
-    const spot = await ctx.db.selectFrom('spots').select(['id', 'title']).where('id', '=', request.params.id).executeTakeFirst();
+    const spot = await ctx.db
+      .selectFrom('spots')
+      .select(['id', 'title'])
+      .where('id', '=', request.params.id)
+      .executeTakeFirst();
     if (!spot) return reply.redirect('/admin/spots', 303);
     const now = ctx.now();
     const today = siteMoment(now, ctx.timeZone).day;
     const coming = await findBookings(ctx.db, { from: today, to: '9999-12-31', spotId: spot.id });
     for (const b of coming) await deleteBooking(ctx.db, b.user_id, b.id, now, ctx.timeZone, 'admin');
     await ctx.db.deleteFrom('spots').where('id', '=', spot.id).execute();
-    await writeAudit(ctx.db, adminOf(request), now.getTime(), { kind: 'spot.remove', target: spot.id, before: { title: spot.title } });
+    await writeAudit(ctx.db, adminOf(request), now.getTime(), {
+      kind: 'spot.remove',
+      target: spot.id,
+      before: { title: spot.title },
+    });
     return reply.redirect('/admin/spots?ok=removed', 303);
   });
 
   // First the bookings the closure would fall on, then, confirmed, the closure itself.
   admin.post('/spots/close', async (request, reply) => {
-    const closeForm = { spot: field(request.body, 'spot'), from: field(request.body, 'from'), to: field(request.body, 'to') };
+    const closeForm = {
+      spot: field(request.body, 'spot'),
+      from: field(request.body, 'from'),
+      to: field(request.body, 'to'),
+    };
     const from = parseDayKey(closeForm.from);
     const to = parseDayKey(closeForm.to);
-    const spot = await ctx.db.selectFrom('spots').select(['id', 'title']).where('id', '=', closeForm.spot).executeTakeFirst();
+    const spot = await ctx.db
+      .selectFrom('spots')
+      .select(['id', 'title'])
+      .where('id', '=', closeForm.spot)
+      .executeTakeFirst();
     const fail = (error: string) => spotsPage(request, reply, { closeForm, error });
     if (!spot) return fail('נא לבחור מקום חניה');
     if (!from || !to) return fail('נא לבחור תאריכים תקינים');
@@ -119,7 +143,10 @@ export async function spotRoutes(admin: FastifyInstance, ctx: AppContext): Promi
     const id = newId();
     const now = ctx.now().getTime();
     await ctx.db.transaction().execute(async (tx) => {
-      await tx.insertInto('spot_closures').values({ id, spot_id: spot.id, from_day: from, to_day: to, created_at: now }).execute();
+      await tx
+        .insertInto('spot_closures')
+        .values({ id, spot_id: spot.id, from_day: from, to_day: to, created_at: now })
+        .execute();
       await bumpVersion(tx);
     });
     await writeAudit(ctx.db, adminOf(request), now, {
@@ -131,7 +158,11 @@ export async function spotRoutes(admin: FastifyInstance, ctx: AppContext): Promi
   });
 
   admin.post<{ Params: { id: string } }>('/closures/:id/remove', async (request, reply) => {
-    const closure = await ctx.db.selectFrom('spot_closures').selectAll().where('id', '=', request.params.id).executeTakeFirst();
+    const closure = await ctx.db
+      .selectFrom('spot_closures')
+      .selectAll()
+      .where('id', '=', request.params.id)
+      .executeTakeFirst();
     if (!closure) return reply.redirect('/admin/spots', 303);
     await ctx.db.transaction().execute(async (tx) => {
       await tx.deleteFrom('spot_closures').where('id', '=', closure.id).execute();
