@@ -4,7 +4,7 @@ import { parseArgs } from 'node:util';
 import { SERVICE_DIR } from './config.ts';
 import { openDatabase, type DB } from './db/index.ts';
 import { RULE_KEYS, checkRuleValue, checkRules, describeRules, isRuleKey, loadRules, setRule } from './rules.ts';
-import { DEMO_SPOT_COUNT, DEMO_USERS, seedDemo } from './seed.ts';
+import { DEMO_ADMIN, DEMO_SPOT_COUNT, DEMO_USERS, seedDemo } from './seed.ts';
 import { addSpot, listSpots, removeSpot } from './spots.ts';
 import { addUser, listUsers, removeUser, setAdmin } from './users.ts';
 
@@ -137,6 +137,7 @@ const COMMANDS: Record<string, Command> = {
       }
       print(`seeded ${DEMO_USERS.length} users, ${DEMO_SPOT_COUNT} spots and the default rules:`);
       for (const u of DEMO_USERS) print(`  ${u.name}\t${u.phone}\t${u.email}`);
+      print(`and the admin ${DEMO_ADMIN.name}\t${DEMO_ADMIN.phone}\t${DEMO_ADMIN.email} (signs in at /admin)`);
       return 0;
     },
   },

@@ -1,4 +1,4 @@
-// The demo site: four employees, twelve spots and the default rules, on an empty database.
+// The demo site: four employees, an admin, twelve spots and the default rules, on an empty database.
 import type { DB } from './db/index.ts';
 import { RULE_DEFAULTS, RULE_KEYS, setRule } from './rules.ts';
 import { addUser, newId } from './users.ts';
@@ -9,6 +9,9 @@ export const DEMO_USERS = [
   { name: 'מיכל אברהם', phone: '0541234567', email: 'michal@example.com' },
   { name: 'אבי מזרחי', phone: '0531234567', email: 'avi@example.com' },
 ];
+
+/** signs in at /admin */
+export const DEMO_ADMIN = { name: 'נועה שחר', phone: '0551234567', email: 'admin@example.com' };
 
 export const DEMO_SPOT_COUNT = 12;
 
@@ -21,6 +24,8 @@ export async function seedDemo(db: DB): Promise<boolean> {
     const res = await addUser(db, u);
     if (!res.ok) throw new Error(`demo user ${u.email}: ${res.error}`);
   }
+  const admin = await addUser(db, { ...DEMO_ADMIN, admin: true });
+  if (!admin.ok) throw new Error(`demo admin: ${admin.error}`);
   const now = Date.now();
   await db
     .insertInto('spots')

@@ -6,7 +6,7 @@ import { parse } from 'csv-parse/sync';
 import { afterEach, describe, test } from 'node:test';
 import { admin as cli } from '../src/cli.ts';
 import { buildServer } from '../src/server.ts';
-import { Browser, ORIGIN, text } from './console-helpers.ts';
+import { Browser, text } from './console-helpers.ts';
 import { TOKEN, captureSender, makeSite, post, signIn, type TestSite } from './helpers.ts';
 
 let site: TestSite;
