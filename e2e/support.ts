@@ -1,14 +1,10 @@
 import { expect, type Page } from '@playwright/test';
 import fs from 'node:fs';
+import { DEMO_USERS } from '../service/src/demo';
 import { outboxPath } from './support-config';
 
 /** The demo site's employees, as the service seeds them. */
-export const demoUsers = [
-  { name: 'דנה כהן', phone: '0501234567', email: 'dana@example.com' },
-  { name: 'יוסי לוי', phone: '0521234567', email: 'yossi@example.com' },
-  { name: 'מיכל אברהם', phone: '0541234567', email: 'michal@example.com' },
-  { name: 'אבי מזרחי', phone: '0531234567', email: 'avi@example.com' },
-] as const;
+export const demoUsers = DEMO_USERS;
 
 export type DemoUser = (typeof demoUsers)[number];
 
@@ -66,4 +62,20 @@ export async function signIn(page: Page, user: DemoUser): Promise<void> {
   await page.getByPlaceholder('XXXXXX').fill(code);
   await page.getByRole('button', { name: 'המשך' }).click();
   await expect(page.getByTestId('header-name')).toContainText(user.name);
+}
+
+/** Swipes the side menu in from the left edge, with touches as on a phone. */
+export async function openMenu(page: Page) {
+  const edge = page.getByTestId('menu-edge').last();
+  const box = (await edge.boundingBox())!;
+  const y = Math.round(box.y + box.height / 2);
+  const start = Math.round(box.x + box.width / 2);
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
+  await touch('touchStart', start);
+  for (let x = start + 20; x <= start + 260; x += 20) await touch('touchMove', x);
+  await touch('touchEnd', start + 260);
+  await cdp.detach();
+  await expect(page.getByRole('menuitem', { name: 'הגדרות פרופיל' }).last()).toBeInViewport();
 }

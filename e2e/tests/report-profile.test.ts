@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { demoUsers, signIn } from '../support';
+import { demoUsers, openMenu, signIn } from '../support';
 
 const user = demoUsers[3];
 const siteZone = 'Asia/Jerusalem';
@@ -37,22 +37,6 @@ async function bookOneHour(page: Page, uid: string, day: string): Promise<{ hour
     }
   }
   throw new Error(`no free hour on ${day}`);
-}
-
-/** Swipes the side menu in from the left edge, with touches as on a phone. */
-async function openMenu(page: Page) {
-  const edge = page.getByTestId('menu-edge').last();
-  const box = (await edge.boundingBox())!;
-  const y = Math.round(box.y + box.height / 2);
-  const start = Math.round(box.x + box.width / 2);
-  const cdp = await page.context().newCDPSession(page);
-  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
-    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
-  await touch('touchStart', start);
-  for (let x = start + 20; x <= start + 260; x += 20) await touch('touchMove', x);
-  await touch('touchEnd', start + 260);
-  await cdp.detach();
-  await expect(page.getByRole('menuitem', { name: 'הגדרות פרופיל' }).last()).toBeInViewport();
 }
 
 async function saveName(page: Page, name: string) {

@@ -4,7 +4,8 @@ import { parseArgs } from 'node:util';
 import { SERVICE_DIR } from './config.ts';
 import { openDatabase, type DB } from './db/index.ts';
 import { RULE_KEYS, checkRuleValue, checkRules, describeRules, isRuleKey, loadRules, setRule } from './rules.ts';
-import { DEMO_ADMIN, DEMO_SPOT_COUNT, DEMO_USERS, seedDemo } from './seed.ts';
+import { DEMO_ADMIN, DEMO_SPOT_COUNT, DEMO_USERS } from './demo.ts';
+import { seedDemo } from './seed.ts';
 import { addSpot, listSpots, removeSpot } from './spots.ts';
 import { addUser, listUsers, removeUser, setAdmin } from './users.ts';
 

@@ -1,13 +1,10 @@
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { parse } from 'csv-parse/sync';
 import { afterEach, describe, test } from 'node:test';
 import { admin as cli } from '../src/cli.ts';
 import { buildServer } from '../src/server.ts';
 import { Browser, text } from './console-helpers.ts';
-import { TOKEN, captureSender, makeSite, post, signIn, type TestSite } from './helpers.ts';
+import { TOKEN, captureSender, freshDatabase, makeSite, post, signIn, type TestSite } from './helpers.ts';
 
 let site: TestSite;
 afterEach(async () => site.app.close());
@@ -368,8 +365,7 @@ describe('fair-use limits', () => {
   });
 
   test('bookings of one user sent at once through two instances cannot both pass the weekly limit', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kb-race-'));
-    const file = path.join(dir, 'race.sqlite');
+    const file = await freshDatabase();
     const browser = await withAdmin({ databasePath: file });
     await rulesSet(browser, { week_hours: '3' });
     const other = await buildServer({
@@ -414,16 +410,14 @@ describe('fair-use limits', () => {
       assert.equal(held.length, 2);
     } finally {
       await other.close();
-      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 });
 
 test('the command line adds an admin and gives or takes the flag', async () => {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kb-cli-'));
-  const db = path.join(dir, 'a.sqlite');
+  const db = await freshDatabase();
   const out: string[] = [];
-  try {
+  {
     assert.equal(
       await cli(
         ['user', 'add', '--name', 'מנהלת', '--phone', '0507777777', '--email', 'boss@example.com', '--admin'],
@@ -442,8 +436,6 @@ test('the command line adds an admin and gives or takes the flag', async () => {
     assert.doesNotMatch(out.join('\n'), /admin/);
     assert.equal(await cli(['user', 'admin', id, 'maybe'], db, () => {}), 1);
     assert.equal(await cli(['user', 'admin', 'nobody', 'on'], db, () => {}), 1);
-  } finally {
-    fs.rmSync(dir, { recursive: true, force: true });
   }
   site = await makeSite();
 });

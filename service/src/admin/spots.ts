@@ -26,14 +26,6 @@ async function titleTaken(db: DB, title: string, exceptId = ''): Promise<boolean
   return clash !== undefined;
 }
 
-// Closures change what the site data shows: move the number its cached copies are checked against.
-const bumpVersion = (db: DB) =>
-  db
-    .updateTable('site_version')
-    .set((eb) => ({ n: eb('n', '+', 1) }))
-    .where('id', '=', 1)
-    .execute();
-
 export async function spotRoutes(admin: FastifyInstance, ctx: AppContext): Promise<void> {
   async function spotsPage(request: FastifyRequest, reply: FastifyReply, extra: Record<string, unknown> = {}) {
     const today = siteMoment(ctx.now(), ctx.timeZone).day;
@@ -142,13 +134,10 @@ export async function spotRoutes(admin: FastifyInstance, ctx: AppContext): Promi
     }
     const id = newId();
     const now = ctx.now().getTime();
-    await ctx.db.transaction().execute(async (tx) => {
-      await tx
-        .insertInto('spot_closures')
-        .values({ id, spot_id: spot.id, from_day: from, to_day: to, created_at: now })
-        .execute();
-      await bumpVersion(tx);
-    });
+    await ctx.db
+      .insertInto('spot_closures')
+      .values({ id, spot_id: spot.id, from_day: from, to_day: to, created_at: now })
+      .execute();
     await writeAudit(ctx.db, adminOf(request), now, {
       kind: 'spot.close',
       target: spot.id,
@@ -164,10 +153,7 @@ export async function spotRoutes(admin: FastifyInstance, ctx: AppContext): Promi
       .where('id', '=', request.params.id)
       .executeTakeFirst();
     if (!closure) return reply.redirect('/admin/spots', 303);
-    await ctx.db.transaction().execute(async (tx) => {
-      await tx.deleteFrom('spot_closures').where('id', '=', closure.id).execute();
-      await bumpVersion(tx);
-    });
+    await ctx.db.deleteFrom('spot_closures').where('id', '=', closure.id).execute();
     await writeAudit(ctx.db, adminOf(request), ctx.now().getTime(), {
       kind: 'spot.reopen',
       target: closure.spot_id,
