@@ -417,25 +417,23 @@ describe('fair-use limits', () => {
 test('the command line adds an admin and gives or takes the flag', async () => {
   const db = await freshDatabase();
   const out: string[] = [];
-  {
-    assert.equal(
-      await cli(
-        ['user', 'add', '--name', 'מנהלת', '--phone', '0507777777', '--email', 'boss@example.com', '--admin'],
-        db,
-        (l) => out.push(l),
-      ),
-      0,
-    );
-    const id = out[0]!;
-    out.length = 0;
-    await cli(['user', 'list'], db, (l) => out.push(l));
-    assert.match(out.join('\n'), new RegExp(`${id}\\t.*\\tadmin$`));
-    assert.equal(await cli(['user', 'admin', id, 'off'], db, () => {}), 0);
-    out.length = 0;
-    await cli(['user', 'list'], db, (l) => out.push(l));
-    assert.doesNotMatch(out.join('\n'), /admin/);
-    assert.equal(await cli(['user', 'admin', id, 'maybe'], db, () => {}), 1);
-    assert.equal(await cli(['user', 'admin', 'nobody', 'on'], db, () => {}), 1);
-  }
+  assert.equal(
+    await cli(
+      ['user', 'add', '--name', 'מנהלת', '--phone', '0507777777', '--email', 'boss@example.com', '--admin'],
+      db,
+      (l) => out.push(l),
+    ),
+    0,
+  );
+  const id = out[0]!;
+  out.length = 0;
+  await cli(['user', 'list'], db, (l) => out.push(l));
+  assert.match(out.join('\n'), new RegExp(`${id}\\t.*\\tadmin$`));
+  assert.equal(await cli(['user', 'admin', id, 'off'], db, () => {}), 0);
+  out.length = 0;
+  await cli(['user', 'list'], db, (l) => out.push(l));
+  assert.doesNotMatch(out.join('\n'), /admin/);
+  assert.equal(await cli(['user', 'admin', id, 'maybe'], db, () => {}), 1);
+  assert.equal(await cli(['user', 'admin', 'nobody', 'on'], db, () => {}), 1);
   site = await makeSite();
 });
