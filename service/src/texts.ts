@@ -28,8 +28,8 @@ export const T = {
   taken: 'מקום החניה כבר תפוס בשעות שבחרת',
   overlapsOwn: 'כבר יש לך הזמנה בשעות אלה',
   spotClosed: 'מקום החניה סגור ביום זה',
-  weekLimit: (max: number) => `ניתן להזמין עד ${max} שעות בשבוע`,
-  monthLimit: (max: number) => `ניתן להזמין עד ${max} שעות בחודש`,
+  weekLimit: (max: number) => `ניתן להזמין עד ${hoursText(max)} בשבוע`,
+  monthLimit: (max: number) => `ניתן להזמין עד ${hoursText(max)} בחודש`,
   notOpenYet: (hour: number) => `היום הזה ייפתח להזמנה בשעה ${hour}:00`,
   // profile
   notSignedIn: 'יש להתחבר מחדש',
