@@ -16,6 +16,12 @@ export interface SiteRules {
   reminder_minutes: number;
   /** where booking messages go */
   message_channels: ChannelsRule;
+  /** most hours one employee may hold in a week, Sunday to Saturday (0 = no limit) */
+  week_hours: number;
+  /** most hours one employee may hold in a calendar month (0 = no limit) */
+  month_hours: number;
+  /** the hour of the site day from which the last day of the window can be booked */
+  open_hour: number;
 }
 
 export const RULE_DEFAULTS: SiteRules = {
@@ -25,6 +31,9 @@ export const RULE_DEFAULTS: SiteRules = {
   last_hour: 22,
   reminder_minutes: 60,
   message_channels: 'email',
+  week_hours: 0,
+  month_hours: 0,
+  open_hour: 0,
 };
 
 type NumberRule = { [K in keyof SiteRules]: SiteRules[K] extends number ? K : never }[keyof SiteRules];
@@ -35,6 +44,9 @@ const LIMITS: Record<NumberRule, [number, number, string]> = {
   first_hour: [0, 22, 'first start hour of the site day'],
   last_hour: [0, 22, 'last start hour of the site day (the app shows hours up to 22)'],
   reminder_minutes: [0, 2880, 'minutes before a booking starts that its reminder goes out (0 = none)'],
+  week_hours: [0, 168, 'most hours per employee in a week, Sunday to Saturday (0 = no limit)'],
+  month_hours: [0, 744, 'most hours per employee in a calendar month (0 = no limit)'],
+  open_hour: [0, 23, 'hour of the day at which the last day of the window opens for booking'],
 };
 
 const CHOICES: Record<Exclude<keyof SiteRules, NumberRule>, [readonly string[], string]> = {
@@ -54,6 +66,11 @@ export function describeRules(): string[] {
     const [choices, what] = CHOICES[k];
     return `${k} (${choices.join(', ')}; default ${RULE_DEFAULTS[k]}): ${what}`;
   });
+}
+
+/** The values a rule takes when it is not a number, or null. */
+export function ruleChoices(key: keyof SiteRules): readonly string[] | null {
+  return isNumberRule(key) ? null : CHOICES[key][0];
 }
 
 export function isRuleKey(key: string): key is keyof SiteRules {

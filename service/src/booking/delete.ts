@@ -9,9 +9,9 @@ import { hasBegun, siteMoment } from '../time.ts';
 export interface DeleteRequest {
   bookingId: string;
   /**
-   * 'employee': the employee's own booking, whole, while it has not begun (the report's delete).
-   * 'admin': anyone's booking. 'release': the employee's own, from a reminder.
-   * An admin or a release frees what is left of a booking under way: the hour under way and later.
+   * 'employee': the employee's own booking (the report's delete); 'admin': anyone's, at the console;
+   * both whole, while it has not begun. 'release': the employee's own, from a reminder, also while
+   * under way: then what is left of it, the hour under way and later.
    */
   by: DeletedBy;
   /** the employee who must own the booking; required unless by is 'admin' */
@@ -38,7 +38,7 @@ export async function deleteBooking(
     if (!whole || (req.userId !== undefined && whole.userId !== req.userId)) return null;
     let fromHour = 0;
     if (hasBegun(whole.day, whole.start, today)) {
-      if (req.by === 'employee' || whole.day < today.day) return null;
+      if (req.by !== 'release' || whole.day < today.day) return null;
       fromHour = today.hour;
     }
     const facts = fromHour > whole.start ? await bookingFacts(tx, req.bookingId, timeZone, fromHour) : whole;

@@ -9,6 +9,10 @@ export interface UsersTable {
   /** digits only, national form (0501234567) */
   phone: string;
   created_at: number;
+  /** 1: may use the admin console */
+  is_admin: Generated<number>;
+  /** 1: may not sign in */
+  blocked: Generated<number>;
 }
 
 export interface SpotsTable {
@@ -121,6 +125,36 @@ export interface BookingReleasesTable {
   released_at: number;
 }
 
+/** A spot closed from from_day to to_day, both included ("YYYY-MM-DD"). */
+export interface SpotClosuresTable {
+  id: string;
+  spot_id: string;
+  from_day: string;
+  to_day: string;
+  created_at: number;
+}
+
+/** The guest of a booking made at the admin console. */
+export interface BookingGuestsTable {
+  booking_id: string;
+  guest_name: string;
+  plate: string;
+  created_by: string | null;
+  created_at: number;
+}
+
+export interface AuditLogTable {
+  id: string;
+  at: number;
+  admin_id: string;
+  admin_name: string;
+  kind: string;
+  target: string;
+  /** JSON of what was there before and after, or null */
+  before: string | null;
+  after: string | null;
+}
+
 export interface Database {
   users: UsersTable;
   spots: SpotsTable;
@@ -135,4 +169,7 @@ export interface Database {
   booking_reminders: BookingRemindersTable;
   release_tokens: ReleaseTokensTable;
   booking_releases: BookingReleasesTable;
+  spot_closures: SpotClosuresTable;
+  booking_guests: BookingGuestsTable;
+  audit_log: AuditLogTable;
 }
