@@ -75,6 +75,7 @@ describe('admin commands', () => {
     assert.equal(first.code, 0);
     assert.match(first.out, /0501234567/);
     assert.equal((await run(db, 'spot', 'list')).out.split('\n').length, 12);
+    assert.match((await run(db, 'user', 'list')).out, /\t0551234567\tadmin@example\.com\tadmin$/m);
     assert.equal((await run(db, 'seed-demo')).code, 1);
   });
 

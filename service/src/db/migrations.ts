@@ -114,6 +114,54 @@ const migrations: Record<string, Migration> = {
       await bumpsSiteVersion(db, 'rules');
     },
   },
+  '0008_admin_console': {
+    // Admin and blocked flags, spot closures, guests of bookings made at the console, and the
+    // console's audit log.
+    async up(db: Kysely<any>) {
+      const { int64 } = columnTypes(db);
+      await db.schema
+        .alterTable('users')
+        .addColumn('is_admin', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema
+        .alterTable('users')
+        .addColumn('blocked', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema
+        .createTable('spot_closures')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('spot_id', 'text', (c) => c.notNull().references('spots.id').onDelete('cascade'))
+        .addColumn('from_day', 'text', (c) => c.notNull())
+        .addColumn('to_day', 'text', (c) => c.notNull())
+        .addColumn('created_at', int64, (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('spot_closures_days').on('spot_closures').columns(['from_day', 'to_day']).execute();
+      // Closures change what the site data shows, like spots do.
+      await bumpsSiteVersion(db, 'spot_closures');
+      // booked_hours rows of a booking share booking_id; a guest belongs to the booking as a whole.
+      await db.schema
+        .createTable('booking_guests')
+        .addColumn('booking_id', 'text', (c) => c.primaryKey())
+        .addColumn('guest_name', 'text', (c) => c.notNull())
+        .addColumn('plate', 'text', (c) => c.notNull())
+        .addColumn('created_by', 'text')
+        .addColumn('created_at', int64, (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('audit_log')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('at', int64, (c) => c.notNull())
+        // kept as text, not a reference: the entry outlives the admin's account
+        .addColumn('admin_id', 'text', (c) => c.notNull())
+        .addColumn('admin_name', 'text', (c) => c.notNull())
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('target', 'text', (c) => c.notNull())
+        .addColumn('before', 'text')
+        .addColumn('after', 'text')
+        .execute();
+      await db.schema.createIndex('audit_log_at').on('audit_log').column('at').execute();
+    },
+  },
 };
 
 export const migrationProvider: MigrationProvider = {
