@@ -15,7 +15,12 @@ export const DAY_MS = 24 * 60 * 60 * 1000;
 /** The longest a session lives from its sign-in, however often it is used (SESSION_MAX_DAYS). */
 export const DEFAULT_SESSION_LIFETIME_MS = 90 * DAY_MS;
 
-export async function createSession(db: DB, userId: string, now: number, lifetimeMs: number): Promise<string> {
+export async function createSession(
+  db: DB,
+  userId: string,
+  now: number,
+  lifetimeMs = DEFAULT_SESSION_LIFETIME_MS,
+): Promise<string> {
   const token = randomBytes(32).toString('base64url');
   await db.deleteFrom('sessions').where('expires_at', '<=', now).execute();
   await db
@@ -41,7 +46,7 @@ export async function sessionUser(
   db: DB,
   token: string,
   now: number,
-  lifetimeMs: number,
+  lifetimeMs = DEFAULT_SESSION_LIFETIME_MS,
 ): Promise<{ user: User; renewedUntil: number | null } | null> {
   if (token.length === 0 || token.length > 100) return null;
   const hash = sha256(token);

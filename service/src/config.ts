@@ -5,6 +5,7 @@ import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { AUTH_TOKEN_PATTERN } from './auth.ts';
+import { DEFAULT_POOL_SIZE, isPostgresUrl } from './db/index.ts';
 import { isValidTimeZone } from './time.ts';
 
 /** The service package folder (service/), whatever the working directory. */
@@ -34,8 +35,12 @@ export class ConfigError extends Error {}
 export interface Settings {
   port: number;
   host: string;
-  databasePath: string;
+  /** DATABASE_URL when set (PostgreSQL), else the SQLite file */
+  database: string;
+  databasePoolSize: number;
   outboxPath: string;
+  /** how long SIGTERM waits for the requests in flight */
+  shutdownTimeoutMs: number;
   authToken: string;
   authTokenIsDevDefault: boolean;
   timeZone: string;
@@ -52,9 +57,11 @@ export interface Settings {
   /** hops in front believed about the client (0: none), or the proxies' addresses */
   trustProxy: number | string[];
   sessionLifetimeMs: number;
-  publicOrigin: string;
   sendsPerClient: number;
   logLevel: string;
+  /** the service's address as employees reach it, for the links in booking reminders */
+  publicUrl: string;
+  messagesPollMs: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -113,11 +120,15 @@ function httpUrl(env: Env, name: string): string | undefined {
 
 const PROXY_ADDRESS = /^(\d{1,3}(\.\d{1,3}){3}|[0-9a-f:]*:[0-9a-f:.]*)(\/\d{1,3})?$/i;
 
-/** TRUST_PROXY: a number of hops, or the proxies' addresses (CIDR ranges too), comma separated. */
+/**
+ * TRUST_PROXY: a number of hops (true/false read as 1/0, as before it took a count), or the
+ * proxies' addresses (CIDR ranges too), comma separated.
+ */
 function trustedProxies(env: Env): number | string[] {
   const v = value(env, 'TRUST_PROXY');
-  if (v === undefined) return 0;
-  if (/^\d+$/.test(v)) return int(env, 'TRUST_PROXY', 0, 0, 20);
+  if (v === undefined || v === 'false') return 0;
+  if (v === 'true') return 1;
+  if (/^\d+$/.test(v)) return int(env, 'TRUST_PROXY', 0, 0, 10);
   const list = v.split(',').map((a) => a.trim());
   const bad = list.find(
     (a) => !PROXY_ADDRESS.test(a) || (a.includes('.') && !a.includes(':') && isIP(a.split('/')[0]!) === 0),
@@ -129,16 +140,41 @@ function trustedProxies(env: Env): number | string[] {
   return list;
 }
 
+/**
+ * The database: DATABASE_URL (postgres://user:password@host:port/name) when set, else the SQLite
+ * file DATABASE_PATH. Shared by the service and the admin tool.
+ */
+export function readDatabaseSetting(env: Env, cwd = process.cwd()): { database: string; poolSize: number } {
+  const poolSize = int(env, 'DATABASE_POOL_SIZE', DEFAULT_POOL_SIZE, 1, 1000);
+  const url = value(env, 'DATABASE_URL');
+  if (url !== undefined) {
+    if (!isPostgresUrl(url)) throw new ConfigError('DATABASE_URL must be a postgres:// or postgresql:// URL');
+    try {
+      new URL(url);
+    } catch {
+      throw new ConfigError('DATABASE_URL is not a valid URL');
+    }
+    return { database: url, poolSize };
+  }
+  const file = value(env, 'DATABASE_PATH') ?? path.join(SERVICE_DIR, 'data', 'kestrelbay.sqlite');
+  return { database: path.resolve(cwd, file), poolSize };
+}
+
+/** The database as it may be shown in a log: a URL without its password. */
+export function shownDatabase(database: string): string {
+  if (!isPostgresUrl(database)) return database;
+  const url = new URL(database);
+  if (url.password) url.password = '***';
+  return url.toString();
+}
+
 /** Reads and checks every setting; a ConfigError names the first bad one. */
 export function readSettings(env: Env, cwd = process.cwd()): Settings {
   const port = int(env, 'PORT', 8080, 1, 65535);
   const host = value(env, 'HOST') ?? '127.0.0.1';
   const seedDemo = flag(env, 'SEED_DEMO', false);
 
-  const databasePath = path.resolve(
-    cwd,
-    value(env, 'DATABASE_PATH') ?? path.join(SERVICE_DIR, 'data', 'kestrelbay.sqlite'),
-  );
+  const { database, poolSize: databasePoolSize } = readDatabaseSetting(env, cwd);
   const outboxPath = path.resolve(cwd, value(env, 'OUTBOX_PATH') ?? path.join(SERVICE_DIR, 'data', 'outbox.jsonl'));
 
   let authToken = value(env, 'SERVICE_AUTH_TOKEN');
@@ -194,8 +230,10 @@ export function readSettings(env: Env, cwd = process.cwd()): Settings {
   return {
     port,
     host,
-    databasePath,
+    database,
+    databasePoolSize,
     outboxPath,
+    shutdownTimeoutMs: int(env, 'SHUTDOWN_TIMEOUT', 10, 1, 3600) * 1000,
     authToken,
     authTokenIsDevDefault,
     timeZone,
@@ -211,10 +249,12 @@ export function readSettings(env: Env, cwd = process.cwd()): Settings {
     otpSecret,
     trustProxy: trustedProxies(env),
     sessionLifetimeMs: int(env, 'SESSION_MAX_DAYS', 90, 1, 3650) * 24 * 60 * 60 * 1000,
-    publicOrigin: value(env, 'PUBLIC_ORIGIN')
-      ? origin(value(env, 'PUBLIC_ORIGIN')!, 'PUBLIC_ORIGIN')
-      : allowedOrigins[0]!,
     sendsPerClient: int(env, 'OTP_SENDS_PER_CLIENT', 30, 1, 100000),
     logLevel: value(env, 'LOG_LEVEL') ?? 'info',
+    publicUrl:
+      value(env, 'PUBLIC_URL') === undefined
+        ? `http://localhost:${port}`
+        : origin(value(env, 'PUBLIC_URL')!, 'PUBLIC_URL'),
+    messagesPollMs: int(env, 'MESSAGES_POLL_SECONDS', 10, 1, 3600) * 1000,
   };
 }

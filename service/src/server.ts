@@ -1,21 +1,26 @@
 // Builds the service: opens the database, then assembles the plugins and the routes.
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import compress from '@fastify/compress';
+import { adminConsole } from './admin/plugin.ts';
 import { AUTH_TOKEN_PATTERN, DEFAULT_SESSION_LIFETIME_MS } from './auth.ts';
 import { SiteDataCache } from './booking/site-cache.ts';
 import { COMPRESS_OPTIONS } from './compression.ts';
 import type { AppContext } from './context.ts';
 import { openDatabase, type DB } from './db/index.ts';
+import { MessageSender } from './messages/sender.ts';
+import { devTransport, type MessageTransport } from './messages/transport.ts';
 import { devSender, type CodeSender } from './otp/senders.ts';
 import { contentTypeCheck } from './plugins/content-type.ts';
 import { errorHandler } from './plugins/error-handler.ts';
 import { forms } from './plugins/forms.ts';
+import { messages } from './plugins/messages.ts';
 import { originCheck } from './plugins/origin-check.ts';
 import { otpSecret } from './plugins/otp-secret.ts';
 import { securityHeaders } from './plugins/security-headers.ts';
 import { session } from './plugins/session.ts';
 import { webBuild } from './plugins/web-build.ts';
 import { confirmRoutes } from './routes/confirm.ts';
+import { healthRoutes } from './routes/health.ts';
 import { privacyRoutes } from './routes/privacy.ts';
 import { profileRoutes } from './routes/profile.ts';
 import { reportRoutes } from './routes/report.ts';
@@ -25,8 +30,10 @@ import { seedDemo } from './seed.ts';
 import { isValidTimeZone } from './time.ts';
 
 export interface ServerOptions {
-  /** a file path, or ":memory:" */
+  /** a SQLite file path, ":memory:", or a postgres:// URL */
   databasePath: string;
+  /** PostgreSQL: connections this instance keeps at most */
+  databasePoolSize?: number;
   /** the token the app sends as "auth" with a profile save (40 letters and digits) */
   authToken: string;
   timeZone?: string;
@@ -42,15 +49,25 @@ export interface ServerOptions {
   /** folder of the app's web build, served at / */
   webRoot?: string;
   logger?: FastifyServerOptions['logger'];
-  /** which proxies in front are believed about the client: a number of hops or their addresses */
-  trustProxy?: number | string[];
+  /**
+   * the proxies in front whose X-Forwarded-* headers are believed: a number of hops (true: one) or
+   * their addresses
+   */
+  trustProxy?: boolean | number | string[];
   /** sign-in codes one client address may ask for in 10 minutes */
   sendsPerClient?: number;
   /** how long a session lives from its sign-in; 90 days by default */
   sessionLifetimeMs?: number;
-  /** the origin links in messages point to; by default the first allowed origin */
-  publicOrigin?: string;
   seedDemo?: boolean;
+  /** booking messages: where they go (by default nowhere) and the links they carry */
+  messages?: {
+    transport?: MessageTransport;
+    /** the service's address as employees reach it (links in reminders) */
+    publicUrl?: string;
+    mailFrom?: string;
+    /** how often to look for due reminders and messages; 0 (the default): only when runOnce is called */
+    pollMs?: number;
+  };
 }
 
 declare module 'fastify' {
@@ -70,10 +87,12 @@ export const LOG_REDACT = [
 function trustedProxies(
   trust: ServerOptions['trustProxy'],
 ): false | string[] | ((address: string, hop: number) => boolean) {
-  if (trust === undefined || trust === 0 || (Array.isArray(trust) && trust.length === 0)) return false;
+  // Never Fastify's `true`: that would believe any X-Forwarded-For a client writes itself.
+  const hops = trust === true ? 1 : trust;
+  if (hops === undefined || hops === false || hops === 0 || (Array.isArray(hops) && hops.length === 0)) return false;
   // n hops: the socket's peer and the n - 1 addresses it appended before it, nothing further left.
-  if (typeof trust === 'number') return (_address, hop) => hop < trust;
-  return trust;
+  if (typeof hops === 'number') return (_address, hop) => hop < hops;
+  return hops;
 }
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
@@ -81,12 +100,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   if (!isValidTimeZone(timeZone)) throw new Error(`unknown time zone: ${timeZone}`);
   if (!AUTH_TOKEN_PATTERN.test(options.authToken)) throw new Error('the auth token must be 40 letters and digits');
 
-  const { db, close } = await openDatabase(options.databasePath);
+  const { db, close } = await openDatabase(options.databasePath, { poolSize: options.databasePoolSize });
   try {
     if (options.seedDemo) await seedDemo(db);
     const app = Fastify({
       logger: options.logger ?? false,
-      // Never `true`: that would believe any X-Forwarded-For a client writes itself.
       trustProxy: trustedProxies(options.trustProxy),
       bodyLimit: 64 * 1024,
       // Form values are texts; nothing is coerced into shape.
@@ -96,9 +114,19 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     app.addHook('onClose', async () => close());
     await app.register(otpSecret, { secret: options.otpSecret });
 
+    const now = options.now ?? (() => new Date());
+    const sender = new MessageSender(db, {
+      transport: options.messages?.transport ?? devTransport('', () => {}),
+      publicUrl: options.messages?.publicUrl ?? 'http://localhost:8080',
+      mailFrom: options.messages?.mailFrom,
+      timeZone,
+      now,
+      pollMs: options.messages?.pollMs ?? 0,
+      log: app.log,
+    });
     const ctx: AppContext = {
       db,
-      now: options.now ?? (() => new Date()),
+      now,
       timeZone,
       authToken: options.authToken,
       sender: options.sender ?? devSender('', () => {}),
@@ -106,8 +134,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       cookieSecure: options.cookieSecure ?? 'auto',
       sendsPerClient: options.sendsPerClient ?? 30,
       sessionLifetimeMs: options.sessionLifetimeMs ?? DEFAULT_SESSION_LIFETIME_MS,
-      publicOrigin: options.publicOrigin ?? options.allowedOrigins?.[0] ?? 'http://localhost:8080',
+      publicOrigin: options.messages?.publicUrl ?? options.allowedOrigins?.[0] ?? 'http://localhost:8080',
       siteCache: new SiteDataCache(),
+      messages: sender,
     };
 
     // Hooks run in the order registered: headers, origin, body type, then (pre-handler) the session.
@@ -125,6 +154,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await app.register(profileRoutes, { ctx });
     await app.register(privacyRoutes);
     await app.register(confirmRoutes, { ctx });
+    await app.register(healthRoutes, { db });
+    await app.register(messages, { ctx, sender, allowedOrigins: options.allowedOrigins ?? [] });
+    await adminConsole(app, ctx, {
+      allowedOrigins: new Set((options.allowedOrigins ?? []).map((o) => o.replace(/\/+$/, ''))),
+    });
 
     await app.register(webBuild, { webRoot: options.webRoot });
     return app;

@@ -19,6 +19,7 @@ export const T = {
   unknownEmailSubject: 'kestrelbay: הכתובת אינה רשומה',
   unknownEmailText:
     'ביקשת קוד כניסה ל-kestrelbay, אבל כתובת המייל הזו אינה רשומה באתר.\nאם את/ה עובד/ת באתר, נא לפנות למנהל האתר כדי שירשום אותה, או להתחבר עם הטלפון או המייל הרשומים.\nאם לא ביקשת קוד, אפשר להתעלם מהודעה זו.',
+  blocked: 'החשבון חסום, נא לפנות למנהל האתר',
   // booking
   badDate: 'התאריך אינו תקין',
   badHour: 'השעה אינה תקינה',
@@ -30,10 +31,16 @@ export const T = {
   noSuchSpot: 'מקום החניה לא נמצא',
   taken: 'מקום החניה כבר תפוס בשעות שבחרת',
   overlapsOwn: 'כבר יש לך הזמנה בשעות אלה',
+  spotClosed: 'מקום החניה סגור ביום זה',
+  weekLimit: (max: number) => `ניתן להזמין עד ${hoursText(max)} בשבוע`,
+  monthLimit: (max: number) => `ניתן להזמין עד ${hoursText(max)} בחודש`,
+  notOpenYet: (hour: number) => `היום הזה ייפתח להזמנה בשעה ${hour}:00`,
   // profile
   notSignedIn: 'יש להתחבר מחדש',
   badAuth: 'האפליקציה אינה מורשית לעדכן פרטים',
   badName: 'נא להזין שם (עד 80 תווים)',
+  emailInUse: 'כתובת המייל כבר רשומה למשתמש אחר',
+  phoneInUse: 'מספר הטלפון כבר רשום למשתמש אחר',
   tooManySaves: 'יותר מדי שמירות בזמן קצר. נא לנסות שוב בעוד כמה דקות',
   confirmationSent: 'שלחנו קישור לאישור אל הכתובת החדשה. הפרטים יתעדכנו אחרי האישור',
   confirmSubject: 'kestrelbay: אישור פרטי קשר חדשים',

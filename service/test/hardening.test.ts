@@ -52,12 +52,14 @@ describe('client address behind proxies', () => {
     const env = { SERVICE_AUTH_TOKEN: TOKEN };
     assert.equal(readSettings(env).trustProxy, 0);
     assert.equal(readSettings({ ...env, TRUST_PROXY: '2' }).trustProxy, 2);
+    // "true" was the setting before it took a count: one proxy, never "believe anyone"
+    assert.equal(readSettings({ ...env, TRUST_PROXY: 'true' }).trustProxy, 1);
     assert.deepEqual(readSettings({ ...env, TRUST_PROXY: '10.0.0.5, 10.1.0.0/16,::1' }).trustProxy, [
       '10.0.0.5',
       '10.1.0.0/16',
       '::1',
     ]);
-    for (const bad of ['true', 'yes', '10.0.0', '-1', 'proxy.example.com'])
+    for (const bad of ['yes', '10.0.0', '-1', 'proxy.example.com'])
       assert.throws(() => readSettings({ ...env, TRUST_PROXY: bad }), /TRUST_PROXY/, bad);
   });
 });

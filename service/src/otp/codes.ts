@@ -1,6 +1,6 @@
 // Sign-in codes: made, stored as keyed hashes, checked once, and the limits on asking for them.
 import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import type { DB } from '../db/index.ts';
+import { lockKeys, type DB } from '../db/index.ts';
 import type { Channel } from './senders.ts';
 
 export const CODE_TTL_MS = 10 * 60 * 1000;
@@ -62,8 +62,8 @@ export type SendRefusal = 'address' | 'client';
 
 /**
  * Counts a send against the address and the client; the reason when one is over its cap. The
- * row goes in first and the counts include it, so parallel requests cannot pass a cap together.
- * Unknown addresses count the same as known ones.
+ * count and the write it decides hold the keys' locks, so parallel requests on any instance cannot
+ * pass a cap together. Unknown addresses count the same as known ones.
  */
 export async function claimSend(
   db: DB,
@@ -74,44 +74,44 @@ export async function claimSend(
   perClient: number,
 ): Promise<SendRefusal | null> {
   await purgeExpired(db, now);
-  const id = randomBytes(12).toString('base64url');
-  await db
-    .insertInto('otp_sends')
-    .values({ id, address: key, client, own: origin === 'own' ? 1 : 0, sent_at: now })
-    .execute();
-  const row = await db
-    .selectFrom('otp_sends')
-    .select((eb) => [
-      eb.fn
-        .sum<number>(
-          eb
-            .case()
-            .when('sent_at', '>', now - SEND_WINDOW_MS)
-            .then(1)
-            .else(0)
-            .end(),
-        )
-        .as('recent'),
-      eb.fn.countAll<number>().as('day'),
-    ])
-    .where('address', '=', key)
-    .where('own', '=', origin === 'own' ? 1 : 0)
-    .where('sent_at', '>', now - DAY_MS)
-    .executeTakeFirstOrThrow();
-  const byClient = await db
-    .selectFrom('otp_sends')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('client', '=', client)
-    .where('sent_at', '>', now - SEND_WINDOW_MS)
-    .executeTakeFirstOrThrow();
-  const refusal: SendRefusal | null =
-    Number(row.recent) > LIMITS.sendsPer10Min[origin] || Number(row.day) > LIMITS.sendsPerDay[origin]
-      ? 'address'
-      : Number(byClient.n) > perClient
-        ? 'client'
-        : null;
-  if (refusal) await db.deleteFrom('otp_sends').where('id', '=', id).execute();
-  return refusal;
+  const own = origin === 'own' ? 1 : 0;
+  return db.transaction().execute(async (tx) => {
+    await lockKeys(tx, [`send:${key}`, `send-client:${client}`]);
+    const byAddress = await tx
+      .selectFrom('otp_sends')
+      .select((eb) => [
+        eb.fn
+          .sum<number>(
+            eb
+              .case()
+              .when('sent_at', '>', now - SEND_WINDOW_MS)
+              .then(1)
+              .else(0)
+              .end(),
+          )
+          .as('recent'),
+        eb.fn.countAll<number>().as('day'),
+      ])
+      .where('address', '=', key)
+      .where('own', '=', own)
+      .where('sent_at', '>', now - DAY_MS)
+      .executeTakeFirstOrThrow();
+    const byClient = await tx
+      .selectFrom('otp_sends')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('client', '=', client)
+      .where('sent_at', '>', now - SEND_WINDOW_MS)
+      .executeTakeFirstOrThrow();
+    if (
+      Number(byAddress.recent ?? 0) >= LIMITS.sendsPer10Min[origin] ||
+      Number(byAddress.day) >= LIMITS.sendsPerDay[origin]
+    )
+      return 'address';
+    if (Number(byClient.n) >= perClient) return 'client';
+    const id = randomBytes(12).toString('base64url');
+    await tx.insertInto('otp_sends').values({ id, address: key, client, own, sent_at: now }).execute();
+    return null;
+  });
 }
 
 /**
@@ -158,21 +158,24 @@ export async function verifyCode(db: DB, secret: string, attempt: Attempt, now: 
   const { key, challenge, code, account, origin } = attempt;
   if (!CHALLENGE_PATTERN.test(challenge)) return { ok: false, reason: 'expired' };
   const own = origin === 'own' ? 1 : 0;
-  // Same order as sends: the guess is counted first, so parallel guesses cannot overrun the budget.
+  // The guess is counted before the code is looked at, under the account's lock, so parallel
+  // guesses on any instance cannot overrun the budget; one that compares nothing is given back.
   const failureId = randomBytes(12).toString('base64url');
-  await db.insertInto('otp_failures').values({ id: failureId, account, own, at: now }).execute();
-  const spent = await db
-    .selectFrom('otp_failures')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('account', '=', account)
-    .where('own', '=', own)
-    .where('at', '>', now - DAY_MS)
-    .executeTakeFirstOrThrow();
+  const allowed = await db.transaction().execute(async (tx) => {
+    await lockKeys(tx, [`guess:${account}`]);
+    const spent = await tx
+      .selectFrom('otp_failures')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('account', '=', account)
+      .where('own', '=', own)
+      .where('at', '>', now - DAY_MS)
+      .executeTakeFirstOrThrow();
+    if (Number(spent.n) >= LIMITS.failuresPerDay[origin]) return false;
+    await tx.insertInto('otp_failures').values({ id: failureId, account, own, at: now }).execute();
+    return true;
+  });
+  if (!allowed) return { ok: false, reason: 'budget' };
   const notAGuess = () => db.deleteFrom('otp_failures').where('id', '=', failureId).execute();
-  if (Number(spent.n) > LIMITS.failuresPerDay[origin]) {
-    await notAGuess();
-    return { ok: false, reason: 'budget' };
-  }
 
   const challengeHash = sha256(challenge);
   // A try is claimed atomically too, so parallel guesses cannot exceed the per-code limit.

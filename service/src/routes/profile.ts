@@ -3,7 +3,7 @@ import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { SESSION_COOKIE, sameSecret } from '../auth.ts';
 import { sendError, type AppContext } from '../context.ts';
-import { saveProfile } from '../profile.ts';
+import { saveOwnProfile } from '../profile.ts';
 import { claimRates } from '../rate-limit.ts';
 import { T } from '../texts.ts';
 
@@ -41,7 +41,7 @@ export async function profileRoutes(app: FastifyInstance, { ctx }: { ctx: AppCon
         ctx.now().getTime(),
       );
       if (!allowed) return sendError(reply, T.tooManySaves);
-      const refusal = await saveProfile(
+      const refusal = await saveOwnProfile(
         ctx,
         signedIn,
         { email, user, phone },

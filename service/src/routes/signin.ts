@@ -1,24 +1,14 @@
 // Sign-in: a one-time code asked for by phone or e-mail, then exchanged for a session.
 import { Type, type Static } from '@sinclair/typebox';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { SESSION_COOKIE, SESSION_MS, cookieOptions, createSession } from '../auth.ts';
 import { userRecord } from '../booking/own-month.ts';
 import { sendError, sendJson, type AppContext } from '../context.ts';
-import {
-  CODE_TTL_MS,
-  addressKey,
-  claimSend,
-  newChallenge,
-  newCode,
-  storeCode,
-  verifyCode,
-  type Origin,
-} from '../otp/codes.ts';
-import { DEVICE_COOKIE, DEVICE_MS, deviceToken, deviceUser } from '../otp/device.ts';
-import type { Channel, OutgoingMessage } from '../otp/senders.ts';
+import { issueCode, redeemCode } from '../otp/sign-in.ts';
+import type { Channel } from '../otp/senders.ts';
 import { endSessionByToken } from '../sessions.ts';
 import { T } from '../texts.ts';
-import { findUserByAddress, findUserById, normalizeEmail, normalizePhone } from '../users.ts';
+import { findUserById, normalizeEmail, normalizePhone } from '../users.ts';
 
 const CheckIdBody = Type.Object({
   username: Type.String({ maxLength: 320 }),
@@ -39,13 +29,6 @@ function parseAddress(channel: Channel, text: string): { address: string } | { e
   return { address };
 }
 
-const CHALLENGE_COOKIE = 'kb_challenge';
-
-/** Whether the request comes from a device that signed in to this user before. */
-function originOf(ctx: AppContext, request: FastifyRequest, userId: string | undefined): Origin {
-  return userId !== undefined && deviceUser(ctx.otpSecret, request.cookies[DEVICE_COOKIE]) === userId ? 'own' : 'other';
-}
-
 export async function signInRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }): Promise<void> {
   app.post<{ Body: Static<typeof CheckIdBody> }>(
     '/site/checkId',
@@ -58,37 +41,7 @@ export async function signInRoutes(app: FastifyInstance, { ctx }: { ctx: AppCont
       if ('error' in parsed) return sendError(reply, parsed.error);
       if (!ctx.sender.supports(channel)) return sendError(reply, T.channelUnavailable);
 
-      const key = addressKey(channel, parsed.address);
-      const now = ctx.now().getTime();
-      const user = await findUserByAddress(ctx.db, channel, parsed.address);
-      const origin = originOf(ctx, request, user?.id);
-      const refused = await claimSend(ctx.db, key, request.ip, origin, now, ctx.sendsPerClient);
-      if (refused) return sendError(reply, T.tooManySends);
-
-      // The code is good only together with this cookie, so only this device can use it.
-      const challenge = newChallenge();
-      const code = newCode();
-      await storeCode(ctx.db, ctx.otpSecret, key, challenge, user?.id ?? null, code, now);
-      reply.setCookie(
-        CHALLENGE_COOKIE,
-        challenge,
-        cookieOptions(ctx.cookieSecure, request.protocol, CODE_TTL_MS, '/site'),
-      );
-      // Known or not, the reply is the same. A code goes only to a known address; an unknown
-      // e-mail learns it is not registered, an unknown phone hears nothing (texts cost money).
-      const message: OutgoingMessage | null = user
-        ? { channel, to: parsed.address, code }
-        : channel === 'email'
-          ? { channel, to: parsed.address, subject: T.unknownEmailSubject, text: T.unknownEmailText }
-          : null;
-      if (message) {
-        ctx.sender.send(message).catch((err: unknown) => {
-          request.log.error(
-            { channel, reason: err instanceof Error ? err.message : String(err) },
-            'sending a sign-in message failed',
-          );
-        });
-      }
+      if (!(await issueCode(ctx, request, reply, channel, parsed.address))) return sendError(reply, T.tooManySends);
       return sendJson(reply, {});
     },
   );
@@ -105,29 +58,13 @@ export async function signInRoutes(app: FastifyInstance, { ctx }: { ctx: AppCont
       if (code === '') return sendError(reply, T.emptyCode);
 
       const now = ctx.now();
-      const key = addressKey(channel, parsed.address);
-      const owner = await findUserByAddress(ctx.db, channel, parsed.address);
-      const result = await verifyCode(
-        ctx.db,
-        ctx.otpSecret,
-        {
-          key,
-          challenge: request.cookies[CHALLENGE_COOKIE] ?? '',
-          code,
-          account: owner?.id ?? key,
-          origin: originOf(ctx, request, owner?.id),
-        },
-        now.getTime(),
-      );
-      if (!result.ok) return sendError(reply, REFUSALS[result.reason]);
-      const user = await findUserById(ctx.db, result.userId);
+      const redeemed = await redeemCode(ctx, request, reply, channel, parsed.address, code);
+      if (!redeemed.ok) return sendError(reply, redeemed.error);
+      const user = await findUserById(ctx.db, redeemed.userId);
       if (!user) return sendError(reply, T.wrongCode);
       const token = await createSession(ctx.db, user.id, now.getTime(), ctx.sessionLifetimeMs);
-      const cookie = (maxAgeMs: number, path?: string) =>
-        cookieOptions(ctx.cookieSecure, request.protocol, maxAgeMs, path);
-      reply.setCookie(SESSION_COOKIE, token, cookie(Math.min(SESSION_MS, ctx.sessionLifetimeMs)));
-      reply.setCookie(DEVICE_COOKIE, deviceToken(ctx.otpSecret, user.id), cookie(DEVICE_MS));
-      reply.clearCookie(CHALLENGE_COOKIE, cookie(0, '/site'));
+      const lifetime = Math.min(SESSION_MS, ctx.sessionLifetimeMs);
+      reply.setCookie(SESSION_COOKIE, token, cookieOptions(ctx.cookieSecure, request.protocol, lifetime));
       return sendJson(reply, { user: await userRecord(ctx.db, user, now, ctx.timeZone) });
     },
   );
@@ -140,10 +77,3 @@ export async function signInRoutes(app: FastifyInstance, { ctx }: { ctx: AppCont
     return sendJson(reply, {});
   });
 }
-
-const REFUSALS = {
-  wrong: T.wrongCode,
-  expired: T.expiredCode,
-  tries: T.tooManyTries,
-  budget: T.guessBudget,
-} as const;
