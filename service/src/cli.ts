@@ -1,8 +1,10 @@
-// The admin command line: employees, spots, the site's rules and the demo site, on DATABASE_PATH.
+// The admin command line: employees, spots, the site's rules, the demo site and backups, on the service's database.
+import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { SERVICE_DIR } from './config.ts';
-import { openDatabase, type DB } from './db/index.ts';
+import { sql } from 'kysely';
+import { ConfigError, SERVICE_DIR, readDatabaseSetting } from './config.ts';
+import { engineOf, openDatabase, type DB } from './db/index.ts';
 import { RULE_KEYS, checkRuleValue, checkRules, describeRules, isRuleKey, loadRules, setRule } from './rules.ts';
 import { DEMO_ADMIN, DEMO_SPOT_COUNT, DEMO_USERS } from './demo.ts';
 import { seedDemo } from './seed.ts';
@@ -22,8 +24,10 @@ const USAGE = `usage: npm run admin -w service -- <command>
   rules show                                          show the site rules
   rules set KEY VALUE                                 change a site rule
   seed-demo                                           fill an empty database with the demo site
+  backup FILE                                         a consistent copy of the SQLite database, while the service runs
 
-The database is DATABASE_PATH (default service/data/kestrelbay.sqlite).`;
+The database is DATABASE_URL (PostgreSQL) when set, else DATABASE_PATH (default service/data/kestrelbay.sqlite).
+For PostgreSQL, back up with its own pg_dump.`;
 
 class UsageError extends Error {}
 
@@ -142,6 +146,24 @@ const COMMANDS: Record<string, Command> = {
       return 0;
     },
   },
+  backup: {
+    args: ['FILE'],
+    async run(db, { args }, print) {
+      if (engineOf(db) === 'postgres')
+        return refused(print, 'the database is PostgreSQL: back it up with pg_dump (see the README)');
+      // Relative to where the command was typed, not to the workspace npm runs it in.
+      const file = path.resolve(process.env.INIT_CWD ?? process.cwd(), args[0]!);
+      if (fs.existsSync(file)) return refused(print, `${file} exists; give a new file`);
+      // VACUUM INTO reads one snapshot, so the copy is consistent while the service writes; it
+      // is written aside and renamed, so a file under the name is always a whole backup.
+      const partial = `${file}.partial`;
+      fs.rmSync(partial, { force: true });
+      await sql`vacuum into ${partial}`.execute(db);
+      fs.renameSync(partial, file);
+      print(`backed up to ${file}`);
+      return 0;
+    },
+  },
 };
 
 /** The command and what it was given; a UsageError for anything it does not take. */
@@ -152,7 +174,7 @@ function parseCommand(argv: string[]): {
   flags: Set<string>;
   args: string[];
 } {
-  const words = argv[0] === 'seed-demo' ? 1 : 2;
+  const words = argv[0] === 'seed-demo' || argv[0] === 'backup' ? 1 : 2;
   const name = argv.slice(0, words).join(' ');
   const command = COMMANDS[name];
   if (!command) throw new UsageError(name ? `unknown command: ${name}` : 'no command given');
@@ -186,7 +208,7 @@ function parseCommand(argv: string[]): {
 }
 
 /** Runs one admin command; returns the exit code. */
-export async function admin(argv: string[], databasePath: string, print: Print = console.log): Promise<number> {
+export async function admin(argv: string[], database: string, print: Print = console.log): Promise<number> {
   if (argv.length === 0 || argv[0] === 'help' || argv[0] === '--help' || argv[0] === '-h') {
     print(USAGE);
     return argv.length === 0 ? 2 : 0;
@@ -199,7 +221,7 @@ export async function admin(argv: string[], databasePath: string, print: Print =
     print(`error: ${err.message}\n\n${USAGE}`);
     return 2;
   }
-  const { db, close } = await openDatabase(databasePath);
+  const { db, close } = await openDatabase(database);
   try {
     return await parsed.command.run(db, parsed, print);
   } finally {
@@ -211,8 +233,15 @@ const isMain =
   process.argv[1] !== undefined &&
   path.resolve(process.argv[1]).replace(/\.ts$/, '') === path.resolve(SERVICE_DIR, 'src', 'cli');
 if (isMain) {
-  const file = process.env.DATABASE_PATH?.trim() || path.join(SERVICE_DIR, 'data', 'kestrelbay.sqlite');
-  admin(process.argv.slice(2), path.resolve(file)).then(
+  let database: string;
+  try {
+    database = readDatabaseSetting(process.env).database;
+  } catch (err) {
+    if (!(err instanceof ConfigError)) throw err;
+    console.error(`error: ${err.message}`);
+    process.exit(2);
+  }
+  admin(process.argv.slice(2), database).then(
     (code) => process.exit(code),
     (err: unknown) => {
       console.error(`error: ${err instanceof Error ? err.message : String(err)}`);

@@ -1,5 +1,5 @@
 // Starts the service: reads the settings, builds the server, listens, and closes cleanly on a signal.
-import { ConfigError, readSettings } from './config.ts';
+import { ConfigError, readSettings, shownDatabase } from './config.ts';
 import { devSender, liveSender } from './otp/senders.ts';
 import { LOG_REDACT, buildServer } from './server.ts';
 
@@ -26,7 +26,8 @@ async function main(): Promise<void> {
         });
 
   const app = await buildServer({
-    databasePath: settings.databasePath,
+    databasePath: settings.database,
+    databasePoolSize: settings.databasePoolSize,
     authToken: settings.authToken,
     timeZone: settings.timeZone,
     sender,
@@ -45,7 +46,13 @@ async function main(): Promise<void> {
     if (closing) return;
     closing = true;
     app.log.info(`${signal}: closing`);
-    // fastify.close also closes the database (onClose hook).
+    // Stops listening and lets the requests in flight finish (new ones on open connections get
+    // 503), then closes the database (onClose hook). A request that takes longer is cut off.
+    setTimeout(() => {
+      app.log.warn(`requests still open after ${settings.shutdownTimeoutMs / 1000} s: closing them`);
+      app.server.closeAllConnections();
+      process.exit(1);
+    }, settings.shutdownTimeoutMs).unref();
     app.close().then(
       () => process.exit(0),
       (err: unknown) => {
@@ -64,7 +71,7 @@ async function main(): Promise<void> {
     settings.webRoot
       ? `  app (web build): http://${shown}:${settings.port}/`
       : '  no WEB_ROOT: exchanges and /privacy.html only',
-    `  database: ${settings.databasePath}`,
+    `  database: ${shownDatabase(settings.database)}`,
     `  site time zone: ${settings.timeZone}`,
     settings.otpSender === 'dev'
       ? `  sign-in codes (development sender): this console and ${settings.outboxPath}`

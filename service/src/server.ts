@@ -16,6 +16,7 @@ import { otpSecret } from './plugins/otp-secret.ts';
 import { securityHeaders } from './plugins/security-headers.ts';
 import { session } from './plugins/session.ts';
 import { webBuild } from './plugins/web-build.ts';
+import { healthRoutes } from './routes/health.ts';
 import { privacyRoutes } from './routes/privacy.ts';
 import { profileRoutes } from './routes/profile.ts';
 import { reportRoutes } from './routes/report.ts';
@@ -25,8 +26,10 @@ import { seedDemo } from './seed.ts';
 import { isValidTimeZone } from './time.ts';
 
 export interface ServerOptions {
-  /** a file path, or ":memory:" */
+  /** a SQLite file path, ":memory:", or a postgres:// URL */
   databasePath: string;
+  /** PostgreSQL: connections this instance keeps at most */
+  databasePoolSize?: number;
   /** the token the app sends as "auth" with a profile save (40 letters and digits) */
   authToken: string;
   timeZone?: string;
@@ -42,7 +45,8 @@ export interface ServerOptions {
   /** folder of the app's web build, served at / */
   webRoot?: string;
   logger?: FastifyServerOptions['logger'];
-  trustProxy?: boolean;
+  /** true, or the number of reverse proxies in front, whose X-Forwarded-* headers are believed */
+  trustProxy?: boolean | number;
   /** sign-in codes one client address may ask for in 10 minutes */
   sendsPerClient?: number;
   seedDemo?: boolean;
@@ -62,17 +66,23 @@ export const LOG_REDACT = [
   'body.password',
 ];
 
+function trustHops(hops: number): boolean | ((address: string, hop: number) => boolean) {
+  return hops > 0 && ((_address, hop) => hop < hops);
+}
+
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const timeZone = options.timeZone ?? 'Asia/Jerusalem';
   if (!isValidTimeZone(timeZone)) throw new Error(`unknown time zone: ${timeZone}`);
   if (!AUTH_TOKEN_PATTERN.test(options.authToken)) throw new Error('the auth token must be 40 letters and digits');
 
-  const { db, close } = await openDatabase(options.databasePath);
+  const { db, close } = await openDatabase(options.databasePath, { poolSize: options.databasePoolSize });
   try {
     if (options.seedDemo) await seedDemo(db);
     const app = Fastify({
       logger: options.logger ?? false,
-      trustProxy: options.trustProxy ?? false,
+      // A count believes only the hops that are ours, never addresses a client wrote itself.
+      trustProxy:
+        typeof options.trustProxy === 'number' ? trustHops(options.trustProxy) : (options.trustProxy ?? false),
       bodyLimit: 64 * 1024,
       // Form values are texts; nothing is coerced into shape.
       ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
@@ -107,6 +117,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await app.register(reportRoutes, { ctx });
     await app.register(profileRoutes, { ctx });
     await app.register(privacyRoutes);
+    await app.register(healthRoutes, { db });
     await adminConsole(app, ctx, {
       allowedOrigins: new Set((options.allowedOrigins ?? []).map((o) => o.replace(/\/+$/, ''))),
     });
