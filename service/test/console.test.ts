@@ -334,6 +334,8 @@ describe('fair-use limits', () => {
       week_hours: '0',
       month_hours: '0',
       open_hour: '0',
+      reminder_minutes: '60',
+      message_channels: 'email',
     };
     const res = await browser.post('/admin/rules', { ...rules, ...changes });
     assert.equal(res.statusCode, 303);

@@ -1,7 +1,16 @@
 import type { FastifyInstance } from 'fastify';
 import { siteState } from '../booking/site-cache.ts';
 import type { AppContext } from '../context.ts';
-import { RULE_KEYS, checkRuleValue, checkRules, loadRules, setRule, type SiteRules } from '../rules.ts';
+import {
+  RULE_KEYS,
+  checkRuleValue,
+  checkRules,
+  loadRules,
+  ruleChoices,
+  setRule,
+  withRule,
+  type SiteRules,
+} from '../rules.ts';
 import { dayKey, daysInMonth, dottedDay, hourText, parseMonth, siteMoment } from '../time.ts';
 import { auditFacets, listAudit, writeAudit } from './audit.ts';
 import { barChart } from './chart.ts';
@@ -18,6 +27,8 @@ export const RULE_LABELS: Record<keyof SiteRules, string> = {
   week_hours: 'מספר השעות המרבי לעובד בשבוע, ראשון עד שבת (0 = ללא הגבלה)',
   month_hours: 'מספר השעות המרבי לעובד בחודש (0 = ללא הגבלה)',
   open_hour: 'השעה שבה נפתח להזמנה היום האחרון בטווח',
+  reminder_minutes: 'כמה דקות לפני תחילת הזמנה נשלחת תזכורת (0 = ללא תזכורות)',
+  message_channels: 'לאן נשלחות הודעות על הזמנות (מייל, SMS, שניהם או לא נשלחות)',
 };
 
 interface Month {
@@ -56,20 +67,25 @@ export async function reportRoutes(admin: FastifyInstance, ctx: AppContext): Pro
     const rules = await loadRules(ctx.db);
     return page(reply, 'rules', {
       title: 'כללים',
-      rules: RULE_KEYS.map((key) => ({ key, label: RULE_LABELS[key], value: String(rules[key]) })),
+      rules: RULE_KEYS.map((key) => ({
+        key,
+        label: RULE_LABELS[key],
+        value: String(rules[key]),
+        choices: ruleChoices(key),
+      })),
       ok: (request.query as Form).ok,
     });
   });
 
   admin.post('/rules', async (request, reply) => {
     const before = await loadRules(ctx.db);
-    const next = { ...before };
+    let next = { ...before };
     const errors: string[] = [];
     for (const key of RULE_KEYS) {
       const value = field(request.body, key).trim();
       const bad = checkRuleValue(key, value);
       if (bad) errors.push(`${RULE_LABELS[key]}: ערך לא תקין`);
-      else next[key] = Number(value);
+      else next = withRule(next, key, value);
     }
     if (errors.length === 0 && checkRules(next)) errors.push('השעה הראשונה אינה יכולה להיות אחרי השעה האחרונה');
     if (errors.length > 0) {
@@ -78,7 +94,12 @@ export async function reportRoutes(admin: FastifyInstance, ctx: AppContext): Pro
         'rules',
         {
           title: 'כללים',
-          rules: RULE_KEYS.map((key) => ({ key, label: RULE_LABELS[key], value: field(request.body, key) })),
+          rules: RULE_KEYS.map((key) => ({
+            key,
+            label: RULE_LABELS[key],
+            value: field(request.body, key),
+            choices: ruleChoices(key),
+          })),
           error: errors.join('. '),
         },
         400,
