@@ -13,6 +13,19 @@ const OWN_MONTHS = `select booking_id,
   group by booking_id
   order by day, start`;
 
+// The same with the site version read in the same statement (so in one snapshot): the site
+// data's key must never be newer than what was read with it.
+const VERSION_AND_OWN_MONTHS = `select v.n as version, b.day, b.this_month
+  from site_version v left join (${OWN_MONTHS}) b on true
+  where v.id = 1`;
+
+type OwnRow = { day: string | null; this_month: number | null };
+
+function ownParameters(user: User, first: string, last: string, today: SiteMoment): string[] {
+  const [from, to] = siteMonth(today);
+  return [first, last, first, last, from, to, user.id, first, last, from, to];
+}
+
 /** The user's record with this site month's figures, and the days of the user's bookings in [first, last] in order. */
 export async function ownMonths(
   db: DB,
@@ -21,30 +34,38 @@ export async function ownMonths(
   last: string,
   today: SiteMoment,
 ): Promise<{ days: string[]; record: UserRecord }> {
-  const [from, to] = siteMonth(today);
-  const found = await rows<{ day: string | null; this_month: number }>(db, OWN_MONTHS, [
-    first,
-    last,
-    first,
-    last,
-    from,
-    to,
-    user.id,
-    first,
-    last,
-    from,
-    to,
-  ]);
+  return ownFrom(user, await rows<OwnRow>(db, OWN_MONTHS, ownParameters(user, first, last, today)));
+}
+
+/** ownMonths, and the site version as of the same moment. */
+export async function versionAndOwnMonths(
+  db: DB,
+  user: User,
+  first: string,
+  last: string,
+  today: SiteMoment,
+): Promise<{ version: number; days: string[]; record: UserRecord }> {
+  const found = await rows<OwnRow & { version: number }>(
+    db,
+    VERSION_AND_OWN_MONTHS,
+    ownParameters(user, first, last, today),
+  );
+  return { version: found[0]?.version ?? 0, ...ownFrom(user, found) };
+}
+
+function ownFrom(user: User, found: OwnRow[]): { days: string[]; record: UserRecord } {
   const days: string[] = [];
   let hours = 0;
   let count = 0;
   for (const r of found) {
     if (r.day !== null) days.push(r.day);
-    if (r.this_month > 0) {
+    if (r.this_month !== null && r.this_month > 0) {
       hours += r.this_month;
       count++;
     }
   }
+  // In day order whatever order the rows came in (a join need not keep its subquery's).
+  days.sort();
   return { days, record: { id: user.id, user: user.name, email: user.email, phone: user.phone, hours, count } };
 }
 
