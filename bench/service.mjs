@@ -178,7 +178,16 @@ async function baseline({ infoFile }) {
 async function load({ url, headers, body, connections, bookings, probe }) {
   if (probe) return probeNewConnections({ url, headers, body });
   const { default: autocannon } = await import('autocannon');
-  const opts = { url, connections, duration: DURATION, method: 'POST', headers, body };
+  // A second of warm-up first (not counted), so the figures are of the running service, not of its first requests.
+  const opts = {
+    url,
+    connections,
+    duration: DURATION,
+    method: 'POST',
+    headers,
+    body,
+    warmup: { connections, duration: 1 },
+  };
   let made = 0;
   if (bookings) {
     // request n -> slot n: hour and day from n, spot (and its employee) from n / 240; loaders
@@ -397,7 +406,8 @@ async function main() {
     const plain200 = await run('site data, 1 instance, 200 connections, no compression', () =>
       siteOn(one, { connections: 200, probe: true, headers: plain }),
     );
-    const siteN = instances > 1 ? await run(`site data, ${instances} instances, 100 connections`, () => siteOn(servers)) : null;
+    const siteN =
+      instances > 1 ? await run(`site data, ${instances} instances, 100 connections`, () => siteOn(servers)) : null;
     const add = await run('addCalendar, 1 instance', () => bookOn(one));
     const addN = instances > 1 ? await run(`addCalendar, ${instances} instances`, () => bookOn(servers)) : null;
     console.table(rows);

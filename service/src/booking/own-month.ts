@@ -6,12 +6,10 @@ import type { User, UserRecord } from '../users.ts';
 // One pass over the user's rows: the bookings of the asked month and this site month's figures.
 const OWN_MONTHS = `select booking_id,
     min(case when day between ? and ? then day end) as day,
-    min(case when day between ? and ? then hour end) as start,
     sum(case when day between ? and ? then 1 else 0 end) as this_month
   from booked_hours
   where user_id = ? and (day between ? and ? or day between ? and ?)
-  group by booking_id
-  order by day, start`;
+  group by booking_id`;
 
 // The same with the site version read in the same statement (so in one snapshot): the site
 // data's key must never be newer than what was read with it.
@@ -23,7 +21,7 @@ type OwnRow = { day: string | null; this_month: number | null };
 
 function ownParameters(user: User, first: string, last: string, today: SiteMoment): string[] {
   const [from, to] = siteMonth(today);
-  return [first, last, first, last, from, to, user.id, first, last, from, to];
+  return [first, last, from, to, user.id, first, last, from, to];
 }
 
 /** The user's record with this site month's figures, and the days of the user's bookings in [first, last] in order. */
@@ -64,7 +62,7 @@ function ownFrom(user: User, found: OwnRow[]): { days: string[]; record: UserRec
       count++;
     }
   }
-  // In day order whatever order the rows came in (a join need not keep its subquery's).
+  // Day order ("YYYY-MM-DD" sorts as text); sorting here spares the database a sort step.
   days.sort();
   return { days, record: { id: user.id, user: user.name, email: user.email, phone: user.phone, hours, count } };
 }
