@@ -5,6 +5,7 @@
 //   node bench/service.mjs --engine postgres                 the same on a throwaway PostgreSQL
 //   node bench/service.mjs --engine postgres --instances 4   site data and bookings on 1 and on 4
 //                                                            instances sharing one PostgreSQL
+//   ... --pool 20                                            PostgreSQL connections per instance
 //
 // Servers and load generators each run in a process of their own (this script started again with
 // --serve, --baseline or --load), so no two share an event loop. Every request sends
@@ -62,9 +63,15 @@ else if (process.argv.includes('--load')) await load(JSON.parse(flag('--load')))
 else await main();
 
 /** The service on `database`; the first instance seeds the bench site and writes what loaders need. */
-async function serve({ database, seed, infoFile }) {
+async function serve({ database, seed, infoFile, pool }) {
   const { buildServer } = await import('../service/src/server.ts');
-  const app = await buildServer({ databasePath: database, authToken: TOKEN, now: () => NOW, logger: false });
+  const app = await buildServer({
+    databasePath: database,
+    databasePoolSize: pool,
+    authToken: TOKEN,
+    now: () => NOW,
+    logger: false,
+  });
   if (seed) await seedSite(app, infoFile);
   const url = await app.listen({ port: 0, host: '127.0.0.1' });
   process.stdout.write(JSON.stringify({ url }) + '\n');
@@ -316,6 +323,8 @@ async function spread(targets, { connections = CONNECTIONS, headers, body, booki
 async function main() {
   const engine = flag('--engine', 'sqlite');
   const instances = Number(flag('--instances', '1'));
+  // PostgreSQL connections per instance (DATABASE_POOL_SIZE); the service's default unless given
+  const pool = process.argv.includes('--pool') ? Number(flag('--pool')) : undefined;
   if (!['sqlite', 'postgres'].includes(engine) || !Number.isInteger(instances) || instances < 1) {
     console.error('usage: node bench/service.mjs [FILTER...] [--engine sqlite|postgres] [--instances N]');
     process.exit(2);
@@ -338,10 +347,12 @@ async function main() {
       cluster = await startCluster({ durable: true });
       database = cluster.url;
     }
-    const first = child('--serve', { database, seed: true, infoFile });
+    const first = child('--serve', { database, seed: true, infoFile, pool });
     procs.push(first.proc);
     const servers = [(await first.first).url];
-    const more = Array.from({ length: instances - 1 }, () => child('--serve', { database, seed: false, infoFile }));
+    const more = Array.from({ length: instances - 1 }, () =>
+      child('--serve', { database, seed: false, infoFile, pool }),
+    );
     procs.push(...more.map((m) => m.proc));
     for (const m of more) servers.push((await m.first).url);
     const base = child('--baseline', { infoFile });
@@ -364,7 +375,7 @@ async function main() {
         { headers: form, bookings: true, infoFile },
       );
     console.log(
-      `kestrelbay service bench: ${engine}, ${instances} instance(s), ${DURATION} s per case, loopback, ` +
+      `kestrelbay service bench: ${engine}, ${instances} instance(s)${engine === 'postgres' ? `, pool ${pool ?? 'default'}` : ''}, ${DURATION} s per case, loopback, ` +
         `${os.cpus().length} cores, load average ${os.loadavg()[0].toFixed(1)}; accept-encoding: ${ACCEPT_ENCODING}`,
     );
     console.log(
