@@ -5,7 +5,17 @@ import { parseArgs } from 'node:util';
 import { sql } from 'kysely';
 import { ConfigError, SERVICE_DIR, readDatabaseSetting } from './config.ts';
 import { engineOf, openDatabase, type DB } from './db/index.ts';
-import { RULE_KEYS, checkRuleValue, checkRules, describeRules, isRuleKey, loadRules, setRule } from './rules.ts';
+import { lastMessages } from './messages/outbox.ts';
+import {
+  RULE_KEYS,
+  checkRuleValue,
+  checkRules,
+  describeRules,
+  isRuleKey,
+  loadRules,
+  setRule,
+  withRule,
+} from './rules.ts';
 import { DEMO_ADMIN, DEMO_SPOT_COUNT, DEMO_USERS } from './demo.ts';
 import { seedDemo } from './seed.ts';
 import { addSpot, listSpots, removeSpot } from './spots.ts';
@@ -24,6 +34,7 @@ const USAGE = `usage: npm run admin -w service -- <command>
   rules show                                          show the site rules
   rules set KEY VALUE                                 change a site rule
   seed-demo                                           fill an empty database with the demo site
+  messages                                            the last 50 booking messages with their state
   backup FILE                                         a consistent copy of the SQLite database, while the service runs
 
 The database is DATABASE_URL (PostgreSQL) when set, else DATABASE_PATH (default service/data/kestrelbay.sqlite).
@@ -127,10 +138,26 @@ const COMMANDS: Record<string, Command> = {
     args: ['KEY', 'VALUE'],
     async run(db, { args: [key, value] }, print) {
       if (!isRuleKey(key!)) return refused(print, `unknown rule ${key}; known: ${RULE_KEYS.join(', ')}`);
-      const bad = checkRuleValue(key, value!) ?? checkRules({ ...(await loadRules(db)), [key]: Number(value) });
+      const bad = checkRuleValue(key, value!);
       if (bad) return refused(print, bad);
-      await setRule(db, key, String(Number(value)));
-      print(`${key}=${Number(value)}`);
+      const rules = withRule(await loadRules(db), key, value!);
+      const whole = checkRules(rules);
+      if (whole) return refused(print, whole);
+      await setRule(db, key, String(rules[key]));
+      print(`${key}=${rules[key]}`);
+      return 0;
+    },
+  },
+  messages: {
+    async run(db, _given, print) {
+      const list = await lastMessages(db, 50);
+      for (const m of list) {
+        const when = `${new Date(m.created_at).toISOString().slice(0, 16).replace('T', ' ')} UTC`;
+        const tries = m.attempts === 1 ? '1 try' : `${m.attempts} tries`;
+        const error = m.last_error && m.state !== 'sent' ? `\t${m.last_error}` : '';
+        print([when, m.kind, m.channel, m.to_address, m.state, tries, `booking ${m.booking_id}`].join('\t') + error);
+      }
+      if (list.length === 0) print('(no messages)');
       return 0;
     },
   },
@@ -174,7 +201,7 @@ function parseCommand(argv: string[]): {
   flags: Set<string>;
   args: string[];
 } {
-  const words = argv[0] === 'seed-demo' || argv[0] === 'backup' ? 1 : 2;
+  const words = argv[0] === 'seed-demo' || argv[0] === 'backup' || argv[0] === 'messages' ? 1 : 2;
   const name = argv.slice(0, words).join(' ');
   const command = COMMANDS[name];
   if (!command) throw new UsageError(name ? `unknown command: ${name}` : 'no command given');

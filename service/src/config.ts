@@ -57,6 +57,9 @@ export interface Settings {
   trustProxy: number;
   sendsPerClient: number;
   logLevel: string;
+  /** the service's address as employees reach it, for the links in booking reminders */
+  publicUrl: string;
+  messagesPollMs: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -231,5 +234,10 @@ export function readSettings(env: Env, cwd = process.cwd()): Settings {
     trustProxy: proxyHops(env),
     sendsPerClient: int(env, 'OTP_SENDS_PER_CLIENT', 30, 1, 100000),
     logLevel: value(env, 'LOG_LEVEL') ?? 'info',
+    publicUrl:
+      value(env, 'PUBLIC_URL') === undefined
+        ? `http://localhost:${port}`
+        : origin(value(env, 'PUBLIC_URL')!, 'PUBLIC_URL'),
+    messagesPollMs: int(env, 'MESSAGES_POLL_SECONDS', 10, 1, 3600) * 1000,
   };
 }

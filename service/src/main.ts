@@ -1,5 +1,6 @@
 // Starts the service: reads the settings, builds the server, listens, and closes cleanly on a signal.
 import { ConfigError, readSettings, shownDatabase } from './config.ts';
+import { devTransport, liveTransport } from './messages/transport.ts';
 import { devSender, liveSender } from './otp/senders.ts';
 import { LOG_REDACT, buildServer } from './server.ts';
 
@@ -15,15 +16,14 @@ async function main(): Promise<void> {
     throw err;
   }
 
-  const sender =
-    settings.otpSender === 'dev'
-      ? devSender(settings.outboxPath)
-      : liveSender({
-          smtpUrl: settings.smtpUrl,
-          mailFrom: settings.mailFrom,
-          smsGatewayUrl: settings.smsGatewayUrl,
-          smsGatewayToken: settings.smsGatewayToken,
-        });
+  const live = {
+    smtpUrl: settings.smtpUrl,
+    mailFrom: settings.mailFrom,
+    smsGatewayUrl: settings.smsGatewayUrl,
+    smsGatewayToken: settings.smsGatewayToken,
+  };
+  const dev = settings.otpSender === 'dev';
+  const sender = dev ? devSender(settings.outboxPath) : liveSender(live);
 
   const app = await buildServer({
     databasePath: settings.database,
@@ -38,6 +38,12 @@ async function main(): Promise<void> {
     trustProxy: settings.trustProxy,
     sendsPerClient: settings.sendsPerClient,
     seedDemo: settings.seedDemo,
+    messages: {
+      transport: dev ? devTransport(settings.outboxPath) : liveTransport(live),
+      publicUrl: settings.publicUrl,
+      mailFrom: settings.mailFrom,
+      pollMs: settings.messagesPollMs,
+    },
     logger: { level: settings.logLevel, redact: { paths: LOG_REDACT, censor: '[hidden]' } },
   });
 
@@ -74,7 +80,7 @@ async function main(): Promise<void> {
     `  database: ${shownDatabase(settings.database)}`,
     `  site time zone: ${settings.timeZone}`,
     settings.otpSender === 'dev'
-      ? `  sign-in codes (development sender): this console and ${settings.outboxPath}`
+      ? `  sign-in codes and booking messages (development sender): this console and ${settings.outboxPath}`
       : `  sign-in codes: sent for real (${[settings.smtpUrl && 'e-mail', settings.smsGatewayUrl && 'SMS'].filter(Boolean).join(', ')})`,
   ];
   if (settings.authTokenIsDevDefault)

@@ -7,10 +7,13 @@ import { SiteDataCache } from './booking/site-cache.ts';
 import { COMPRESS_OPTIONS } from './compression.ts';
 import type { AppContext } from './context.ts';
 import { openDatabase, type DB } from './db/index.ts';
+import { MessageSender } from './messages/sender.ts';
+import { devTransport, type MessageTransport } from './messages/transport.ts';
 import { devSender, type CodeSender } from './otp/senders.ts';
 import { contentTypeCheck } from './plugins/content-type.ts';
 import { errorHandler } from './plugins/error-handler.ts';
 import { forms } from './plugins/forms.ts';
+import { messages } from './plugins/messages.ts';
 import { originCheck } from './plugins/origin-check.ts';
 import { otpSecret } from './plugins/otp-secret.ts';
 import { securityHeaders } from './plugins/security-headers.ts';
@@ -50,6 +53,15 @@ export interface ServerOptions {
   /** sign-in codes one client address may ask for in 10 minutes */
   sendsPerClient?: number;
   seedDemo?: boolean;
+  /** booking messages: where they go (by default nowhere) and the links they carry */
+  messages?: {
+    transport?: MessageTransport;
+    /** the service's address as employees reach it (links in reminders) */
+    publicUrl?: string;
+    mailFrom?: string;
+    /** how often to look for due reminders and messages; 0 (the default): only when runOnce is called */
+    pollMs?: number;
+  };
 }
 
 declare module 'fastify' {
@@ -91,9 +103,19 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     app.addHook('onClose', async () => close());
     await app.register(otpSecret, { secret: options.otpSecret });
 
+    const now = options.now ?? (() => new Date());
+    const sender = new MessageSender(db, {
+      transport: options.messages?.transport ?? devTransport('', () => {}),
+      publicUrl: options.messages?.publicUrl ?? 'http://localhost:8080',
+      mailFrom: options.messages?.mailFrom,
+      timeZone,
+      now,
+      pollMs: options.messages?.pollMs ?? 0,
+      log: app.log,
+    });
     const ctx: AppContext = {
       db,
-      now: options.now ?? (() => new Date()),
+      now,
       timeZone,
       authToken: options.authToken,
       sender: options.sender ?? devSender('', () => {}),
@@ -101,6 +123,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       cookieSecure: options.cookieSecure ?? 'auto',
       sendsPerClient: options.sendsPerClient ?? 30,
       siteCache: new SiteDataCache(),
+      messages: sender,
     };
 
     // Hooks run in the order registered: headers, origin, body type, then (pre-handler) the session.
@@ -118,6 +141,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await app.register(profileRoutes, { ctx });
     await app.register(privacyRoutes);
     await app.register(healthRoutes, { db });
+    await app.register(messages, { ctx, sender, allowedOrigins: options.allowedOrigins ?? [] });
     await adminConsole(app, ctx, {
       allowedOrigins: new Set((options.allowedOrigins ?? []).map((o) => o.replace(/\/+$/, ''))),
     });

@@ -2,6 +2,7 @@
 import type { DB } from '../db/index.ts';
 import { uniqueViolation } from '../db/errors.ts';
 import type { BookedHoursTable } from '../db/schema.ts';
+import { bookingMade } from '../messages/hooks.ts';
 import type { SiteRules } from '../rules.ts';
 import { T } from '../texts.ts';
 import { addDays, parseDayKey, siteMoment, type SiteMoment } from '../time.ts';
@@ -89,11 +90,16 @@ async function checkHeld(tx: DB, rules: SiteRules, userId: string, spotId: strin
 }
 
 export interface BookingOptions {
+  /** who made it: the employee in the app, or an admin at the console (the confirmation says so) */
+  by?: 'employee' | 'admin';
   /** runs in the booking's own transaction once its hours are written */
   within?: (tx: DB, bookingId: string) => Promise<void>;
 }
 
-/** Books [hour_start, hour_end) on the spot and day: all the hours or none. */
+/**
+ * Books [hour_start, hour_end) on the spot and day: all the hours or none, with the confirmation
+ * message in the same transaction. The one way a booking is made.
+ */
 export async function addBooking(
   db: DB,
   rules: SiteRules,
@@ -132,6 +138,12 @@ export async function addBooking(
       const held = await checkHeld(tx, rules, userId, spot.id, day, rows.length);
       if (held) return held;
       await tx.insertInto('booked_hours').values(rows).execute();
+      await bookingMade(tx, bookingId, {
+        now: created,
+        timeZone,
+        by: options.by,
+        channels: rules.message_channels,
+      });
       await options.within?.(tx, bookingId);
       return null;
     });

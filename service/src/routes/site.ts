@@ -71,6 +71,7 @@ export async function siteRoutes(app: FastifyInstance, { ctx }: { ctx: AppContex
       const { rules } = await siteState(ctx.db, ctx.siteCache);
       const result = await addBooking(ctx.db, rules, user.id, booking, now, ctx.timeZone);
       if (!result.ok) return sendError(reply, result.error);
+      ctx.messages.wake();
       return sendJson(reply, { user: await userRecord(ctx.db, user, now, ctx.timeZone) });
     },
   );
