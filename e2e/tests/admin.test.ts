@@ -171,7 +171,7 @@ test('the audit page shows each action, newest first', async () => {
   await admin.getByRole('link', { name: 'יומן פעולות' }).click();
   await expectAccessible(admin, 'audit');
   const kinds = await admin.locator('table.audit tbody tr td:nth-child(3)').allTextContents();
-  expect(kinds).toEqual(['usage.export', 'rules.set', 'booking.add', 'spot.close', 'person.add']);
+  expect(kinds).toEqual(['usage.export', 'rules.set', 'booking.add', 'spot.close', 'person.add', 'admin.signin']);
   await admin.getByLabel('סוג').selectOption('spot.close');
   await admin.getByRole('button', { name: 'סינון' }).click();
   await expect(admin.locator('table.audit tbody tr')).toHaveCount(1);

@@ -319,8 +319,8 @@ describe('admin console: spots and bookings', () => {
       (await site.app.db.selectFrom('booked_hours').select('hour').where('day', '=', '2024-05-16').execute()).length,
       0,
     );
-    const kinds = (await site.app.db.selectFrom('audit_log').select('kind').orderBy('at').execute()).map((k) => k.kind);
-    assert.deepEqual(kinds, ['booking.add', 'booking.add', 'usage.export', 'booking.delete']);
+    const kinds = (await site.app.db.selectFrom('audit_log').select('kind').orderBy('id').execute()).map((k) => k.kind);
+    assert.deepEqual(kinds, ['admin.signin', 'booking.add', 'booking.add', 'usage.export', 'booking.delete']);
   });
 });
 
