@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import ICAL from 'ical.js';
+import { expectAccessible } from '../a11y';
 import { demoUsers, outbox, signIn, type OutboxLine } from '../support';
 import { runDir } from '../support-config';
 
@@ -131,6 +132,14 @@ test.describe('a reminder', () => {
       return ((await report.json()) as { id: string }[]).some((e) => e.id === booking.id);
     };
     await page.reload();
+    expect(await stillThere()).toBe(true);
+    // The page allows no scripts of its own: axe is let in by a context that ignores that.
+    const checking = await browser.newContext({ bypassCSP: true });
+    const checked = await checking.newPage();
+    await checked.goto(link!);
+    await expect(checked.getByRole('button', { name: 'שחרור החניה' })).toBeVisible();
+    await expectAccessible(checked, 'the release page');
+    await checking.close();
     expect(await stillThere()).toBe(true);
 
     await page.getByRole('button', { name: 'שחרור החניה' }).click();

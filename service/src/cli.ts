@@ -175,7 +175,7 @@ const COMMANDS: Record<string, Command> = {
     async run(db, _given, print) {
       const list = await lastMessages(db, 50);
       for (const m of list) {
-        const when = new Date(m.created_at).toISOString().slice(0, 16).replace('T', ' ');
+        const when = `${new Date(m.created_at).toISOString().slice(0, 16).replace('T', ' ')} UTC`;
         const tries = m.attempts === 1 ? '1 try' : `${m.attempts} tries`;
         const error = m.last_error && m.state !== 'sent' ? `\t${m.last_error}` : '';
         print([when, m.kind, m.channel, m.to_address, m.state, tries, `booking ${m.booking_id}`].join('\t') + error);

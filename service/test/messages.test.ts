@@ -9,9 +9,13 @@ import { fileURLToPath } from 'node:url';
 import ICAL from 'ical.js';
 import { simpleParser, type ParsedMail } from 'mailparser';
 import { SMTPServer } from 'smtp-server';
+import { deleteBooking } from '../src/booking/delete.ts';
 import { admin } from '../src/cli.ts';
+import { addUser } from '../src/users.ts';
 import { setRule } from '../src/rules.ts';
+import { mintReleaseToken } from '../src/messages/reminders.ts';
 import { liveTransport } from '../src/messages/transport.ts';
+import { LOG_REDACT, LOG_SERIALIZERS } from '../src/server.ts';
 import { freshDatabase, makeSite, post, signIn, type TestSite } from './helpers.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -177,15 +181,28 @@ describe('booking messages by e-mail', () => {
     assert.equal(inbox.mails.length, 1);
   });
 
-  test('an admin delete and a site without e-mail say so; "none" sends nothing', async () => {
-    const { cookie, uid } = await mailSite();
+  test('an admin delete says so, also for an employee removed right after; SMS without a gateway fails; "none" sends nothing', async () => {
+    let { cookie, uid } = await mailSite();
+    const signInAgain = async () => {
+      const again = await signIn(site, '0501234567');
+      return { cookie: again.cookie, uid: again.user.id as string };
+    };
     const b = await book(cookie, uid, '2024-05-16', '8', '9');
-    const { deleteBooking } = await import('../src/booking/delete.ts');
-    const gone = await deleteBooking(site.app.db, { bookingId: b.id, by: 'admin' }, site.clock.now(), 'Asia/Jerusalem');
+    const gone = await deleteBooking(
+      site.app.db,
+      { bookingId: b.id, by: 'admin', userId: uid },
+      site.clock.now(),
+      'Asia/Jerusalem',
+    );
     assert.ok(gone);
+    // as the console removes an employee: their coming bookings first, then the employee
+    await site.app.db.deleteFrom('users').where('id', '=', uid).execute();
     await site.app.messages.runOnce();
     assert.equal(inbox.mails.length, 2);
     assert.ok(inbox.mails[1]!.text?.includes('מנהל האתר ביטל את הזמנת החניה שלך.'));
+    assert.equal(calendarOf(inbox.mails[1]!).method, 'CANCEL');
+    await addUser(site.app.db, { name: 'דנה כהן', phone: '0501234567', email: 'dana@example.com' });
+    ({ cookie, uid } = await signInAgain());
 
     await setRule(site.app.db, 'message_channels', 'sms');
     await book(cookie, uid, '2024-05-16', '10', '11');
@@ -337,4 +354,25 @@ describe('reminders', () => {
       later.end - later.start,
     );
   });
+});
+
+test('request logs never hold a release link token', async () => {
+  const lines: string[] = [];
+  site = await makeSite({
+    logger: {
+      level: 'info',
+      redact: { paths: LOG_REDACT, censor: '[hidden]' },
+      serializers: LOG_SERIALIZERS,
+      stream: { write: (line: string) => void lines.push(line) },
+    },
+  });
+  const { cookie, user } = await signIn(site, '0501234567');
+  const b = await book(cookie, user.id as string, '2024-05-16', '8', '9');
+  const token = await mintReleaseToken(site.app.db, b.id, site.clock.ms);
+  assert.ok(token);
+  assert.equal((await site.app.inject({ method: 'GET', url: `/release/${token}` })).statusCode, 200);
+  assert.equal((await site.app.inject({ method: 'POST', url: `/release/${token}` })).statusCode, 200);
+  const log = lines.join('');
+  assert.match(log, /"url":"\/release\/\[hidden\]"/);
+  assert.ok(!log.includes(token));
 });

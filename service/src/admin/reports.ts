@@ -122,15 +122,32 @@ export async function reportRoutes(admin: FastifyInstance, ctx: AppContext): Pro
 
   admin.get('/usage', async (request, reply) => {
     const month = monthOf((request.query as Form).month, ctx);
-    const [rows, spots, closed, { rules }] = await Promise.all([
+    const [rows, spots, closed, { rules }, released] = await Promise.all([
       findBookings(ctx.db, { from: month.first, to: month.last }),
       listSpots(ctx.db),
       closedDays(ctx.db, month.first, month.last),
       siteState(ctx.db, ctx.siteCache),
+      // No-shows: bookings whose employee gave the spot back from a reminder.
+      ctx.db
+        .selectFrom('booking_releases as r')
+        .innerJoin('users as u', 'u.id', 'r.user_id')
+        .select(['r.user_id', 'u.name', 'r.hours'])
+        .where('r.day', '>=', month.first)
+        .where('r.day', '<=', month.last)
+        .execute(),
     ]);
     const perSpot = tally(rows, (r) => r.spot_id);
     const perUser = tally(rows, (r) => r.user_id);
     const names = new Map(rows.map((r) => [r.user_id, r.employee]));
+    const noShows = new Map<string, { count: number; hours: number }>();
+    for (const r of released) {
+      const n = noShows.get(r.user_id) ?? { count: 0, hours: 0 };
+      n.count += 1;
+      n.hours += Number(r.hours);
+      noShows.set(r.user_id, n);
+      names.set(r.user_id, r.name);
+      if (!perUser.has(r.user_id)) perUser.set(r.user_id, { hours: 0, bookings: 0 });
+    }
     const slotsPerDay = rules.last_hour - rules.first_hour + 1;
     const bookedByDay = new Map<string, number>();
     for (const r of rows) bookedByDay.set(r.day, (bookedByDay.get(r.day) ?? 0) + r.hours);
@@ -156,11 +173,12 @@ export async function reportRoutes(admin: FastifyInstance, ctx: AppContext): Pro
       month: month.text,
       total,
       bookings: rows.length,
+      noShows: { count: released.length, hours: released.reduce((n, r) => n + Number(r.hours), 0) },
       spots: spots
         .map((s) => ({ title: s.title, ...(perSpot.get(s.id) ?? { hours: 0, bookings: 0 }) }))
         .sort((a, b) => b.hours - a.hours || byTitle(a, b)),
       people: [...perUser.entries()]
-        .map(([id, t]) => ({ name: names.get(id) ?? id, ...t }))
+        .map(([id, t]) => ({ name: names.get(id) ?? id, ...t, noShows: noShows.get(id) ?? { count: 0, hours: 0 } }))
         .sort((a, b) => b.hours - a.hours || a.name.localeCompare(b.name, 'he')),
       days: days.map((d) => ({ ...d, dayText: dottedDay(d.day) })),
       chart,

@@ -187,7 +187,8 @@ const migrations: Record<string, Migration> = {
         .createTable('messages')
         .addColumn('id', 'text', (c) => c.primaryKey())
         .addColumn('booking_id', 'text', (c) => c.notNull())
-        .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        // no reference: the cancellations of an employee being removed still go out
+        .addColumn('user_id', 'text', (c) => c.notNull())
         .addColumn('kind', 'text', (c) => c.notNull())
         // booked 0, reminder 1, deleted 2: a booking's messages go out in this order per channel
         .addColumn('seq', 'integer', (c) => c.notNull())
