@@ -2,7 +2,7 @@
 import { ConfigError, readSettings, shownDatabase } from './config.ts';
 import { devTransport, liveTransport } from './messages/transport.ts';
 import { devSender, liveSender } from './otp/senders.ts';
-import { LOG_REDACT, buildServer } from './server.ts';
+import { LOG_REDACT, LOG_SERIALIZERS, buildServer } from './server.ts';
 
 async function main(): Promise<void> {
   let settings;
@@ -44,7 +44,11 @@ async function main(): Promise<void> {
       mailFrom: settings.mailFrom,
       pollMs: settings.messagesPollMs,
     },
-    logger: { level: settings.logLevel, redact: { paths: LOG_REDACT, censor: '[hidden]' } },
+    logger: {
+      level: settings.logLevel,
+      redact: { paths: LOG_REDACT, censor: '[hidden]' },
+      serializers: LOG_SERIALIZERS,
+    },
   });
 
   let closing = false;

@@ -1,5 +1,5 @@
 // Builds the service: opens the database, then assembles the plugins and the routes.
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import compress from '@fastify/compress';
 import { adminConsole } from './admin/plugin.ts';
 import { AUTH_TOKEN_PATTERN } from './auth.ts';
@@ -77,6 +77,18 @@ export const LOG_REDACT = [
   'body.auth',
   'body.password',
 ];
+
+/** Request lines as Fastify writes them, but a reminder's link never with its token. */
+export const LOG_SERIALIZERS = {
+  req(request: FastifyRequest) {
+    return {
+      method: request.method,
+      url: request.url.replace(/^\/release\/[^/?#]+/, '/release/[hidden]'),
+      host: request.host,
+      remoteAddress: request.ip,
+    };
+  },
+};
 
 function trustHops(hops: number): boolean | ((address: string, hop: number) => boolean) {
   return hops > 0 && ((_address, hop) => hop < hops);

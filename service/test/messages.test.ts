@@ -13,7 +13,9 @@ import { deleteBooking } from '../src/booking/delete.ts';
 import { admin } from '../src/cli.ts';
 import { addUser } from '../src/users.ts';
 import { setRule } from '../src/rules.ts';
+import { mintReleaseToken } from '../src/messages/reminders.ts';
 import { liveTransport } from '../src/messages/transport.ts';
+import { LOG_REDACT, LOG_SERIALIZERS } from '../src/server.ts';
 import { freshDatabase, makeSite, post, signIn, type TestSite } from './helpers.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -352,4 +354,25 @@ describe('reminders', () => {
       later.end - later.start,
     );
   });
+});
+
+test('request logs never hold a release link token', async () => {
+  const lines: string[] = [];
+  site = await makeSite({
+    logger: {
+      level: 'info',
+      redact: { paths: LOG_REDACT, censor: '[hidden]' },
+      serializers: LOG_SERIALIZERS,
+      stream: { write: (line: string) => void lines.push(line) },
+    },
+  });
+  const { cookie, user } = await signIn(site, '0501234567');
+  const b = await book(cookie, user.id as string, '2024-05-16', '8', '9');
+  const token = await mintReleaseToken(site.app.db, b.id, site.clock.ms);
+  assert.ok(token);
+  assert.equal((await site.app.inject({ method: 'GET', url: `/release/${token}` })).statusCode, 200);
+  assert.equal((await site.app.inject({ method: 'POST', url: `/release/${token}` })).statusCode, 200);
+  const log = lines.join('');
+  assert.match(log, /"url":"\/release\/\[hidden\]"/);
+  assert.ok(!log.includes(token));
 });
