@@ -5,6 +5,7 @@ import { parseArgs } from 'node:util';
 import { sql } from 'kysely';
 import { ConfigError, SERVICE_DIR, readDatabaseSetting } from './config.ts';
 import { engineOf, openDatabase, type DB } from './db/index.ts';
+import { deleteBooking } from './booking/delete.ts';
 import { lastMessages } from './messages/outbox.ts';
 import {
   RULE_KEYS,
@@ -21,6 +22,7 @@ import { seedDemo } from './seed.ts';
 import { addSpot, listSpots, removeSpot } from './spots.ts';
 import { printable } from './safe-text.ts';
 import { endSessions, listSessions } from './sessions.ts';
+import { siteMoment } from './time.ts';
 import { addUser, findUserById, listUsers, removeUser, setAdmin } from './users.ts';
 
 const USAGE = `usage: npm run admin -w service -- <command>
@@ -29,12 +31,12 @@ const USAGE = `usage: npm run admin -w service -- <command>
                                                       add an employee (--admin: with the admin console); prints the new id
   user admin ID on|off                                give or take the admin console
   user list                                           list employees (admins and blocked ones marked)
-  user remove ID                                      remove an employee with their bookings and sessions
+  user remove ID                                      remove an employee (coming bookings cancelled as such)
   session list USER_ID                                list the employee's sessions (signed-in devices)
   session end USER_ID                                 end all of the employee's sessions
   spot add --title TITLE                              add a parking spot; prints the new id
   spot list                                           list spots
-  spot remove ID                                      remove a spot with its bookings
+  spot remove ID                                      remove a spot (coming bookings cancelled as such)
   rules show                                          show the site rules
   rules set KEY VALUE                                 change a site rule
   seed-demo                                           fill an empty database with the demo site
@@ -57,7 +59,7 @@ interface Command {
   args?: readonly string[];
   run(
     db: DB,
-    given: { options: Record<string, string>; flags: Set<string>; args: string[] },
+    given: { options: Record<string, string>; flags: Set<string>; args: string[]; now: Date },
     print: Print,
   ): Promise<number>;
 }
@@ -67,10 +69,26 @@ function refused(print: Print, error: string): number {
   return 1;
 }
 
-function removal(print: Print, what: string, id: string, bookings: number | null): number {
+function removal(print: Print, what: string, id: string, bookings: number | null, cancelled: number): number {
   if (bookings === null) return refused(print, `no ${what} ${id}`);
-  print(`removed ${what} ${id} and ${bookings} booking(s)`);
+  print(`removed ${what} ${id} and ${bookings + cancelled} booking(s)`);
   return 0;
+}
+
+/** Coming bookings of an employee or spot about to go are cancelled as such, so their employees hear of it. */
+async function cancelComing(db: DB, column: 'user_id' | 'spot_id', id: string, now: Date): Promise<number> {
+  const timeZone = process.env.SITE_TIMEZONE?.trim() || 'Asia/Jerusalem';
+  const coming = await db
+    .selectFrom('booked_hours')
+    .select('booking_id')
+    .distinct()
+    .where(column, '=', id)
+    .where('day', '>=', siteMoment(now, timeZone).day)
+    .execute();
+  let cancelled = 0;
+  for (const { booking_id } of coming)
+    if (await deleteBooking(db, { bookingId: booking_id, by: 'admin' }, now, timeZone)) cancelled++;
+  return cancelled;
 }
 
 const COMMANDS: Record<string, Command> = {
@@ -106,13 +124,16 @@ const COMMANDS: Record<string, Command> = {
   },
   'user remove': {
     args: ['ID'],
-    run: async (db, { args: [id] }, print) => removal(print, 'user', id!, await removeUser(db, id!)),
+    async run(db, { args: [id], now }, print) {
+      const cancelled = await cancelComing(db, 'user_id', id!, now);
+      return removal(print, 'user', id!, await removeUser(db, id!), cancelled);
+    },
   },
   'session list': {
     args: ['USER_ID'],
-    async run(db, { args: [id] }, print) {
+    async run(db, { args: [id], now }, print) {
       if (!(await findUserById(db, id!))) return refused(print, `no user ${id}`);
-      const sessions = await listSessions(db, id!, Date.now());
+      const sessions = await listSessions(db, id!, now.getTime());
       const at = (ms: number) => new Date(ms).toISOString().slice(0, 16).replace('T', ' ');
       for (const s of sessions) print(`${s.id}\tsigned in ${at(s.createdAt)}\tuntil ${at(s.expiresAt)}`);
       if (sessions.length === 0) print('(no sessions)');
@@ -146,7 +167,10 @@ const COMMANDS: Record<string, Command> = {
   },
   'spot remove': {
     args: ['ID'],
-    run: async (db, { args: [id] }, print) => removal(print, 'spot', id!, await removeSpot(db, id!)),
+    async run(db, { args: [id], now }, print) {
+      const cancelled = await cancelComing(db, 'spot_id', id!, now);
+      return removal(print, 'spot', id!, await removeSpot(db, id!), cancelled);
+    },
   },
   'rules show': {
     async run(db, _given, print) {
@@ -266,7 +290,12 @@ function parseCommand(argv: string[]): {
 }
 
 /** Runs one admin command; returns the exit code. */
-export async function admin(argv: string[], database: string, out: Print = console.log): Promise<number> {
+export async function admin(
+  argv: string[],
+  database: string,
+  out: Print = console.log,
+  now: () => Date = () => new Date(),
+): Promise<number> {
   // Stored texts reach the admin's terminal: no escape sequence or direction override gets through.
   const print: Print = (line) =>
     out(
@@ -289,7 +318,7 @@ export async function admin(argv: string[], database: string, out: Print = conso
   }
   const { db, close } = await openDatabase(database);
   try {
-    return await parsed.command.run(db, parsed, print);
+    return await parsed.command.run(db, { ...parsed, now: now() }, print);
   } finally {
     await close();
   }
