@@ -1,6 +1,6 @@
 // Checking a booking against the site's rules and writing it: all its hours or none.
 import type { DB } from '../db/index.ts';
-import { isUniqueViolation } from '../db/errors.ts';
+import { uniqueViolation } from '../db/errors.ts';
 import type { BookedHoursTable } from '../db/schema.ts';
 import type { SiteRules } from '../rules.ts';
 import { T } from '../texts.ts';
@@ -68,8 +68,8 @@ export async function addBooking(
     });
   } catch (err) {
     // The unique keys decide races; tell the user which one they ran into.
-    if (isUniqueViolation(err))
-      return { ok: false, error: err.message.includes('booked_hours.user_id') ? T.overlapsOwn : T.taken };
+    const key = uniqueViolation(err);
+    if (key) return { ok: false, error: key.columns[0] === 'user_id' ? T.overlapsOwn : T.taken };
     throw err;
   }
   return { ok: true, bookingId };

@@ -1,6 +1,5 @@
 // The month's site data as the app reads it, written straight as JSON text.
-import { sql } from 'kysely';
-import type { DB } from '../db/index.ts';
+import { hourMask, type DB } from '../db/index.ts';
 import type { SiteRules } from '../rules.ts';
 import { listSpots } from '../spots.ts';
 import { addDays, daysInMonth, dayKey, parseMonth, siteMoment, type SiteMoment } from '../time.ts';
@@ -58,11 +57,11 @@ async function sharedMonthJson(
       const hours = openHours(day, today, rules);
       if (hours.length > 0) days.push({ day, hours });
     }
-    // One query for every booked hour of the open days, folded by SQLite into a bit mask of
-    // taken hours per spot and day.
+    // One query for every booked hour of the open days, folded by the database into a bit mask
+    // of taken hours per spot and day.
     const booked = await db
       .selectFrom('booked_hours')
-      .select(['spot_id', 'day', sql<number>`sum(1 << hour)`.as('mask')])
+      .select(['spot_id', 'day', hourMask(db).as('mask')])
       .where('day', '>=', from)
       .where('day', '<=', to)
       .groupBy(['day', 'spot_id'])
