@@ -1,18 +1,32 @@
-// The admin command line: employees, spots, the site's rules and the demo site, on DATABASE_PATH.
+// The admin command line: employees, spots, the site's rules, the demo site and backups, on the service's database.
+import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { SERVICE_DIR } from './config.ts';
-import { openDatabase, type DB } from './db/index.ts';
-import { RULE_KEYS, checkRuleValue, checkRules, describeRules, isRuleKey, loadRules, setRule } from './rules.ts';
-import { DEMO_SPOT_COUNT, DEMO_USERS } from './demo.ts';
+import { sql } from 'kysely';
+import { ConfigError, SERVICE_DIR, readDatabaseSetting } from './config.ts';
+import { engineOf, openDatabase, type DB } from './db/index.ts';
+import { lastMessages } from './messages/outbox.ts';
+import {
+  RULE_KEYS,
+  checkRuleValue,
+  checkRules,
+  describeRules,
+  isRuleKey,
+  loadRules,
+  setRule,
+  withRule,
+} from './rules.ts';
+import { DEMO_ADMIN, DEMO_SPOT_COUNT, DEMO_USERS } from './demo.ts';
 import { seedDemo } from './seed.ts';
 import { addSpot, listSpots, removeSpot } from './spots.ts';
-import { addUser, listUsers, removeUser } from './users.ts';
+import { addUser, listUsers, removeUser, setAdmin } from './users.ts';
 
 const USAGE = `usage: npm run admin -w service -- <command>
 
-  user add --name NAME --phone PHONE --email EMAIL   add an employee; prints the new id
-  user list                                           list employees
+  user add --name NAME --phone PHONE --email EMAIL [--admin]
+                                                      add an employee (--admin: with the admin console); prints the new id
+  user admin ID on|off                                give or take the admin console
+  user list                                           list employees (admins and blocked ones marked)
   user remove ID                                      remove an employee with their bookings and sessions
   spot add --title TITLE                              add a parking spot; prints the new id
   spot list                                           list spots
@@ -20,8 +34,11 @@ const USAGE = `usage: npm run admin -w service -- <command>
   rules show                                          show the site rules
   rules set KEY VALUE                                 change a site rule
   seed-demo                                           fill an empty database with the demo site
+  messages                                            the last 50 booking messages with their state
+  backup FILE                                         a consistent copy of the SQLite database, while the service runs
 
-The database is DATABASE_PATH (default service/data/kestrelbay.sqlite).`;
+The database is DATABASE_URL (PostgreSQL) when set, else DATABASE_PATH (default service/data/kestrelbay.sqlite).
+For PostgreSQL, back up with its own pg_dump.`;
 
 class UsageError extends Error {}
 
@@ -30,9 +47,15 @@ type Print = (line: string) => void;
 interface Command {
   /** options, each required and taking a value */
   options?: readonly string[];
+  /** options without a value, each optional */
+  flags?: readonly string[];
   /** names of the positional arguments, each required */
   args?: readonly string[];
-  run(db: DB, given: { options: Record<string, string>; args: string[] }, print: Print): Promise<number>;
+  run(
+    db: DB,
+    given: { options: Record<string, string>; flags: Set<string>; args: string[] },
+    print: Print,
+  ): Promise<number>;
 }
 
 function refused(print: Print, error: string): number {
@@ -49,8 +72,9 @@ function removal(print: Print, what: string, id: string, bookings: number | null
 const COMMANDS: Record<string, Command> = {
   'user add': {
     options: ['name', 'phone', 'email'],
-    async run(db, { options: o }, print) {
-      const res = await addUser(db, { name: o.name!, phone: o.phone!, email: o.email! });
+    flags: ['admin'],
+    async run(db, { options: o, flags }, print) {
+      const res = await addUser(db, { name: o.name!, phone: o.phone!, email: o.email!, admin: flags.has('admin') });
       if (!res.ok) return refused(print, res.error);
       print(res.user.id);
       return 0;
@@ -59,8 +83,20 @@ const COMMANDS: Record<string, Command> = {
   'user list': {
     async run(db, _given, print) {
       const users = await listUsers(db);
-      for (const u of users) print([u.id, u.name, u.phone, u.email].join('\t'));
+      for (const u of users) {
+        const marks = [u.is_admin ? 'admin' : '', u.blocked ? 'blocked' : ''].filter(Boolean);
+        print([u.id, u.name, u.phone, u.email, ...marks].join('\t'));
+      }
       if (users.length === 0) print('(no users)');
+      return 0;
+    },
+  },
+  'user admin': {
+    args: ['ID', 'on|off'],
+    async run(db, { args: [id, state] }, print) {
+      if (state !== 'on' && state !== 'off') return refused(print, 'say on or off');
+      if (!(await setAdmin(db, id!, state === 'on'))) return refused(print, `no user ${id}`);
+      print(`admin ${state} for ${id}`);
       return 0;
     },
   },
@@ -102,10 +138,26 @@ const COMMANDS: Record<string, Command> = {
     args: ['KEY', 'VALUE'],
     async run(db, { args: [key, value] }, print) {
       if (!isRuleKey(key!)) return refused(print, `unknown rule ${key}; known: ${RULE_KEYS.join(', ')}`);
-      const bad = checkRuleValue(key, value!) ?? checkRules({ ...(await loadRules(db)), [key]: Number(value) });
+      const bad = checkRuleValue(key, value!);
       if (bad) return refused(print, bad);
-      await setRule(db, key, String(Number(value)));
-      print(`${key}=${Number(value)}`);
+      const rules = withRule(await loadRules(db), key, value!);
+      const whole = checkRules(rules);
+      if (whole) return refused(print, whole);
+      await setRule(db, key, String(rules[key]));
+      print(`${key}=${rules[key]}`);
+      return 0;
+    },
+  },
+  messages: {
+    async run(db, _given, print) {
+      const list = await lastMessages(db, 50);
+      for (const m of list) {
+        const when = `${new Date(m.created_at).toISOString().slice(0, 16).replace('T', ' ')} UTC`;
+        const tries = m.attempts === 1 ? '1 try' : `${m.attempts} tries`;
+        const error = m.last_error && m.state !== 'sent' ? `\t${m.last_error}` : '';
+        print([when, m.kind, m.channel, m.to_address, m.state, tries, `booking ${m.booking_id}`].join('\t') + error);
+      }
+      if (list.length === 0) print('(no messages)');
       return 0;
     },
   },
@@ -117,6 +169,25 @@ const COMMANDS: Record<string, Command> = {
       }
       print(`seeded ${DEMO_USERS.length} users, ${DEMO_SPOT_COUNT} spots and the default rules:`);
       for (const u of DEMO_USERS) print(`  ${u.name}\t${u.phone}\t${u.email}`);
+      print(`and the admin ${DEMO_ADMIN.name}\t${DEMO_ADMIN.phone}\t${DEMO_ADMIN.email} (signs in at /admin)`);
+      return 0;
+    },
+  },
+  backup: {
+    args: ['FILE'],
+    async run(db, { args }, print) {
+      if (engineOf(db) === 'postgres')
+        return refused(print, 'the database is PostgreSQL: back it up with pg_dump (see the README)');
+      // Relative to where the command was typed, not to the workspace npm runs it in.
+      const file = path.resolve(process.env.INIT_CWD ?? process.cwd(), args[0]!);
+      if (fs.existsSync(file)) return refused(print, `${file} exists; give a new file`);
+      // VACUUM INTO reads one snapshot, so the copy is consistent while the service writes; it
+      // is written aside and renamed, so a file under the name is always a whole backup.
+      const partial = `${file}.partial`;
+      fs.rmSync(partial, { force: true });
+      await sql`vacuum into ${partial}`.execute(db);
+      fs.renameSync(partial, file);
+      print(`backed up to ${file}`);
       return 0;
     },
   },
@@ -127,9 +198,10 @@ function parseCommand(argv: string[]): {
   name: string;
   command: Command;
   options: Record<string, string>;
+  flags: Set<string>;
   args: string[];
 } {
-  const words = argv[0] === 'seed-demo' ? 1 : 2;
+  const words = argv[0] === 'seed-demo' || argv[0] === 'backup' || argv[0] === 'messages' ? 1 : 2;
   const name = argv.slice(0, words).join(' ');
   const command = COMMANDS[name];
   if (!command) throw new UsageError(name ? `unknown command: ${name}` : 'no command given');
@@ -137,7 +209,10 @@ function parseCommand(argv: string[]): {
   try {
     parsed = parseArgs({
       args: argv.slice(words),
-      options: Object.fromEntries((command.options ?? []).map((o) => [o, { type: 'string' as const }])),
+      options: Object.fromEntries([
+        ...(command.options ?? []).map((o) => [o, { type: 'string' }]),
+        ...(command.flags ?? []).map((f) => [f, { type: 'boolean' }]),
+      ]) as Record<string, { type: 'string' | 'boolean' }>,
       allowPositionals: true,
       strict: true,
     });
@@ -155,11 +230,12 @@ function parseCommand(argv: string[]): {
   const args = parsed.positionals;
   if (args.length !== wanted.length || args.some((a) => a === ''))
     throw new UsageError(wanted.length ? `${name} ${wanted.join(' ')}` : `${name} takes no arguments`);
-  return { name, command, options, args };
+  const flags = new Set((command.flags ?? []).filter((f) => parsed.values[f] === true));
+  return { name, command, options, flags, args };
 }
 
 /** Runs one admin command; returns the exit code. */
-export async function admin(argv: string[], databasePath: string, print: Print = console.log): Promise<number> {
+export async function admin(argv: string[], database: string, print: Print = console.log): Promise<number> {
   if (argv.length === 0 || argv[0] === 'help' || argv[0] === '--help' || argv[0] === '-h') {
     print(USAGE);
     return argv.length === 0 ? 2 : 0;
@@ -172,7 +248,7 @@ export async function admin(argv: string[], databasePath: string, print: Print =
     print(`error: ${err.message}\n\n${USAGE}`);
     return 2;
   }
-  const { db, close } = await openDatabase(databasePath);
+  const { db, close } = await openDatabase(database);
   try {
     return await parsed.command.run(db, parsed, print);
   } finally {
@@ -184,8 +260,15 @@ const isMain =
   process.argv[1] !== undefined &&
   path.resolve(process.argv[1]).replace(/\.ts$/, '') === path.resolve(SERVICE_DIR, 'src', 'cli');
 if (isMain) {
-  const file = process.env.DATABASE_PATH?.trim() || path.join(SERVICE_DIR, 'data', 'kestrelbay.sqlite');
-  admin(process.argv.slice(2), path.resolve(file)).then(
+  let database: string;
+  try {
+    database = readDatabaseSetting(process.env).database;
+  } catch (err) {
+    if (!(err instanceof ConfigError)) throw err;
+    console.error(`error: ${err.message}`);
+    process.exit(2);
+  }
+  admin(process.argv.slice(2), database).then(
     (code) => process.exit(code),
     (err: unknown) => {
       console.error(`error: ${err instanceof Error ? err.message : String(err)}`);

@@ -2,6 +2,7 @@
 import type { DB } from '../db/index.ts';
 import { uniqueViolation } from '../db/errors.ts';
 import type { BookedHoursTable } from '../db/schema.ts';
+import { bookingMade } from '../messages/hooks.ts';
 import type { SiteRules } from '../rules.ts';
 import { T } from '../texts.ts';
 import { addDays, parseDayKey, siteMoment, type SiteMoment } from '../time.ts';
@@ -34,11 +35,71 @@ export function checkBooking(
   if (end - start > rules.max_hours) return T.tooLong(rules.max_hours);
   // The hour under way may still be booked; hours that have ended may not.
   if (day < today.day || (day === today.day && start < today.hour)) return T.pastHour;
-  if (day > addDays(today.day, rules.advance_days)) return T.tooFarAhead(rules.advance_days);
+  const lastDay = addDays(today.day, rules.advance_days);
+  if (day > lastDay) return T.tooFarAhead(rules.advance_days);
+  if (day === lastDay && day > lastBookableDay(rules, today)) return T.notOpenYet(rules.open_hour);
   return null;
 }
 
-/** Books [hour_start, hour_end) on the spot and day: all the hours or none. */
+/** The last day open for booking: the window's last day opens at the site's opening hour. */
+export function lastBookableDay(rules: SiteRules, today: SiteMoment): string {
+  return addDays(today.day, rules.advance_days - (today.hour < rules.open_hour ? 1 : 0));
+}
+
+function weekOf(day: string): [string, string] {
+  const [y, m, d] = day.split('-').map(Number) as [number, number, number];
+  // Sunday to Saturday, as the working week is counted here.
+  const first = addDays(day, -new Date(Date.UTC(y, m - 1, d)).getUTCDay());
+  return [first, addDays(first, 6)];
+}
+
+async function hoursHeld(tx: DB, userId: string, from: string, to: string): Promise<number> {
+  const row = await tx
+    .selectFrom('booked_hours')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .where('day', '>=', from)
+    .where('day', '<=', to)
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
+}
+
+/**
+ * The checks that depend on what else is booked: run inside the booking's transaction after the
+ * user's row is locked, so two bookings of one user cannot both pass a limit.
+ */
+async function checkHeld(tx: DB, rules: SiteRules, userId: string, spotId: string, day: string, hours: number) {
+  const closed = await tx
+    .selectFrom('spot_closures')
+    .select('id')
+    .where('spot_id', '=', spotId)
+    .where('from_day', '<=', day)
+    .where('to_day', '>=', day)
+    .executeTakeFirst();
+  if (closed) return T.spotClosed;
+  if (rules.week_hours > 0) {
+    const [from, to] = weekOf(day);
+    if ((await hoursHeld(tx, userId, from, to)) + hours > rules.week_hours) return T.weekLimit(rules.week_hours);
+  }
+  if (rules.month_hours > 0) {
+    const prefix = day.slice(0, 8);
+    if ((await hoursHeld(tx, userId, prefix + '01', prefix + '31')) + hours > rules.month_hours)
+      return T.monthLimit(rules.month_hours);
+  }
+  return null;
+}
+
+export interface BookingOptions {
+  /** who made it: the employee in the app, or an admin at the console (the confirmation says so) */
+  by?: 'employee' | 'admin';
+  /** runs in the booking's own transaction once its hours are written */
+  within?: (tx: DB, bookingId: string) => Promise<void>;
+}
+
+/**
+ * Books [hour_start, hour_end) on the spot and day: all the hours or none, with the confirmation
+ * message in the same transaction. The one way a booking is made.
+ */
 export async function addBooking(
   db: DB,
   rules: SiteRules,
@@ -46,6 +107,7 @@ export async function addBooking(
   req: BookingRequest,
   now: Date,
   timeZone: string,
+  options: BookingOptions = {},
 ): Promise<BookingResult> {
   const day = parseDayKey(req.date.trim());
   if (!day) return { ok: false, error: T.badDate };
@@ -63,9 +125,29 @@ export async function addBooking(
   for (let h = start; h < end; h++)
     rows.push({ booking_id: bookingId, user_id: userId, spot_id: spot.id, day, hour: h, created_at: created });
   try {
-    await db.transaction().execute(async (tx) => {
+    const refusal = await db.transaction().execute(async (tx) => {
+      // A write to the user's row first: it locks the row on PostgreSQL and makes the transaction
+      // a writer from the start on SQLite, so the counts below cannot be raced.
+      const lock = await tx
+        .updateTable('users')
+        .set((eb) => ({ blocked: eb.ref('blocked') }))
+        .where('id', '=', userId)
+        .where('blocked', '=', 0)
+        .executeTakeFirst();
+      if (Number(lock.numUpdatedRows) === 0) return T.blocked;
+      const held = await checkHeld(tx, rules, userId, spot.id, day, rows.length);
+      if (held) return held;
       await tx.insertInto('booked_hours').values(rows).execute();
+      await bookingMade(tx, bookingId, {
+        now: created,
+        timeZone,
+        by: options.by,
+        channels: rules.message_channels,
+      });
+      await options.within?.(tx, bookingId);
+      return null;
     });
+    if (refusal) return { ok: false, error: refusal };
   } catch (err) {
     // The unique keys decide races; tell the user which one they ran into.
     const key = uniqueViolation(err);

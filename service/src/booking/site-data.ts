@@ -1,11 +1,13 @@
 // The month's site data as the app reads it, written straight as JSON text.
+import { closedDays } from '../closures.ts';
 import { hourMask, type DB } from '../db/index.ts';
 import type { SiteRules } from '../rules.ts';
 import { listSpots } from '../spots.ts';
 import { addDays, daysInMonth, dayKey, parseMonth, siteMoment, type SiteMoment } from '../time.ts';
 import type { User } from '../users.ts';
-import { ownMonths } from './own-month.ts';
-import type { SiteDataCache } from './site-cache.ts';
+import { lastBookableDay } from './add.ts';
+import { versionAndOwnMonths } from './own-month.ts';
+import { rulesAt, type SiteDataCache } from './site-cache.ts';
 
 /*
  * Site data of a month, as the app reads it:
@@ -45,7 +47,7 @@ async function sharedMonthJson(
   today: SiteMoment,
 ): Promise<SharedMonth> {
   const from = first > today.day ? first : today.day;
-  const windowEnd = addDays(today.day, rules.advance_days);
+  const windowEnd = lastBookableDay(rules, today);
   const to = last < windowEnd ? last : windowEnd;
 
   let spotsJson = '{';
@@ -66,6 +68,7 @@ async function sharedMonthJson(
       .where('day', '<=', to)
       .groupBy(['day', 'spot_id'])
       .execute();
+    const closed = await closedDays(db, from, to);
     const spotIndex = new Map(spotList.map((s, i) => [s.id, i]));
     const dayIndex = new Map(days.map((d, i) => [d.day, i]));
     const taken = new Uint32Array(spotList.length * days.length);
@@ -82,8 +85,10 @@ async function sharedMonthJson(
     const written = days.map(() => new Map<number, { json: string; free: boolean }>());
     for (let si = 0; si < spotList.length; si++) {
       const perDay: string[] = [];
+      const closedOn = closed.get(spotList[si]!.id);
       for (let di = 0; di < days.length; di++) {
         const { day, hours } = days[di]!;
+        if (closedOn?.has(day)) continue;
         const mask = taken[si * days.length + di]!;
         let hoursJson = written[di]!.get(mask);
         if (!hoursJson) {
@@ -126,18 +131,17 @@ export function siteDataText(data: SiteData): string {
 /**
  * The month's site data for one user in parts of JSON text (the reply is large, so it is written
  * directly rather than built as objects and stringified), or null for a text that is not a month.
- * The shared part is reused while the site version, rules and site hour stay the same; `version`
- * must have been read before anything else of the reply, so a copy is never older than its key.
+ * The site version is read first, with the user's own part, so the shared part (built or taken
+ * from the cache after it) is never older than the key it is kept under; it is reused while the
+ * site version, rules and site hour stay the same.
  */
 export async function siteData(
   db: DB,
-  rules: SiteRules,
-  version: number,
   user: User,
   monthText: string,
   now: Date,
   timeZone: string,
-  cache?: SiteDataCache,
+  cache: SiteDataCache,
 ): Promise<SiteData | null> {
   const month = parseMonth(monthText);
   if (!month) return null;
@@ -145,14 +149,14 @@ export async function siteData(
   const first = dayKey(month.year, month.month, 1);
   const last = dayKey(month.year, month.month, daysInMonth(month.year, month.month));
 
-  const key = `${first}|${today.day}|${today.hour}|${rules.advance_days},${rules.first_hour},${rules.last_hour}|${version}`;
-  let shared = cache?.shared.get(key);
+  const { version, days, record } = await versionAndOwnMonths(db, user, first, last, today);
+  const { rules } = await rulesAt(db, cache, version);
+  const key = `${first}|${today.day}|${today.hour}|${rules.advance_days},${rules.first_hour},${rules.last_hour},${rules.open_hour}|${version}`;
+  let shared = cache.shared.get(key);
   if (!shared) {
     shared = await sharedMonthJson(db, rules, first, last, today);
-    cache?.shared.set(key, shared);
+    cache.shared.set(key, shared);
   }
-
-  const { days, record } = await ownMonths(db, user, first, last, today);
   const items = days.length === 0 ? '""' : String(days.length);
   return { key, head: `{"items":${items},"dots":${JSON.stringify(days)},"user":${JSON.stringify(record)}`, shared };
 }

@@ -9,6 +9,10 @@ export interface UsersTable {
   /** digits only, national form (0501234567) */
   phone: string;
   created_at: number;
+  /** 1: may use the admin console */
+  is_admin: Generated<number>;
+  /** 1: may not sign in */
+  blocked: Generated<number>;
 }
 
 export interface SpotsTable {
@@ -67,6 +71,90 @@ export interface SiteVersionTable {
   n: number;
 }
 
+export type MessageKind = 'booked' | 'reminder' | 'deleted';
+export type MessageChannel = 'email' | 'sms';
+export type MessageState = 'pending' | 'sending' | 'sent' | 'failed' | 'dropped';
+
+/** The outbox: one message to one address on one channel. */
+export interface MessagesTable {
+  id: string;
+  booking_id: string;
+  user_id: string;
+  kind: MessageKind;
+  seq: number;
+  channel: MessageChannel;
+  to_address: string;
+  /** JSON of what the message tells (spot, day, hours, who deleted), fixed when it was written */
+  facts: string;
+  state: MessageState;
+  attempts: Generated<number>;
+  /** epoch ms: not to be tried before */
+  next_at: number;
+  claim_id: string | null;
+  lease_until: number | null;
+  last_error: string | null;
+  created_at: number;
+  sent_at: number | null;
+}
+
+/** A live booking's true start and end (epoch ms), and when its reminder was taken. */
+export interface BookingRemindersTable {
+  booking_id: string;
+  user_id: string;
+  spot_id: string;
+  starts_at: number;
+  ends_at: number;
+  reminded_at: number | null;
+}
+
+export interface ReleaseTokensTable {
+  token_hash: string;
+  booking_id: string;
+  expires_at: number;
+}
+
+/** A spot freed from a reminder's link; end_hour is the true end (exclusive). */
+export interface BookingReleasesTable {
+  booking_id: string;
+  user_id: string;
+  spot_id: string;
+  day: string;
+  start_hour: number;
+  end_hour: number;
+  hours: number;
+  released_at: number;
+}
+
+/** A spot closed from from_day to to_day, both included ("YYYY-MM-DD"). */
+export interface SpotClosuresTable {
+  id: string;
+  spot_id: string;
+  from_day: string;
+  to_day: string;
+  created_at: number;
+}
+
+/** The guest of a booking made at the admin console. */
+export interface BookingGuestsTable {
+  booking_id: string;
+  guest_name: string;
+  plate: string;
+  created_by: string | null;
+  created_at: number;
+}
+
+export interface AuditLogTable {
+  id: string;
+  at: number;
+  admin_id: string;
+  admin_name: string;
+  kind: string;
+  target: string;
+  /** JSON of what was there before and after, or null */
+  before: string | null;
+  after: string | null;
+}
+
 export interface Database {
   users: UsersTable;
   spots: SpotsTable;
@@ -77,4 +165,11 @@ export interface Database {
   sessions: SessionsTable;
   meta: MetaTable;
   site_version: SiteVersionTable;
+  messages: MessagesTable;
+  booking_reminders: BookingRemindersTable;
+  release_tokens: ReleaseTokensTable;
+  booking_releases: BookingReleasesTable;
+  spot_closures: SpotClosuresTable;
+  booking_guests: BookingGuestsTable;
+  audit_log: AuditLogTable;
 }
