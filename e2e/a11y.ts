@@ -108,9 +108,14 @@ export async function expectNoHiddenOverflow(page: Page, state: string): Promise
       // Past the window's sides, the words are lost unless an ancestor scrolls to them or hides
       // them on purpose (a closed menu, another month's page).
       let reachable = false;
-      for (let p = el.parentElement; p && !reachable; p = p.parentElement) {
+      for (let p: HTMLElement | null = el; p && !reachable; p = p.parentElement) {
         const s = getComputedStyle(p);
-        if (/(auto|scroll)/.test(s.overflowX) && p.scrollWidth > p.clientWidth) reachable = true;
+        const own = p.getBoundingClientRect();
+        // Words kept for screen readers only (clipped to nothing, or to a pixel) are not cut.
+        if (s.clip !== 'auto' || s.clipPath !== 'none') reachable = true;
+        else if (s.overflow === 'hidden' && own.width <= 1 && own.height <= 1) reachable = true;
+        else if (p === el) continue;
+        else if (/(auto|scroll)/.test(s.overflowX) && p.scrollWidth > p.clientWidth) reachable = true;
         else if (s.overflowX === 'hidden' || s.overflowX === 'clip') {
           const clip = p.getBoundingClientRect();
           if (box.right <= clip.left + slack || box.left >= clip.right - slack) reachable = true;

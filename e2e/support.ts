@@ -89,12 +89,12 @@ export async function openMenu(page: Page) {
   await expect(page.getByRole('menuitem', { name: 'הגדרות פרופיל' }).last()).toBeInViewport();
 }
 
-/** Tomorrow as the site (and the browser, on the same zone) counts it: year-MM-dd. */
-export async function tomorrow(page: Page): Promise<string> {
-  return page.evaluate(() => {
+/** Tomorrow (or `ahead` days on) as the site (and the browser, on the same zone) counts it: year-MM-dd. */
+export async function tomorrow(page: Page, ahead = 1): Promise<string> {
+  return page.evaluate((days) => {
     const d = new Date();
-    d.setDate(d.getDate() + 1);
+    d.setDate(d.getDate() + days);
     const pad = (n: number) => String(n).padStart(2, '0');
     return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-  });
+  }, ahead);
 }

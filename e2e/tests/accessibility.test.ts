@@ -97,7 +97,8 @@ test('every screen and state: no serious axe finding, nothing cut at 200 % zoom'
   await expect(page.getByTestId('stats-hours')).toBeVisible();
   await audit.check('dashboard');
 
-  const day = await tomorrow(page);
+  // A day and spot of their own, clear of the other tests' tomorrow and first spot.
+  const day = await tomorrow(page, 6);
   if (Number(day.split('-')[1]) !== (await page.evaluate(() => new Date().getMonth() + 1))) {
     await page.getByTestId('calendar.header.rightArrow').click();
   }
@@ -106,7 +107,7 @@ test('every screen and state: no serious axe finding, nothing cut at 200 % zoom'
   await audit.check('spots');
 
   await visible(page.getByRole('button', { name: /^חניה .+, פנויה$/ }))
-    .first()
+    .last()
     .click();
   await expect(visible(page.getByText('בחר טווח זמן', { exact: true }))).toBeVisible();
   const free = await visible(page.getByRole('button', { name: /^\d+:00, פנויה$/ })).evaluateAll((buttons) =>
