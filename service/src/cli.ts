@@ -5,6 +5,7 @@ import { parseArgs } from 'node:util';
 import { sql } from 'kysely';
 import { ConfigError, SERVICE_DIR, readDatabaseSetting } from './config.ts';
 import { engineOf, openDatabase, type DB } from './db/index.ts';
+import { deleteBooking } from './booking/delete.ts';
 import { lastMessages } from './messages/outbox.ts';
 import {
   RULE_KEYS,
@@ -19,6 +20,7 @@ import {
 import { DEMO_ADMIN, DEMO_SPOT_COUNT, DEMO_USERS } from './demo.ts';
 import { seedDemo } from './seed.ts';
 import { addSpot, listSpots, removeSpot } from './spots.ts';
+import { siteMoment } from './time.ts';
 import { addUser, listUsers, removeUser, setAdmin } from './users.ts';
 
 const USAGE = `usage: npm run admin -w service -- <command>
@@ -27,10 +29,10 @@ const USAGE = `usage: npm run admin -w service -- <command>
                                                       add an employee (--admin: with the admin console); prints the new id
   user admin ID on|off                                give or take the admin console
   user list                                           list employees (admins and blocked ones marked)
-  user remove ID                                      remove an employee with their bookings and sessions
+  user remove ID                                      remove an employee (coming bookings cancelled as such)
   spot add --title TITLE                              add a parking spot; prints the new id
   spot list                                           list spots
-  spot remove ID                                      remove a spot with its bookings
+  spot remove ID                                      remove a spot (coming bookings cancelled as such)
   rules show                                          show the site rules
   rules set KEY VALUE                                 change a site rule
   seed-demo                                           fill an empty database with the demo site
@@ -53,7 +55,7 @@ interface Command {
   args?: readonly string[];
   run(
     db: DB,
-    given: { options: Record<string, string>; flags: Set<string>; args: string[] },
+    given: { options: Record<string, string>; flags: Set<string>; args: string[]; now: Date },
     print: Print,
   ): Promise<number>;
 }
@@ -63,10 +65,26 @@ function refused(print: Print, error: string): number {
   return 1;
 }
 
-function removal(print: Print, what: string, id: string, bookings: number | null): number {
+function removal(print: Print, what: string, id: string, bookings: number | null, cancelled: number): number {
   if (bookings === null) return refused(print, `no ${what} ${id}`);
-  print(`removed ${what} ${id} and ${bookings} booking(s)`);
+  print(`removed ${what} ${id} and ${bookings + cancelled} booking(s)`);
   return 0;
+}
+
+/** Coming bookings of an employee or spot about to go are cancelled as such, so their employees hear of it. */
+async function cancelComing(db: DB, column: 'user_id' | 'spot_id', id: string, now: Date): Promise<number> {
+  const timeZone = process.env.SITE_TIMEZONE?.trim() || 'Asia/Jerusalem';
+  const coming = await db
+    .selectFrom('booked_hours')
+    .select('booking_id')
+    .distinct()
+    .where(column, '=', id)
+    .where('day', '>=', siteMoment(now, timeZone).day)
+    .execute();
+  let cancelled = 0;
+  for (const { booking_id } of coming)
+    if (await deleteBooking(db, { bookingId: booking_id, by: 'admin' }, now, timeZone)) cancelled++;
+  return cancelled;
 }
 
 const COMMANDS: Record<string, Command> = {
@@ -102,7 +120,10 @@ const COMMANDS: Record<string, Command> = {
   },
   'user remove': {
     args: ['ID'],
-    run: async (db, { args: [id] }, print) => removal(print, 'user', id!, await removeUser(db, id!)),
+    async run(db, { args: [id], now }, print) {
+      const cancelled = await cancelComing(db, 'user_id', id!, now);
+      return removal(print, 'user', id!, await removeUser(db, id!), cancelled);
+    },
   },
   'spot add': {
     options: ['title'],
@@ -123,7 +144,10 @@ const COMMANDS: Record<string, Command> = {
   },
   'spot remove': {
     args: ['ID'],
-    run: async (db, { args: [id] }, print) => removal(print, 'spot', id!, await removeSpot(db, id!)),
+    async run(db, { args: [id], now }, print) {
+      const cancelled = await cancelComing(db, 'spot_id', id!, now);
+      return removal(print, 'spot', id!, await removeSpot(db, id!), cancelled);
+    },
   },
   'rules show': {
     async run(db, _given, print) {
@@ -235,7 +259,12 @@ function parseCommand(argv: string[]): {
 }
 
 /** Runs one admin command; returns the exit code. */
-export async function admin(argv: string[], database: string, print: Print = console.log): Promise<number> {
+export async function admin(
+  argv: string[],
+  database: string,
+  print: Print = console.log,
+  now: () => Date = () => new Date(),
+): Promise<number> {
   if (argv.length === 0 || argv[0] === 'help' || argv[0] === '--help' || argv[0] === '-h') {
     print(USAGE);
     return argv.length === 0 ? 2 : 0;
@@ -250,7 +279,7 @@ export async function admin(argv: string[], database: string, print: Print = con
   }
   const { db, close } = await openDatabase(database);
   try {
-    return await parsed.command.run(db, parsed, print);
+    return await parsed.command.run(db, { ...parsed, now: now() }, print);
   } finally {
     await close();
   }

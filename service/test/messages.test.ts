@@ -320,6 +320,21 @@ describe('reminders', () => {
     assert.equal(await admin(['messages'], databasePath, (l) => lines.push(l)), 0);
     assert.equal(lines.length, 6);
     assert.ok(lines.every((l) => l.includes('\tsent\t')));
+
+    // Removing a spot at the command line cancels its coming bookings through the same delete.
+    const next = await book(cookie, user.id as string, '2024-05-16', '9', '10');
+    const said: string[] = [];
+    const at = () => site.clock.now();
+    assert.equal(await admin(['spot', 'remove', site.spots[0]!.id], databasePath, (l) => said.push(l), at), 0);
+    assert.deepEqual(said, [`removed spot ${site.spots[0]!.id} and 1 booking(s)`]);
+    const cancel = await site.app.db
+      .selectFrom('messages')
+      .select(['kind', 'facts'])
+      .where('booking_id', '=', next.id)
+      .where('kind', '=', 'deleted')
+      .execute();
+    assert.equal(cancel.length, 2, 'by e-mail and SMS');
+    assert.equal(JSON.parse(cancel[0]!.facts).by, 'admin');
   });
 
   test('none with the rule at 0 or once begun; the link shows what is left and dies when the booking ends', async () => {
