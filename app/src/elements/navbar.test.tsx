@@ -41,9 +41,9 @@ test.each([
   ['/account', 'הגדרות פרופיל'],
   ['/qr', 'QR'],
   ['/user', null],
-])('on %p the entry %p is blue and the others dark grey', (route, current) => {
+])('on %p the entry %p is blue (darkened for contrast) and the others dark grey', (route, current) => {
   show(route);
-  for (const text of entries) expect(colorOf(text)).toBe(text === current ? colors.chosen : colors.main);
+  for (const text of entries) expect(colorOf(text)).toBe(text === current ? colors.chosenText : colors.main);
 });
 
 test('the entries in order, with the logo 70 high and 30 below the top', () => {
