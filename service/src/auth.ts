@@ -20,32 +20,37 @@ export async function createSession(db: DB, userId: string, now: number): Promis
   return token;
 }
 
-const SESSION_USER = `select s.expires_at, u.id, u.name, u.email, u.phone
-  from sessions s join users u on u.id = s.user_id where s.token_hash = ?`;
+// The site version comes along at no cost: what the request then reads from cached site data is
+// checked against it, so most exchanges need no second statement.
+const SESSION_USER = `select s.expires_at, u.id, u.name, u.email, u.phone, v.n as site_version
+  from sessions s join users u on u.id = s.user_id join site_version v on v.id = 1 where s.token_hash = ?`;
 
-/** The session's user, and whether its lifetime was renewed (the cookie must then be sent again). */
+/**
+ * The session's user, whether its lifetime was renewed (the cookie must then be sent again), and
+ * the site version as of the same moment.
+ */
 export async function sessionUser(
   db: DB,
   token: string,
   now: number,
-): Promise<{ user: User; renewed: boolean } | null> {
+): Promise<{ user: User; renewed: boolean; siteVersion: number } | null> {
   if (token.length === 0 || token.length > 100) return null;
   const hash = sha256(token);
   // Every exchange asks for this: one fixed text, session and user together.
-  const [row] = await rows<User & { expires_at: number }>(db, SESSION_USER, [hash]);
+  const [row] = await rows<User & { expires_at: number; site_version: number }>(db, SESSION_USER, [hash]);
   if (!row) return null;
-  const { expires_at: expiresAt, ...user } = row;
+  const { expires_at: expiresAt, site_version: siteVersion, ...user } = row;
   if (expiresAt <= now) {
     await db.deleteFrom('sessions').where('token_hash', '=', hash).execute();
     return null;
   }
-  if (expiresAt - now > SESSION_MS - RENEW_AFTER_MS) return { user, renewed: false };
+  if (expiresAt - now > SESSION_MS - RENEW_AFTER_MS) return { user, renewed: false, siteVersion };
   await db
     .updateTable('sessions')
     .set({ expires_at: now + SESSION_MS })
     .where('token_hash', '=', hash)
     .execute();
-  return { user, renewed: true };
+  return { user, renewed: true, siteVersion };
 }
 
 export function readCookie(header: string | undefined, name: string): string | null {

@@ -9,6 +9,8 @@ declare module 'fastify' {
     sessionUserId: string | null;
     /** the signed-in user, read with the session */
     sessionUser: User | null;
+    /** the site version, read with the session: before anything else the request reads */
+    siteVersion: number | null;
   }
 }
 
@@ -16,6 +18,7 @@ export const session = fp<{ ctx: AppContext }>(
   async (app, { ctx }) => {
     app.decorateRequest('sessionUserId', null);
     app.decorateRequest('sessionUser', null);
+    app.decorateRequest('siteVersion', null);
     app.addHook('preHandler', async (request, reply) => {
       if (!request.routeOptions.config.exchange?.session) return;
       const token = readCookie(request.headers.cookie, SESSION_COOKIE);
@@ -24,6 +27,7 @@ export const session = fp<{ ctx: AppContext }>(
       if (!found) return;
       request.sessionUserId = found.user.id;
       request.sessionUser = found.user;
+      request.siteVersion = found.siteVersion;
       if (found.renewed) reply.header('set-cookie', sessionCookie(token, ctx.cookieSecure, request.protocol));
     });
   },
