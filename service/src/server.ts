@@ -84,12 +84,14 @@ export const LOG_REDACT = [
   'body.password',
 ];
 
-/** Request lines as Fastify writes them, but a reminder's link never with its token. */
+/** Request lines as Fastify writes them, but a reminder's or a confirmation's link never with its token. */
 export const LOG_SERIALIZERS = {
   req(request: FastifyRequest) {
     return {
       method: request.method,
-      url: request.url.replace(/^\/release\/[^/?#]+/, '/release/[hidden]'),
+      url: request.url
+        .replace(/^\/release\/[^/?#]+/, '/release/[hidden]')
+        .replace(/^(\/confirm\.html)\?.*/, '$1?[hidden]'),
       host: request.host,
       remoteAddress: request.ip,
     };
