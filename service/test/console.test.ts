@@ -215,7 +215,7 @@ describe('admin console: people', () => {
   });
 });
 
-test('a CSV import larger than the app\'s form limit is still read', async () => {
+test("a CSV import larger than the app's form limit is still read", async () => {
   const browser = await withAdmin();
   const lines = Array.from({ length: 400 }, (_, i) => `עובד ${i},05${String(60000000 + i)},worker${i}@example.com`);
   const csv = ['name,phone,email', ...lines].join('\n');

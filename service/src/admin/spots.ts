@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { deleteBooking } from '../booking/delete.ts';
+import { cancelComingBookings } from '../booking/delete.ts';
 import type { AppContext } from '../context.ts';
 import type { DB } from '../db/index.ts';
 import { dottedDay, parseDayKey, siteMoment } from '../time.ts';
@@ -90,10 +90,7 @@ export async function spotRoutes(admin: FastifyInstance, ctx: AppContext): Promi
       .executeTakeFirst();
     if (!spot) return reply.redirect('/admin/spots', 303);
     const now = ctx.now();
-    const today = siteMoment(now, ctx.timeZone).day;
-    const coming = await findBookings(ctx.db, { from: today, to: '9999-12-31', spotId: spot.id });
-    for (const b of coming)
-      await deleteBooking(ctx.db, { bookingId: b.id, by: 'admin', userId: b.user_id }, now, ctx.timeZone);
+    await cancelComingBookings(ctx.db, 'spot_id', spot.id, now, ctx.timeZone);
     await ctx.db.deleteFrom('spots').where('id', '=', spot.id).execute();
     await writeAudit(ctx.db, adminOf(request), now.getTime(), {
       kind: 'spot.remove',

@@ -7,7 +7,7 @@ import { deleteBooking } from '../booking/delete.ts';
 import type { AppContext } from '../context.ts';
 import { dottedDay, hasBegun, hourText, siteMoment } from '../time.ts';
 import { bookingFacts, type BookingFacts } from './facts.ts';
-import { tokenHash } from './hooks.ts';
+import { sha256Hex } from '../hash.ts';
 
 const STYLE = `body { font-family: system-ui, -apple-system, "Segoe UI", Arial, sans-serif; margin: 0; background: #f4f4f4; color: #222; line-height: 1.6; }
 main { max-width: 30rem; margin: 0 auto; padding: 1.5rem 1.25rem 3rem; background: #fff; min-height: 100vh; box-sizing: border-box; }
@@ -101,7 +101,7 @@ async function linkedBooking(ctx: AppContext, token: string, now: Date): Promise
   const link = await ctx.db
     .selectFrom('release_tokens')
     .select(['booking_id', 'expires_at'])
-    .where('token_hash', '=', tokenHash(token))
+    .where('token_hash', '=', sha256Hex(token))
     .executeTakeFirst();
   if (!link || Number(link.expires_at) <= now.getTime()) return null;
   const whole = await bookingFacts(ctx.db, link.booking_id, ctx.timeZone);
@@ -149,7 +149,7 @@ export async function releaseRoutes(
           guard: async (tx) => {
             const spent = await tx
               .deleteFrom('release_tokens')
-              .where('token_hash', '=', tokenHash(token))
+              .where('token_hash', '=', sha256Hex(token))
               .where('expires_at', '>', now.getTime())
               .executeTakeFirst();
             return Number(spent.numDeletedRows) === 1;
