@@ -1,5 +1,12 @@
 import { defineConfig, devices } from '@playwright/test';
-import { e2ePort, chromiumPath } from './support-config';
+import { findChromium } from './chromium';
+import { e2ePort } from './support-config';
+
+function chromium(): string {
+  const found = findChromium();
+  if (!found) throw new Error('Chromium was not found: install it or set CHROMIUM_PATH');
+  return found;
+}
 
 // One service and one database for the whole run: tests go one at a time and pick their own
 // days and spots.
@@ -22,7 +29,7 @@ export default defineConfig({
     screenshot: 'only-on-failure',
     trace: 'retain-on-failure',
     launchOptions: {
-      executablePath: chromiumPath(),
+      executablePath: chromium(),
       args: [
         '--disable-gpu',
         '--disable-background-networking',

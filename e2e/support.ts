@@ -1,14 +1,10 @@
 import { expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 import fs from 'node:fs';
+import { DEMO_USERS } from '../service/src/demo';
 import { outboxPath } from './support-config';
 
 /** The demo site's employees, as the service seeds them. */
-export const demoUsers = [
-  { name: 'דנה כהן', phone: '0501234567', email: 'dana@example.com' },
-  { name: 'יוסי לוי', phone: '0521234567', email: 'yossi@example.com' },
-  { name: 'מיכל אברהם', phone: '0541234567', email: 'michal@example.com' },
-  { name: 'אבי מזרחי', phone: '0531234567', email: 'avi@example.com' },
-] as const;
+export const demoUsers = DEMO_USERS;
 
 export type DemoUser = (typeof demoUsers)[number];
 

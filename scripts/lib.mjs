@@ -1,6 +1,6 @@
 // Small helpers shared by the root scripts.
 import { spawn } from 'node:child_process';
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -67,32 +67,21 @@ export function hashOf(entries, extra = []) {
   return hash.digest('hex');
 }
 
-/**
- * The development token shared by the local service and the web build it serves: made once per
- * machine, kept out of the repository.
- */
-export function developmentToken() {
-  const file = path.join(root, 'service', 'data', 'dev-auth-token');
-  if (fs.existsSync(file)) {
-    const token = fs.readFileSync(file, 'utf8').trim();
-    if (/^[A-Za-z0-9]{40}$/.test(token)) return token;
-  }
-  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-  const token = [...randomBytes(40)].map((b) => alphabet[b % alphabet.length]).join('');
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  fs.writeFileSync(file, `${token}\n`, { mode: 0o600 });
-  return token;
+/** Loads one of the workspaces' TypeScript modules, so a helper is written once for both sides. */
+async function workspaceModule(relative) {
+  // Imported here, not at the top: ensure-deps uses this file before tsx is installed.
+  const { tsImport } = await import('tsx/esm/api');
+  return tsImport(path.join(root, relative), import.meta.url);
 }
 
-/** Chromium for the browser tests: CHROMIUM_PATH, or the first one on PATH. */
-export function findChromium() {
-  const configured = process.env.CHROMIUM_PATH?.trim();
-  if (configured) return fs.existsSync(configured) ? configured : null;
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
-      const candidate = path.join(dir, name);
-      if (fs.existsSync(candidate)) return candidate;
-    }
-  }
-  return null;
+/** The development token the local service and the web build it serves share (the service makes it). */
+export async function developmentToken() {
+  const { developmentAuthToken } = await workspaceModule('service/src/config.ts');
+  return developmentAuthToken();
+}
+
+/** Chromium for the browser tests, found as the tests themselves find it; null when there is none. */
+export async function findChromium() {
+  const { findChromium } = await workspaceModule('e2e/chromium.ts');
+  return findChromium();
 }

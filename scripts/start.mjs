@@ -4,7 +4,7 @@ import path from 'node:path';
 import { buildWeb } from './build-web.mjs';
 import { developmentToken, root, run } from './lib.mjs';
 
-const token = process.env.SERVICE_AUTH_TOKEN?.trim() || developmentToken();
+const token = process.env.SERVICE_AUTH_TOKEN?.trim() || (await developmentToken());
 process.env.EXPO_PUBLIC_SERVICE_AUTH_TOKEN = token;
 
 try {

@@ -11,7 +11,7 @@ async function step(name, runner) {
 await step('app tests', () => runNpm(['test', '-w', 'app', '--', '--ci']));
 await step('service tests', () => runNpm(['test', '-w', 'service']));
 
-const chromium = findChromium();
+const chromium = await findChromium();
 if (chromium) {
   await step('browser tests', () =>
     runNpm(['run', 'e2e', '-w', 'e2e'], { env: { ...process.env, CHROMIUM_PATH: chromium } }),

@@ -1,3 +1,4 @@
+// Sessions and their cookie, and comparing secrets without leaking their length or content through timing.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { rows, type DB } from './db/index.ts';
 import type { User } from './users.ts';
@@ -57,14 +58,18 @@ export function readCookie(header: string | undefined, name: string): string | n
   return null;
 }
 
-export function sessionCookie(token: string, secure: boolean): string {
+/** true: always Secure; false: never; 'auto': when the request came over https */
+export type CookieSecure = boolean | 'auto';
+
+/** The session's Set-Cookie value, for a request that came in over `protocol`. */
+export function sessionCookie(token: string, secure: CookieSecure, protocol: string): string {
   return [
     `${SESSION_COOKIE}=${token}`,
     'Path=/',
     `Max-Age=${Math.floor(SESSION_MS / 1000)}`,
     'HttpOnly',
     'SameSite=Lax',
-    ...(secure ? ['Secure'] : []),
+    ...((secure === 'auto' ? protocol === 'https' : secure) ? ['Secure'] : []),
   ].join('; ');
 }
 

@@ -1,9 +1,13 @@
+// The admin command line: employees, spots, the site's rules and the demo site, on DATABASE_PATH.
 import path from 'node:path';
+import { parseArgs } from 'node:util';
 import { SERVICE_DIR } from './config.ts';
 import { openDatabase, type DB } from './db/index.ts';
 import { RULE_KEYS, checkRuleValue, checkRules, describeRules, isRuleKey, loadRules, setRule } from './rules.ts';
-import { DEMO_USERS, seedDemo } from './seed.ts';
-import { addUser, newId } from './users.ts';
+import { DEMO_SPOT_COUNT, DEMO_USERS } from './demo.ts';
+import { seedDemo } from './seed.ts';
+import { addSpot, listSpots, removeSpot } from './spots.ts';
+import { addUser, listUsers, removeUser } from './users.ts';
 
 const USAGE = `usage: npm run admin -w service -- <command>
 
@@ -21,160 +25,156 @@ The database is DATABASE_PATH (default service/data/kestrelbay.sqlite).`;
 
 class UsageError extends Error {}
 
-/** Reads "--name value" options; anything else is a usage error. */
-function options(args: string[], allowed: string[]): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (let i = 0; i < args.length; i += 2) {
-    const flag = args[i]!;
-    const name = flag.replace(/^--/, '');
-    if (!flag.startsWith('--') || !allowed.includes(name)) throw new UsageError(`unknown option ${flag}`);
-    const v = args[i + 1];
-    if (v === undefined) throw new UsageError(`${flag} needs a value`);
-    out[name] = v;
-  }
-  for (const name of allowed) if (out[name] === undefined) throw new UsageError(`--${name} is required`);
-  return out;
+type Print = (line: string) => void;
+
+interface Command {
+  /** options, each required and taking a value */
+  options?: readonly string[];
+  /** names of the positional arguments, each required */
+  args?: readonly string[];
+  run(db: DB, given: { options: Record<string, string>; args: string[] }, print: Print): Promise<number>;
 }
 
-function oneArg(args: string[], what: string): string {
-  if (args.length !== 1 || !args[0]) throw new UsageError(`give exactly one ${what}`);
-  return args[0];
+function refused(print: Print, error: string): number {
+  print(`error: ${error}`);
+  return 1;
 }
 
-async function run(db: DB, argv: string[], print: (line: string) => void): Promise<number> {
-  const [group, action, ...rest] = argv;
-  const cmd = `${group ?? ''} ${action ?? ''}`.trim();
-  switch (group === 'seed-demo' ? 'seed-demo' : cmd) {
-    case 'user add': {
-      const o = options(rest, ['name', 'phone', 'email']);
+function removal(print: Print, what: string, id: string, bookings: number | null): number {
+  if (bookings === null) return refused(print, `no ${what} ${id}`);
+  print(`removed ${what} ${id} and ${bookings} booking(s)`);
+  return 0;
+}
+
+const COMMANDS: Record<string, Command> = {
+  'user add': {
+    options: ['name', 'phone', 'email'],
+    async run(db, { options: o }, print) {
       const res = await addUser(db, { name: o.name!, phone: o.phone!, email: o.email! });
-      if (!res.ok) {
-        print(`error: ${res.error}`);
-        return 1;
-      }
+      if (!res.ok) return refused(print, res.error);
       print(res.user.id);
       return 0;
-    }
-    case 'user list': {
-      if (rest.length) throw new UsageError('user list takes no arguments');
-      const users = await db.selectFrom('users').select(['id', 'name', 'phone', 'email']).orderBy('name').execute();
+    },
+  },
+  'user list': {
+    async run(db, _given, print) {
+      const users = await listUsers(db);
       for (const u of users) print([u.id, u.name, u.phone, u.email].join('\t'));
       if (users.length === 0) print('(no users)');
       return 0;
-    }
-    case 'user remove': {
-      const id = oneArg(rest, 'user id');
-      const bookings = await db
-        .selectFrom('booked_hours')
-        .select((eb) => eb.fn.count<number>('booking_id').distinct().as('n'))
-        .where('user_id', '=', id)
-        .executeTakeFirst();
-      const res = await db.deleteFrom('users').where('id', '=', id).executeTakeFirst();
-      if (Number(res.numDeletedRows) === 0) {
-        print(`error: no user ${id}`);
-        return 1;
-      }
-      print(`removed user ${id} and ${Number(bookings?.n ?? 0)} booking(s)`);
+    },
+  },
+  'user remove': {
+    args: ['ID'],
+    run: async (db, { args: [id] }, print) => removal(print, 'user', id!, await removeUser(db, id!)),
+  },
+  'spot add': {
+    options: ['title'],
+    async run(db, { options: o }, print) {
+      const res = await addSpot(db, o.title!);
+      if (!res.ok) return refused(print, res.error);
+      print(res.spot.id);
       return 0;
-    }
-    case 'spot add': {
-      const o = options(rest, ['title']);
-      const title = o.title!.trim();
-      if (!title || title.length > 40) {
-        print('error: a title is 1..40 characters');
-        return 1;
-      }
-      const clash = await db.selectFrom('spots').select('id').where('title', '=', title).executeTakeFirst();
-      if (clash) {
-        print(`error: a spot titled "${title}" exists (${clash.id})`);
-        return 1;
-      }
-      const id = newId();
-      await db.insertInto('spots').values({ id, title, created_at: Date.now() }).execute();
-      print(id);
-      return 0;
-    }
-    case 'spot list': {
-      if (rest.length) throw new UsageError('spot list takes no arguments');
-      const spots = await db.selectFrom('spots').select(['id', 'title']).execute();
-      const collator = new Intl.Collator('he', { numeric: true });
-      for (const s of spots.sort((a, b) => collator.compare(a.title, b.title))) print(`${s.id}\t${s.title}`);
+    },
+  },
+  'spot list': {
+    async run(db, _given, print) {
+      const spots = await listSpots(db);
+      for (const s of spots) print(`${s.id}\t${s.title}`);
       if (spots.length === 0) print('(no spots)');
       return 0;
-    }
-    case 'spot remove': {
-      const id = oneArg(rest, 'spot id');
-      const bookings = await db
-        .selectFrom('booked_hours')
-        .select((eb) => eb.fn.count<number>('booking_id').distinct().as('n'))
-        .where('spot_id', '=', id)
-        .executeTakeFirst();
-      const res = await db.deleteFrom('spots').where('id', '=', id).executeTakeFirst();
-      if (Number(res.numDeletedRows) === 0) {
-        print(`error: no spot ${id}`);
-        return 1;
-      }
-      print(`removed spot ${id} and ${Number(bookings?.n ?? 0)} booking(s)`);
-      return 0;
-    }
-    case 'rules show': {
-      if (rest.length) throw new UsageError('rules show takes no arguments');
+    },
+  },
+  'spot remove': {
+    args: ['ID'],
+    run: async (db, { args: [id] }, print) => removal(print, 'spot', id!, await removeSpot(db, id!)),
+  },
+  'rules show': {
+    async run(db, _given, print) {
       const rules = await loadRules(db);
       for (const key of RULE_KEYS) print(`${key}=${rules[key]}`);
       print('');
       for (const line of describeRules()) print(`  ${line}`);
       return 0;
-    }
-    case 'rules set': {
-      if (rest.length !== 2) throw new UsageError('rules set KEY VALUE');
-      const [key, value] = rest as [string, string];
-      if (!isRuleKey(key)) {
-        print(`error: unknown rule ${key}; known: ${RULE_KEYS.join(', ')}`);
-        return 1;
-      }
-      const bad = checkRuleValue(key, value) ?? checkRules({ ...(await loadRules(db)), [key]: Number(value) });
-      if (bad) {
-        print(`error: ${bad}`);
-        return 1;
-      }
+    },
+  },
+  'rules set': {
+    args: ['KEY', 'VALUE'],
+    async run(db, { args: [key, value] }, print) {
+      if (!isRuleKey(key!)) return refused(print, `unknown rule ${key}; known: ${RULE_KEYS.join(', ')}`);
+      const bad = checkRuleValue(key, value!) ?? checkRules({ ...(await loadRules(db)), [key]: Number(value) });
+      if (bad) return refused(print, bad);
       await setRule(db, key, String(Number(value)));
       print(`${key}=${Number(value)}`);
       return 0;
-    }
-    case 'seed-demo': {
-      if (action !== undefined) throw new UsageError('seed-demo takes no arguments');
+    },
+  },
+  'seed-demo': {
+    async run(db, _given, print) {
       if (!(await seedDemo(db))) {
         print('the database already holds users or spots; nothing seeded');
         return 1;
       }
-      print(`seeded ${DEMO_USERS.length} users, 12 spots and the default rules:`);
+      print(`seeded ${DEMO_USERS.length} users, ${DEMO_SPOT_COUNT} spots and the default rules:`);
       for (const u of DEMO_USERS) print(`  ${u.name}\t${u.phone}\t${u.email}`);
       return 0;
-    }
-    default:
-      throw new UsageError(cmd ? `unknown command: ${cmd}` : 'no command given');
+    },
+  },
+};
+
+/** The command and what it was given; a UsageError for anything it does not take. */
+function parseCommand(argv: string[]): {
+  name: string;
+  command: Command;
+  options: Record<string, string>;
+  args: string[];
+} {
+  const words = argv[0] === 'seed-demo' ? 1 : 2;
+  const name = argv.slice(0, words).join(' ');
+  const command = COMMANDS[name];
+  if (!command) throw new UsageError(name ? `unknown command: ${name}` : 'no command given');
+  let parsed;
+  try {
+    parsed = parseArgs({
+      args: argv.slice(words),
+      options: Object.fromEntries((command.options ?? []).map((o) => [o, { type: 'string' as const }])),
+      allowPositionals: true,
+      strict: true,
+    });
+  } catch (err) {
+    // parseArgs says what is wrong (an unknown option, a missing value) in its own words.
+    throw new UsageError(err instanceof Error ? err.message : String(err));
   }
+  const options: Record<string, string> = {};
+  for (const option of command.options ?? []) {
+    const value = parsed.values[option];
+    if (typeof value !== 'string') throw new UsageError(`--${option} is required`);
+    options[option] = value;
+  }
+  const wanted = command.args ?? [];
+  const args = parsed.positionals;
+  if (args.length !== wanted.length || args.some((a) => a === ''))
+    throw new UsageError(wanted.length ? `${name} ${wanted.join(' ')}` : `${name} takes no arguments`);
+  return { name, command, options, args };
 }
 
 /** Runs one admin command; returns the exit code. */
-export async function admin(
-  argv: string[],
-  databasePath: string,
-  print: (line: string) => void = console.log,
-): Promise<number> {
+export async function admin(argv: string[], databasePath: string, print: Print = console.log): Promise<number> {
   if (argv.length === 0 || argv[0] === 'help' || argv[0] === '--help' || argv[0] === '-h') {
     print(USAGE);
     return argv.length === 0 ? 2 : 0;
   }
+  let parsed;
+  try {
+    parsed = parseCommand(argv);
+  } catch (err) {
+    if (!(err instanceof UsageError)) throw err;
+    print(`error: ${err.message}\n\n${USAGE}`);
+    return 2;
+  }
   const { db, close } = await openDatabase(databasePath);
   try {
-    return await run(db, argv, print);
-  } catch (err) {
-    if (err instanceof UsageError) {
-      print(`error: ${err.message}\n\n${USAGE}`);
-      return 2;
-    }
-    throw err;
+    return await parsed.command.run(db, parsed, print);
   } finally {
     await close();
   }

@@ -1,3 +1,4 @@
+// Compressing replies: the plugin's settings and the same encoding done ahead for the cached site data.
 import zlib from 'node:zlib';
 import type { FastifyCompressOptions } from '@fastify/compress';
 

@@ -1,3 +1,4 @@
+// The service's settings, read from the environment and checked before anything starts.
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';

@@ -1,9 +1,10 @@
+// What routes and plugins share: the context built at start, each exchange's settings, the reply forms.
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { SiteDataCache } from './booking.ts';
+import type { SiteDataCache } from './booking/site-cache.ts';
+import type { CookieSecure } from './auth.ts';
 import type { DB } from './db/index.ts';
 import type { CodeSender } from './otp/senders.ts';
 import { T } from './texts.ts';
-import type { User } from './users.ts';
 
 /** What every route needs, built once by buildServer. */
 export interface AppContext {
@@ -13,8 +14,7 @@ export interface AppContext {
   authToken: string;
   sender: CodeSender;
   otpSecret: string;
-  /** true: always Secure; false: never; 'auto': when the request came over https */
-  cookieSecure: boolean | 'auto';
+  cookieSecure: CookieSecure;
   sendsPerClient: number;
   /** shared parts of recent site data replies, checked against the database's site version */
   siteCache: SiteDataCache;
@@ -33,13 +33,6 @@ export interface ExchangeConfig {
 declare module 'fastify' {
   interface FastifyContextConfig {
     exchange?: ExchangeConfig;
-  }
-  interface FastifyRequest {
-    sessionUserId: string | null;
-    /** the signed-in user, read with the session */
-    sessionUser: User | null;
-    /** set once the body has been parsed and validated */
-    bodyAccepted: boolean;
   }
 }
 

@@ -1,3 +1,4 @@
+// Starts the service: reads the settings, builds the server, listens, and closes cleanly on a signal.
 import { ConfigError, readSettings } from './config.ts';
 import { devSender, liveSender } from './otp/senders.ts';
 import { LOG_REDACT, buildServer } from './server.ts';

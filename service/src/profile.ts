@@ -1,3 +1,5 @@
+// Saving the user's own details, with the refusal a user reads.
+import { isUniqueViolation } from './db/errors.ts';
 import type { DB } from './db/index.ts';
 import { T } from './texts.ts';
 import { normalizeEmail, normalizeName, normalizePhone } from './users.ts';
@@ -28,9 +30,7 @@ export async function saveProfile(db: DB, userId: string, input: ProfileInput): 
     await db.updateTable('users').set({ email, name, phone }).where('id', '=', userId).execute();
   } catch (err) {
     // Two users saving the same address at once: the unique keys pick one.
-    if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
-      return (err as Error).message.includes('users.email') ? T.emailInUse : T.phoneInUse;
-    }
+    if (isUniqueViolation(err)) return err.message.includes('users.email') ? T.emailInUse : T.phoneInUse;
     throw err;
   }
   return null;

@@ -1,3 +1,4 @@
+// The site's booking rules: their defaults, limits and stored values.
 import type { DB } from './db/index.ts';
 
 export interface SiteRules {

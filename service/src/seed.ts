@@ -1,15 +1,8 @@
+// The demo site: four employees, twelve spots and the default rules, on an empty database.
 import type { DB } from './db/index.ts';
+import { DEMO_SPOT_COUNT, DEMO_USERS } from './demo.ts';
 import { RULE_DEFAULTS, RULE_KEYS, setRule } from './rules.ts';
 import { addUser, newId } from './users.ts';
-
-export const DEMO_USERS = [
-  { name: 'דנה כהן', phone: '0501234567', email: 'dana@example.com' },
-  { name: 'יוסי לוי', phone: '0521234567', email: 'yossi@example.com' },
-  { name: 'מיכל אברהם', phone: '0541234567', email: 'michal@example.com' },
-  { name: 'אבי מזרחי', phone: '0531234567', email: 'avi@example.com' },
-];
-
-export const DEMO_SPOT_COUNT = 12;
 
 /** Fills an empty database with a demo site; a database holding users or spots is left alone. */
 export async function seedDemo(db: DB): Promise<boolean> {

@@ -1,28 +1,26 @@
-import { randomBytes } from 'node:crypto';
-import path from 'node:path';
-import Fastify, {
-  type FastifyInstance,
-  type FastifyReply,
-  type FastifyRequest,
-  type FastifyServerOptions,
-} from 'fastify';
+// Builds the service: opens the database, then assembles the plugins and the routes.
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import compress from '@fastify/compress';
-import formbody from '@fastify/formbody';
-import multipart from '@fastify/multipart';
-import fastifyStatic from '@fastify/static';
-import { AUTH_TOKEN_PATTERN, SESSION_COOKIE, readCookie, sessionCookie, sessionUser } from './auth.ts';
-import { refuse, type AppContext } from './context.ts';
-import { SiteDataCache } from './booking.ts';
+import { AUTH_TOKEN_PATTERN } from './auth.ts';
+import { SiteDataCache } from './booking/site-cache.ts';
 import { COMPRESS_OPTIONS } from './compression.ts';
+import type { AppContext } from './context.ts';
 import { openDatabase, type DB } from './db/index.ts';
 import { devSender, type CodeSender } from './otp/senders.ts';
-import { profileRoutes } from './routes/profile.ts';
+import { contentTypeCheck } from './plugins/content-type.ts';
+import { errorHandler } from './plugins/error-handler.ts';
+import { forms } from './plugins/forms.ts';
+import { originCheck } from './plugins/origin-check.ts';
+import { otpSecret } from './plugins/otp-secret.ts';
+import { securityHeaders } from './plugins/security-headers.ts';
+import { session } from './plugins/session.ts';
+import { webBuild } from './plugins/web-build.ts';
 import { privacyRoutes } from './routes/privacy.ts';
+import { profileRoutes } from './routes/profile.ts';
 import { reportRoutes } from './routes/report.ts';
 import { signInRoutes } from './routes/signin.ts';
 import { siteRoutes } from './routes/site.ts';
 import { seedDemo } from './seed.ts';
-import { T } from './texts.ts';
 import { isValidTimeZone } from './time.ts';
 
 export interface ServerOptions {
@@ -63,17 +61,6 @@ export const LOG_REDACT = [
   'body.password',
 ];
 
-async function storedOtpSecret(db: DB): Promise<string> {
-  const fresh = randomBytes(32).toString('hex');
-  await db
-    .insertInto('meta')
-    .values({ key: 'otp_secret', value: fresh })
-    .onConflict((oc) => oc.column('key').doNothing())
-    .execute();
-  const row = await db.selectFrom('meta').select('value').where('key', '=', 'otp_secret').executeTakeFirstOrThrow();
-  return row.value;
-}
-
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const timeZone = options.timeZone ?? 'Asia/Jerusalem';
   if (!isValidTimeZone(timeZone)) throw new Error(`unknown time zone: ${timeZone}`);
@@ -82,17 +69,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const { db, close } = await openDatabase(options.databasePath);
   try {
     if (options.seedDemo) await seedDemo(db);
-    const ctx: AppContext = {
-      db,
-      now: options.now ?? (() => new Date()),
-      timeZone,
-      authToken: options.authToken,
-      sender: options.sender ?? devSender('', () => {}),
-      otpSecret: options.otpSecret ?? (await storedOtpSecret(db)),
-      cookieSecure: options.cookieSecure ?? 'auto',
-      sendsPerClient: options.sendsPerClient ?? 30,
-      siteCache: new SiteDataCache(),
-    };
     const app = Fastify({
       logger: options.logger ?? false,
       trustProxy: options.trustProxy ?? false,
@@ -102,93 +78,39 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     });
     app.decorate('db', db);
     app.addHook('onClose', async () => close());
-    await configure(app, ctx, options);
+    await app.register(otpSecret, { secret: options.otpSecret });
+
+    const ctx: AppContext = {
+      db,
+      now: options.now ?? (() => new Date()),
+      timeZone,
+      authToken: options.authToken,
+      sender: options.sender ?? devSender('', () => {}),
+      otpSecret: app.otpSecret,
+      cookieSecure: options.cookieSecure ?? 'auto',
+      sendsPerClient: options.sendsPerClient ?? 30,
+      siteCache: new SiteDataCache(),
+    };
+
+    // Hooks run in the order registered: headers, origin, body type, then (pre-handler) the session.
+    await app.register(compress, COMPRESS_OPTIONS);
+    await app.register(forms);
+    await app.register(securityHeaders);
+    await app.register(originCheck, { allowedOrigins: options.allowedOrigins ?? [] });
+    await app.register(contentTypeCheck);
+    await app.register(errorHandler);
+    await app.register(session, { ctx });
+
+    await app.register(signInRoutes, { ctx });
+    await app.register(siteRoutes, { ctx });
+    await app.register(reportRoutes, { ctx });
+    await app.register(profileRoutes, { ctx });
+    await app.register(privacyRoutes);
+
+    await app.register(webBuild, { webRoot: options.webRoot });
     return app;
   } catch (err) {
     await close();
     throw err;
   }
-}
-
-function secureCookie(ctx: AppContext, request: FastifyRequest): boolean {
-  return ctx.cookieSecure === 'auto' ? request.protocol === 'https' : ctx.cookieSecure;
-}
-
-async function configure(app: FastifyInstance, ctx: AppContext, options: ServerOptions): Promise<void> {
-  const allowed = new Set((options.allowedOrigins ?? []).map((o) => o.replace(/\/+$/, '')));
-
-  await app.register(compress, COMPRESS_OPTIONS);
-  await app.register(formbody, { bodyLimit: 16 * 1024 });
-  await app.register(multipart, {
-    attachFieldsToBody: 'keyValues',
-    limits: { fields: 10, fieldNameSize: 50, fieldSize: 4096, files: 0, parts: 12, headerPairs: 50 },
-  });
-
-  app.decorateRequest('sessionUserId', null);
-  app.decorateRequest('sessionUser', null);
-  app.decorateRequest('bodyAccepted', false);
-
-  app.addHook('onRequest', async (request, reply) => {
-    reply.header('x-content-type-options', 'nosniff');
-    reply.header('referrer-policy', 'no-referrer');
-    const exchange = request.routeOptions.config.exchange;
-    if (!exchange) return;
-    reply.header('cache-control', 'no-store');
-    // Native apps send no Origin; a browser always does on a POST, and only ours may pass.
-    const origin = request.headers.origin;
-    if (origin !== undefined) {
-      const own = `${request.protocol}://${request.host}`;
-      if (origin !== own && !allowed.has(origin)) return refuse(request, reply, 403, T.forbiddenOrigin);
-      if (origin !== own) {
-        reply.header('access-control-allow-origin', origin);
-        reply.header('access-control-allow-credentials', 'true');
-        reply.header('vary', 'Origin');
-      }
-    }
-    const type = (request.headers['content-type'] ?? '').toLowerCase();
-    const wanted = exchange.body === 'form' ? 'application/x-www-form-urlencoded' : 'multipart/form-data';
-    if (!type.startsWith(wanted)) return refuse(request, reply, 415);
-  });
-
-  app.addHook('preHandler', async (request, reply) => {
-    request.bodyAccepted = true;
-    if (!request.routeOptions.config.exchange?.session) return;
-    const token = readCookie(request.headers.cookie, SESSION_COOKIE);
-    if (!token) return;
-    const session = await sessionUser(ctx.db, token, ctx.now().getTime());
-    if (!session) return;
-    request.sessionUserId = session.user.id;
-    request.sessionUser = session.user;
-    if (session.renewed) reply.header('set-cookie', sessionCookie(token, secureCookie(ctx, request)));
-  });
-
-  app.setErrorHandler(
-    (error: Error & { statusCode?: number; validation?: unknown }, request: FastifyRequest, reply: FastifyReply) => {
-      // Bad input gets the exchange's own refusal, never a 500.
-      if (error.validation) return refuse(request, reply, 200);
-      // A body parser that fails without a status (a garbled multipart body) is bad input too.
-      const status = error.statusCode ?? (request.bodyAccepted ? 500 : 400);
-      if (status >= 400 && status < 500) return refuse(request, reply, status);
-      request.log.error({ err: error }, 'request failed');
-      return refuse(request, reply, 500, T.serverError);
-    },
-  );
-
-  await signInRoutes(app, ctx);
-  await siteRoutes(app, ctx);
-  await reportRoutes(app, ctx);
-  await profileRoutes(app, ctx);
-  await privacyRoutes(app);
-
-  const webRoot = options.webRoot ? path.resolve(options.webRoot) : null;
-  if (webRoot) {
-    await app.register(fastifyStatic, { root: webRoot, index: ['index.html'], wildcard: true });
-  }
-  app.setNotFoundHandler((request, reply) => {
-    // The app's own routes ("/dash", ...) are the web build's; it routes them itself.
-    if (webRoot && (request.method === 'GET' || request.method === 'HEAD')) {
-      return reply.type('text/html; charset=utf-8').sendFile('index.html');
-    }
-    return reply.code(404).type('text/plain; charset=utf-8').send('not found');
-  });
 }

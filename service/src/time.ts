@@ -119,3 +119,8 @@ export function dottedDay(day: string): string {
 export function hourText(hour: number): string {
   return `${pad2(hour)}:00`;
 }
+
+/** Whether a booking starting at `startHour` on `day` has begun: its start hour is under way or over. */
+export function hasBegun(day: string, startHour: number, today: SiteMoment): boolean {
+  return day < today.day || (day === today.day && startHour <= today.hour);
+}

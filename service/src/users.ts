@@ -1,7 +1,8 @@
+// The employees: their ids, how their details are written, finding, adding, listing and removing them.
 import { randomInt } from 'node:crypto';
+import { countBookings } from './booking/count.ts';
 import type { DB } from './db/index.ts';
 import type { UsersTable } from './db/schema.ts';
-import { siteMoment } from './time.ts';
 
 export type User = Omit<UsersTable, 'created_at'>;
 
@@ -62,30 +63,6 @@ export async function findUserByAddress(db: DB, channel: 'sms' | 'email', addres
     .executeTakeFirst();
 }
 
-/** This site month's figures: booked hours and bookings, past and coming alike. */
-export async function monthFigures(
-  db: DB,
-  userId: string,
-  now: Date,
-  timeZone: string,
-): Promise<{ hours: number; count: number }> {
-  const today = siteMoment(now, timeZone);
-  const prefix = today.day.slice(0, 8); // "YYYY-MM-"
-  const row = await db
-    .selectFrom('booked_hours')
-    .select((eb) => [eb.fn.countAll<number>().as('hours'), eb.fn.count<number>('booking_id').distinct().as('count')])
-    .where('user_id', '=', userId)
-    .where('day', '>=', prefix + '01')
-    .where('day', '<=', prefix + '31')
-    .executeTakeFirst();
-  return { hours: Number(row?.hours ?? 0), count: Number(row?.count ?? 0) };
-}
-
-export async function userRecord(db: DB, user: User, now: Date, timeZone: string): Promise<UserRecord> {
-  const { hours, count } = await monthFigures(db, user.id, now, timeZone);
-  return { id: user.id, user: user.name, email: user.email, phone: user.phone, hours, count };
-}
-
 export type NewUserResult = { ok: true; user: User } | { ok: false; error: string };
 
 /** Validates and adds an employee (admin and demo seeding). Errors are for the operator, in English. */
@@ -112,4 +89,18 @@ export async function addUser(db: DB, input: { name: string; phone: string; emai
     .values({ ...user, created_at: Date.now() })
     .execute();
   return { ok: true, user };
+}
+
+/** Every employee, by name. */
+export async function listUsers(db: DB): Promise<User[]> {
+  return db.selectFrom('users').select(['id', 'name', 'email', 'phone']).orderBy('name').execute();
+}
+
+/** Removes an employee with their bookings and sessions; how many bookings went, or null when there is no such user. */
+export async function removeUser(db: DB, id: string): Promise<number | null> {
+  return db.transaction().execute(async (tx) => {
+    const bookings = await countBookings(tx, 'user_id', id);
+    const res = await tx.deleteFrom('users').where('id', '=', id).executeTakeFirst();
+    return Number(res.numDeletedRows) === 0 ? null : bookings;
+  });
 }

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, test } from 'node:test';
-import { LruCache } from '../src/booking.ts';
+import { LruCache } from '../src/lru.ts';
 import { admin } from '../src/cli.ts';
 import { makeSite, post, signIn, type TestSite } from './helpers.ts';
 

@@ -1,7 +1,9 @@
+// Opens the SQLite database, keeps its prepared statements and brings its schema up to date.
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { CompiledQuery, Kysely, Migrator, SqliteDialect, type SqliteDatabase } from 'kysely';
+import { LruCache } from '../lru.ts';
 import { migrationProvider } from './migrations.ts';
 import type { Database } from './schema.ts';
 
@@ -18,7 +20,7 @@ export interface OpenedDatabase {
  * of n rows); SQLite re-prepares a kept statement by itself after a schema change.
  */
 export function keepingStatements(sqlite: SQLite.Database, limit = 200): SqliteDatabase {
-  const kept = new Map<string, SQLite.Statement>();
+  const kept = new LruCache<SQLite.Statement>(limit);
   return {
     close: () => sqlite.close(),
     get inTransaction() {
@@ -26,14 +28,10 @@ export function keepingStatements(sqlite: SQLite.Database, limit = 200): SqliteD
     },
     prepare(text: string) {
       let statement = kept.get(text);
-      if (statement) {
-        // Map order is use order: the first key is the least recently used.
-        kept.delete(text);
-      } else {
+      if (!statement) {
         statement = sqlite.prepare(text);
-        if (kept.size >= limit) kept.delete(kept.keys().next().value!);
+        kept.set(text, statement);
       }
-      kept.set(text, statement);
       return statement;
     },
   };

@@ -1,3 +1,4 @@
+// The schema's history, applied in order at every start.
 import { sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 
 // Numbered, append-only: never edit a migration that has shipped, add the next one.

@@ -1,3 +1,4 @@
+// The tables as Kysely types them.
 import type { Generated } from 'kysely';
 
 export interface UsersTable {

@@ -1,3 +1,4 @@
+// Sign-in codes: made, stored as keyed hashes, checked once, and the limits on asking for them.
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import type { DB } from '../db/index.ts';
 import type { Channel } from './senders.ts';

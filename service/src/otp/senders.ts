@@ -1,3 +1,4 @@
+// Where sign-in codes go: the development outbox, or e-mail over SMTP and SMS through the gateway.
 import fs from 'node:fs';
 import path from 'node:path';
 import nodemailer from 'nodemailer';

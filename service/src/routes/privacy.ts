@@ -1,3 +1,4 @@
+// The privacy policy page, in Hebrew, served without the web build.
 import type { FastifyInstance } from 'fastify';
 
 const PAGE = `<!doctype html>

@@ -1,3 +1,4 @@
+// Saving the user's own details.
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { sameSecret } from '../auth.ts';
@@ -15,7 +16,7 @@ const ProfileBody = Type.Object({
 
 const config = { exchange: { refusal: 'error', body: 'multipart', session: true } } as const;
 
-export async function profileRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+export async function profileRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }): Promise<void> {
   // Every refusal is status 200 with "error": the app reads any other status as a failure.
   app.post<{ Body: Static<typeof ProfileBody> }>(
     '/api/setProfile',

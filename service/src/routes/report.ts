@@ -1,6 +1,8 @@
+// The usage report and deleting a booking from it.
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
-import { deleteBooking, report } from '../booking.ts';
+import { deleteBooking } from '../booking/delete.ts';
+import { report } from '../booking/report.ts';
 import { sendFalse, sendJson, type AppContext } from '../context.ts';
 
 const StatisticsBody = Type.Object({
@@ -14,7 +16,7 @@ const DeleteBody = Type.Object({
 
 const config = { exchange: { refusal: 'false', body: 'form', session: true } } as const;
 
-export async function reportRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+export async function reportRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }): Promise<void> {
   app.post<{ Body: Static<typeof StatisticsBody> }>(
     '/site/getStatistics',
     { schema: { body: StatisticsBody }, config },

@@ -1,11 +1,13 @@
+// Sign-in: a one-time code asked for by phone or e-mail, then exchanged for a session.
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { createSession, sessionCookie } from '../auth.ts';
+import { userRecord } from '../booking/own-month.ts';
 import { sendError, sendJson, type AppContext } from '../context.ts';
 import { addressKey, claimSend, newCode, storeCode, verifyCode, SENDS_PER_ADDRESS } from '../otp/codes.ts';
 import type { Channel } from '../otp/senders.ts';
 import { T } from '../texts.ts';
-import { findUserByAddress, findUserById, normalizeEmail, normalizePhone, userRecord } from '../users.ts';
+import { findUserByAddress, findUserById, normalizeEmail, normalizePhone } from '../users.ts';
 
 const CheckIdBody = Type.Object({
   username: Type.String({ maxLength: 320 }),
@@ -26,7 +28,7 @@ function parseAddress(channel: Channel, text: string): { address: string } | { e
   return { address };
 }
 
-export async function signInRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+export async function signInRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }): Promise<void> {
   app.post<{ Body: Static<typeof CheckIdBody> }>(
     '/site/checkId',
     { schema: { body: CheckIdBody }, config },
@@ -84,8 +86,7 @@ export async function signInRoutes(app: FastifyInstance, ctx: AppContext): Promi
       const user = await findUserById(ctx.db, result.userId);
       if (!user) return sendError(reply, T.wrongCode);
       const token = await createSession(ctx.db, user.id, now.getTime());
-      const secure = ctx.cookieSecure === 'auto' ? request.protocol === 'https' : ctx.cookieSecure;
-      reply.header('set-cookie', sessionCookie(token, secure));
+      reply.header('set-cookie', sessionCookie(token, ctx.cookieSecure, request.protocol));
       return sendJson(reply, { user: await userRecord(ctx.db, user, now, ctx.timeZone) });
     },
   );

@@ -1,9 +1,12 @@
+// The month's site data and booking a spot.
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
-import { addBooking, siteData, siteDataText, siteState } from '../booking.ts';
+import { addBooking } from '../booking/add.ts';
+import { userRecord } from '../booking/own-month.ts';
+import { siteState } from '../booking/site-cache.ts';
+import { siteData, siteDataText } from '../booking/site-data.ts';
 import { compress, pickEncoding } from '../compression.ts';
 import { sendError, sendFalse, sendJson, type AppContext } from '../context.ts';
-import { userRecord } from '../users.ts';
 
 const SiteBody = Type.Object({
   date: Type.String({ maxLength: 20 }),
@@ -19,7 +22,7 @@ const AddBody = Type.Object({
 
 const config = { exchange: { refusal: 'false', body: 'form', session: true } } as const;
 
-export async function siteRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+export async function siteRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }): Promise<void> {
   // The app posts to "/site?json=1"; the query needs no handling of its own.
   app.post<{ Body: Static<typeof SiteBody> }>(
     '/site',

@@ -1,0 +1,62 @@
+// The user's own bookings of a month and this site month's figures, in one query.
+import { rows, type DB } from '../db/index.ts';
+import { siteMoment, type SiteMoment } from '../time.ts';
+import type { User, UserRecord } from '../users.ts';
+
+// One pass over the user's rows: the bookings of the asked month and this site month's figures.
+const OWN_MONTHS = `select booking_id,
+    min(case when day between ? and ? then day end) as day,
+    min(case when day between ? and ? then hour end) as start,
+    sum(day between ? and ?) as this_month
+  from booked_hours
+  where user_id = ? and (day between ? and ? or day between ? and ?)
+  group by booking_id
+  order by day, start`;
+
+/** The user's record with this site month's figures, and the days of the user's bookings in [first, last] in order. */
+export async function ownMonths(
+  db: DB,
+  user: User,
+  first: string,
+  last: string,
+  today: SiteMoment,
+): Promise<{ days: string[]; record: UserRecord }> {
+  const [from, to] = siteMonth(today);
+  const found = await rows<{ day: string | null; this_month: number }>(db, OWN_MONTHS, [
+    first,
+    last,
+    first,
+    last,
+    from,
+    to,
+    user.id,
+    first,
+    last,
+    from,
+    to,
+  ]);
+  const days: string[] = [];
+  let hours = 0;
+  let count = 0;
+  for (const r of found) {
+    if (r.day !== null) days.push(r.day);
+    if (r.this_month > 0) {
+      hours += r.this_month;
+      count++;
+    }
+  }
+  return { days, record: { id: user.id, user: user.name, email: user.email, phone: user.phone, hours, count } };
+}
+
+/** This site month's days as key bounds: "YYYY-MM-01" to "YYYY-MM-31" (no month has more). */
+function siteMonth(today: SiteMoment): [string, string] {
+  const prefix = today.day.slice(0, 8); // "YYYY-MM-"
+  return [prefix + '01', prefix + '31'];
+}
+
+/** The record the app keeps for the user, with this site month's figures: booked hours and bookings, past and coming alike. */
+export async function userRecord(db: DB, user: User, now: Date, timeZone: string): Promise<UserRecord> {
+  const today = siteMoment(now, timeZone);
+  const [from, to] = siteMonth(today);
+  return (await ownMonths(db, user, from, to, today)).record;
+}

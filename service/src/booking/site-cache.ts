@@ -1,0 +1,37 @@
+// The site cache: derived copies of recent site data and the rules, checked against the site version.
+import { rows, type DB } from '../db/index.ts';
+import { LruCache } from '../lru.ts';
+import { rulesFrom, type SiteRules } from '../rules.ts';
+import type { SharedMonth } from './site-data.ts';
+
+/**
+ * Derived copies of recent site data, keyed by everything they are made of: month, site-local
+ * day and hour, rules, and the database's site version (bumped by every change of bookings or
+ * spots, whichever process makes it). The database stays the truth.
+ */
+export class SiteDataCache {
+  /** shared parts of a month */
+  readonly shared = new LruCache<SharedMonth>(16);
+  /** whole compressed replies, by encoding, shared key and the user's own part */
+  readonly replies = new LruCache<Buffer>(256);
+  /** the rules as of a site version (rule changes bump it too) */
+  rules: { version: number; rules: SiteRules } | null = null;
+}
+
+const VERSION = 'select n from site_version where id = 1';
+const VERSION_AND_RULES = 'select v.n, r.key, r.value from site_version v left join rules r on true where v.id = 1';
+
+export async function siteVersion(db: DB): Promise<number> {
+  const [row] = await rows<{ n: number }>(db, VERSION, []);
+  return row?.n ?? 0;
+}
+
+/** The site version and the rules as of it; the rules are read again only when the version moved. */
+export async function siteState(db: DB, cache: SiteDataCache): Promise<{ version: number; rules: SiteRules }> {
+  const version = await siteVersion(db);
+  if (cache.rules?.version === version) return cache.rules;
+  // Both in one statement, so the rules are never newer or older than the number kept with them.
+  const found = await rows<{ n: number; key: string | null; value: string | null }>(db, VERSION_AND_RULES, []);
+  cache.rules = { version: found[0]?.n ?? 0, rules: rulesFrom(found) };
+  return cache.rules;
+}

@@ -1,0 +1,159 @@
+// The month's site data as the app reads it, written straight as JSON text.
+import { sql } from 'kysely';
+import type { DB } from '../db/index.ts';
+import type { SiteRules } from '../rules.ts';
+import { listSpots } from '../spots.ts';
+import { addDays, daysInMonth, dayKey, parseMonth, siteMoment, type SiteMoment } from '../time.ts';
+import type { User } from '../users.ts';
+import { ownMonths } from './own-month.ts';
+import type { SiteDataCache } from './site-cache.ts';
+
+/*
+ * Site data of a month, as the app reads it:
+ *   items  number of the user's bookings in the month, or "" when none
+ *   dots   "YYYY-MM-DD" of each such booking
+ *   user   the user's record with this site month's figures
+ *   spots  { "YYYY-MM-DD": [{ id, title, value: 0 free hour left | 1 full }] } for each open day
+ *   dates  { spot title: { "YYYY-MM-DD": [{ title: "hour", value: 0 free | 1 taken }] } }
+ */
+
+/** Start hours still open on a day: hours that have ended today are left out. */
+function openHours(day: string, today: SiteMoment, rules: SiteRules): number[] {
+  const from = day === today.day ? Math.max(rules.first_hour, today.hour) : rules.first_hour;
+  const hours: number[] = [];
+  for (let h = from; h <= rules.last_hour; h++) hours.push(h);
+  return hours;
+}
+
+// The hour records are the bulk of the reply (spots x days x hours): their JSON is fixed
+// per hour and state, so it is written once here instead of per request.
+const HOUR_JSON: [string, string][] = Array.from({ length: 24 }, (_, h) => [
+  JSON.stringify({ title: String(h), value: 0 }),
+  JSON.stringify({ title: String(h), value: 1 }),
+]);
+
+/** The part of a month's site data that is the same for every user: "spots" and "dates" as JSON text. */
+export interface SharedMonth {
+  spots: string;
+  dates: string;
+}
+
+async function sharedMonthJson(
+  db: DB,
+  rules: SiteRules,
+  first: string,
+  last: string,
+  today: SiteMoment,
+): Promise<SharedMonth> {
+  const from = first > today.day ? first : today.day;
+  const windowEnd = addDays(today.day, rules.advance_days);
+  const to = last < windowEnd ? last : windowEnd;
+
+  let spotsJson = '{';
+  let datesJson = '{';
+  if (from <= to) {
+    const spotList = await listSpots(db);
+    const days: { day: string; hours: number[] }[] = [];
+    for (let day = from; day <= to; day = addDays(day, 1)) {
+      const hours = openHours(day, today, rules);
+      if (hours.length > 0) days.push({ day, hours });
+    }
+    // One query for every booked hour of the open days, folded by SQLite into a bit mask of
+    // taken hours per spot and day.
+    const booked = await db
+      .selectFrom('booked_hours')
+      .select(['spot_id', 'day', sql<number>`sum(1 << hour)`.as('mask')])
+      .where('day', '>=', from)
+      .where('day', '<=', to)
+      .groupBy(['day', 'spot_id'])
+      .execute();
+    const spotIndex = new Map(spotList.map((s, i) => [s.id, i]));
+    const dayIndex = new Map(days.map((d, i) => [d.day, i]));
+    const taken = new Uint32Array(spotList.length * days.length);
+    for (const b of booked) {
+      const si = spotIndex.get(b.spot_id);
+      const di = dayIndex.get(b.day);
+      if (si !== undefined && di !== undefined) taken[si * days.length + di] = b.mask;
+    }
+    const idJson = spotList.map((s) => JSON.stringify(s.id));
+    const titleJson = spotList.map((s) => JSON.stringify(s.title));
+    const dayParts: string[][] = days.map(() => []);
+    const spotParts: string[] = [];
+    // Most spot-days share a handful of patterns (all free, above all): write each pattern once.
+    const written = days.map(() => new Map<number, { json: string; free: boolean }>());
+    for (let si = 0; si < spotList.length; si++) {
+      const perDay: string[] = [];
+      for (let di = 0; di < days.length; di++) {
+        const { day, hours } = days[di]!;
+        const mask = taken[si * days.length + di]!;
+        let hoursJson = written[di]!.get(mask);
+        if (!hoursJson) {
+          let free = false;
+          const parts = new Array<string>(hours.length);
+          for (let i = 0; i < hours.length; i++) {
+            const h = hours[i]!;
+            const isTaken = (mask >>> h) & 1;
+            if (!isTaken) free = true;
+            parts[i] = HOUR_JSON[h]![isTaken]!;
+          }
+          hoursJson = { json: `[${parts.join(',')}]`, free };
+          written[di]!.set(mask, hoursJson);
+        }
+        perDay.push(`"${day}":${hoursJson.json}`);
+        dayParts[di]!.push(`{"id":${idJson[si]},"title":${titleJson[si]},"value":${hoursJson.free ? 0 : 1}}`);
+      }
+      spotParts.push(`${titleJson[si]}:{${perDay.join(',')}}`);
+    }
+    spotsJson += days.map((d, di) => `"${d.day}":[${dayParts[di]!.join(',')}]`).join(',');
+    datesJson += spotParts.join(',');
+  }
+  spotsJson += '}';
+  datesJson += '}';
+  return { spots: spotsJson, dates: datesJson };
+}
+
+export interface SiteData {
+  /** what the shared part is made of (month, site day and hour, rules, site version) */
+  key: string;
+  /** the user's own part: '{"items":…,"dots":…,"user":…' */
+  head: string;
+  shared: SharedMonth;
+}
+
+export function siteDataText(data: SiteData): string {
+  return `${data.head},"spots":${data.shared.spots},"dates":${data.shared.dates}}`;
+}
+
+/**
+ * The month's site data for one user in parts of JSON text (the reply is large, so it is written
+ * directly rather than built as objects and stringified), or null for a text that is not a month.
+ * The shared part is reused while the site version, rules and site hour stay the same; `version`
+ * must have been read before anything else of the reply, so a copy is never older than its key.
+ */
+export async function siteData(
+  db: DB,
+  rules: SiteRules,
+  version: number,
+  user: User,
+  monthText: string,
+  now: Date,
+  timeZone: string,
+  cache?: SiteDataCache,
+): Promise<SiteData | null> {
+  const month = parseMonth(monthText);
+  if (!month) return null;
+  const today = siteMoment(now, timeZone);
+  const first = dayKey(month.year, month.month, 1);
+  const last = dayKey(month.year, month.month, daysInMonth(month.year, month.month));
+
+  const key = `${first}|${today.day}|${today.hour}|${rules.advance_days},${rules.first_hour},${rules.last_hour}|${version}`;
+  let shared = cache?.shared.get(key);
+  if (!shared) {
+    shared = await sharedMonthJson(db, rules, first, last, today);
+    cache?.shared.set(key, shared);
+  }
+
+  const { days, record } = await ownMonths(db, user, first, last, today);
+  const items = days.length === 0 ? '""' : String(days.length);
+  return { key, head: `{"items":${items},"dots":${JSON.stringify(days)},"user":${JSON.stringify(record)}`, shared };
+}
