@@ -4,11 +4,11 @@ import type { DB } from './db/index.ts';
 export interface SiteRules {
   /** how many days after today can still be booked (0 = today only) */
   advance_days: number;
-  /** longest booking, in hours */
+  /** longest booking, in hour slots */
   max_hours: number;
-  /** first hour a booking may start */
+  /** first hour slot a booking may hold */
   first_hour: number;
-  /** last hour a booking may start; a booking ends at last_hour + 1 at the latest */
+  /** last hour slot a booking may hold; a booking ends at last_hour + 1 at the latest */
   last_hour: number;
 }
 
@@ -21,9 +21,9 @@ export const RULE_DEFAULTS: SiteRules = {
 
 const LIMITS: Record<keyof SiteRules, [number, number, string]> = {
   advance_days: [0, 365, 'days after today open for booking'],
-  max_hours: [1, 24, 'longest booking in hours'],
-  first_hour: [0, 22, 'first start hour of the site day'],
-  last_hour: [0, 22, 'last start hour of the site day (the app shows hours up to 22)'],
+  max_hours: [1, 24, 'longest booking, in hour slots (8 to 10 is 3)'],
+  first_hour: [0, 22, 'first hour slot of the site day'],
+  last_hour: [0, 22, 'last hour slot of the site day, ending an hour later (the app shows hours up to 22)'],
 };
 
 export const RULE_KEYS = Object.keys(RULE_DEFAULTS) as (keyof SiteRules)[];

@@ -18,13 +18,12 @@ export const T = {
   // booking
   badDate: 'התאריך אינו תקין',
   badHour: 'השעה אינה תקינה',
-  endNotAfterStart: 'שעת הסיום חייבת להיות אחרי שעת ההתחלה',
   outsideSiteHours: (from: number, to: number) => `ניתן להזמין חניה רק בין השעות ${from}:00 ל-${to}:00`,
   tooLong: (max: number) => `ניתן להזמין עד ${max} שעות בהזמנה אחת`,
   pastHour: 'לא ניתן להזמין שעה שכבר עברה',
   tooFarAhead: (days: number) => `ניתן להזמין עד ${days} ימים מראש`,
   noSuchSpot: 'מקום החניה לא נמצא',
-  taken: 'מקום החניה כבר תפוס בשעות שבחרת',
+  takenAt: (hour: string) => `מקום החניה כבר תפוס בשעה ${hour}`,
   overlapsOwn: 'כבר יש לך הזמנה בשעות אלה',
   // profile
   notSignedIn: 'יש להתחבר מחדש',

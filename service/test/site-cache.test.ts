@@ -30,7 +30,7 @@ describe('site data stays current while its shared part is reused', () => {
       sid: site.spots[0]!.id,
       date: '2024-05-16',
       hour_start: '9',
-      hour_end: '10',
+      hour_end: '9',
     };
     assert.ok((await post(site.app, '/site/addCalendar', add, { cookie: a.cookie })).json().user);
     const after = (await ask(b)).json();
@@ -95,7 +95,7 @@ describe('site data stays current while its shared part is reused', () => {
           sid: site.spots[0]!.id,
           date: '2024-05-17',
           hour_start: '7',
-          hour_end: '9',
+          hour_end: '8',
         };
         assert.ok((await post(other.app, '/site/addCalendar', add, { cookie: b.cookie })).json().user);
       } finally {
