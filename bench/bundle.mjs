@@ -446,6 +446,6 @@ function main() {
 }
 
 // Importable, so trials on a copy of the app can reuse the exporter and the attribution.
-export { exportWeb, measure, packageWeights, writeIfChanged };
+export { BARE_INDEX, exportWeb, measure, packageWeights, pick, writeIfChanged, writeReferenceApp };
 
 if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) main();

@@ -64,6 +64,22 @@ export async function signIn(page: Page, user: DemoUser): Promise<void> {
   await expect(page.getByTestId('header-name')).toContainText(user.name);
 }
 
+/** Swipes the side menu in from the left edge, with touches as on a phone. */
+export async function openMenu(page: Page) {
+  const edge = page.getByTestId('menu-edge').last();
+  const box = (await edge.boundingBox())!;
+  const y = Math.round(box.y + box.height / 2);
+  const start = Math.round(box.x + box.width / 2);
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
+  await touch('touchStart', start);
+  for (let x = start + 20; x <= start + 260; x += 20) await touch('touchMove', x);
+  await touch('touchEnd', start + 260);
+  await cdp.detach();
+  await expect(page.getByRole('menuitem', { name: 'הגדרות פרופיל' }).last()).toBeInViewport();
+}
+
 export const siteZone = 'Asia/Jerusalem';
 const pad2 = (n: number) => String(n).padStart(2, '0');
 

@@ -1,5 +1,5 @@
 // Draws the app's pictures procedurally and writes them as PNGs into
-// assets/images. Run with `npm run images` from app/. No dependencies, so the
+// assets/ and public/. Run with `npm run images` from app/. No dependencies, so the
 // artwork can be regenerated anywhere Node runs, and the output is byte-stable.
 import { deflateSync } from 'node:zlib';
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -73,29 +73,33 @@ const quad = (p0, p1, p2, steps = 12) =>
     return [u * u * p0[0] + 2 * u * t * p1[0] + t * t * p2[0], u * u * p0[1] + 2 * u * t * p1[1] + t * t * p2[1]];
   });
 
-const BAYER = [0, 8, 2, 10, 12, 4, 14, 6, 3, 11, 1, 9, 15, 7, 13, 5];
-
 // ---------- canvas: premultiplied RGBA floats ----------
 class Canvas {
-  constructor(w, h) {
-    this.w = w;
-    this.h = h;
-    this.px = new Float32Array(w * h * 4);
+  // Shapes are given in drawing units; `scale` output pixels make one unit, so one drawing can be
+  // written at the size it is shown.
+  constructor(w, h, scale = 1) {
+    this.scale = scale;
+    this.w = Math.round(w * scale);
+    this.h = Math.round(h * scale);
+    this.px = new Float32Array(this.w * this.h * 4);
   }
 
   // Composites paint "over" the canvas wherever shape covers it. Coverage is
   // taken from the distance, so a feather of ~1px gives clean anti-aliasing
-  // and a large feather gives a soft glow.
+  // and a large feather (in drawing units) gives a soft glow.
   fill(shape, paint, { feather = 1, opacity = 1 } = {}) {
-    const { w, h, px } = this;
+    const { w, h, px, scale } = this;
+    const edge = Math.max(1, feather * scale);
     const paintAt = typeof paint === 'function' ? paint : () => paint;
     for (let y = 0; y < h; y++) {
       for (let x = 0; x < w; x++) {
-        const d = shape(x + 0.5, y + 0.5);
-        if (d >= feather / 2) continue;
-        let cov = clamp(0.5 - d / feather, 0, 1);
-        if (feather > 2) cov = cov * cov * (3 - 2 * cov);
-        const [r, g, b, a0] = paintAt(x + 0.5, y + 0.5);
+        const ux = (x + 0.5) / scale,
+          uy = (y + 0.5) / scale;
+        const d = shape(ux, uy) * scale;
+        if (d >= edge / 2) continue;
+        let cov = clamp(0.5 - d / edge, 0, 1);
+        if (edge > 2) cov = cov * cov * (3 - 2 * cov);
+        const [r, g, b, a0] = paintAt(ux, uy);
         const a = a0 * cov * opacity;
         const i = (y * w + x) * 4;
         px[i] = r * a + px[i] * (1 - a);
@@ -106,25 +110,20 @@ class Canvas {
     }
   }
 
-  // Un-premultiplies into 8-bit RGBA scanlines, each led by filter byte 0.
-  // Ordered dithering breaks up banding in gentle gradients; a fixed Bayer
-  // pattern keeps the output deterministic and compresses well.
-  toScanlines(dither = false) {
+  // Un-premultiplied 8-bit pixels, rows of RGBA, or RGB when every pixel is opaque.
+  pixels() {
     const { w, h, px } = this;
-    const raw = Buffer.alloc(h * (w * 4 + 1));
+    let opaque = true;
+    for (let i = 3; i < px.length; i += 4) if (px[i] < 0.998) opaque = false;
+    const channels = opaque ? 3 : 4;
+    const out = Buffer.alloc(w * h * channels);
     let o = 0;
-    for (let y = 0; y < h; y++) {
-      raw[o++] = 0;
-      for (let x = 0; x < w; x++) {
-        const i = (y * w + x) * 4,
-          a = px[i + 3];
-        const t = dither ? BAYER[(y & 3) * 4 + (x & 3)] / 16 - 0.47 : 0;
-        for (let c = 0; c < 3; c++)
-          raw[o++] = a > 0 ? clamp(Math.round(clamp(px[i + c] / a, 0, 1) * 255 + t), 0, 255) : 0;
-        raw[o++] = Math.round(clamp(a, 0, 1) * 255);
-      }
+    for (let i = 0; i < px.length; i += 4) {
+      const a = px[i + 3];
+      for (let c = 0; c < 3; c++) out[o++] = a > 0 ? Math.round(clamp(px[i + c] / a, 0, 1) * 255) : 0;
+      if (!opaque) out[o++] = Math.round(clamp(a, 0, 1) * 255);
     }
-    return raw;
+    return { data: out, channels };
   }
 }
 
@@ -147,15 +146,67 @@ function chunk(type, data) {
   crc.writeUInt32BE(crc32(body));
   return Buffer.concat([len, body, crc]);
 }
-function encodePng(canvas, dither) {
+// Rows filtered with one fixed filter type, or with each row's best by the usual heuristic
+// (smallest residues; `fixed` = -1). Smooth gradients shrink to almost nothing under Up or Paeth.
+function filterRows(data, w, h, bpp, fixed) {
+  const stride = w * bpp;
+  const out = Buffer.alloc(h * (stride + 1));
+  const candidate = Buffer.alloc(stride);
+  const paeth = (a, b, c) => {
+    const p = a + b - c,
+      pa = Math.abs(p - a),
+      pb = Math.abs(p - b),
+      pc = Math.abs(p - c);
+    return pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
+  };
+  for (let y = 0; y < h; y++) {
+    const row = y * stride;
+    let best = -1,
+      bestCost = Infinity;
+    for (let type = 0; type < 5; type++) {
+      if (fixed >= 0 && type !== fixed) continue;
+      let cost = 0;
+      for (let i = 0; i < stride; i++) {
+        const x = data[row + i];
+        const a = i >= bpp ? data[row + i - bpp] : 0;
+        const b = y > 0 ? data[row - stride + i] : 0;
+        const c = i >= bpp && y > 0 ? data[row - stride + i - bpp] : 0;
+        const pred = [0, a, b, (a + b) >> 1, paeth(a, b, c)][type];
+        const v = (x - pred) & 0xff;
+        candidate[i] = v;
+        cost += v < 128 ? v : 256 - v;
+      }
+      if (cost < bestCost) {
+        bestCost = cost;
+        best = type;
+        out[y * (stride + 1)] = type;
+        candidate.copy(out, y * (stride + 1) + 1);
+      }
+    }
+  }
+  return out;
+}
+
+// Whichever filtering deflates smallest; the choice depends on the picture, so try them all.
+function smallest(data, w, h, bpp) {
+  let best = null;
+  for (const fixed of [-1, 0, 1, 2, 3, 4]) {
+    const packed = deflateSync(filterRows(data, w, h, bpp, fixed), { level: 9, memLevel: 9 });
+    if (!best || packed.length < best.length) best = packed;
+  }
+  return best;
+}
+
+function encodePng(canvas) {
+  const { data, channels } = canvas.pixels();
   const ihdr = Buffer.alloc(13);
   ihdr.writeUInt32BE(canvas.w, 0);
   ihdr.writeUInt32BE(canvas.h, 4);
-  ihdr.set([8, 6, 0, 0, 0], 8); // 8-bit, RGBA, deflate, no filter set, no interlace
+  ihdr.set([8, channels === 4 ? 6 : 2, 0, 0, 0], 8); // 8-bit, RGBA or RGB, deflate, adaptive filters, no interlace
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(canvas.toScanlines(dither), { level: 9 })),
+    chunk('IDAT', smallest(data, canvas.w, canvas.h, channels)),
     chunk('IEND', Buffer.alloc(0)),
   ]);
 }
@@ -163,8 +214,8 @@ function encodePng(canvas, dither) {
 // ---------- the pictures ----------
 
 // Logo: blue badge with a white "P" (stem + bowl) and a small kestrel in flight.
-function drawIcon() {
-  const c = new Canvas(512, 512);
+function drawIcon(scale) {
+  const c = new Canvas(512, 512, scale);
   const badge = box(24, 24, 488, 488, 112);
   // Slightly lighter at the top so the flat badge doesn't look dull.
   c.fill(badge, (x, y) => mix(hex('#3F8FDA'), hex('#2C76BD'), y / 512));
@@ -264,9 +315,8 @@ function drawPrivacy() {
 
 // Sign-in background: calm blue-grey gradient, soft light blobs and faint
 // parking-bay lines. Sits behind a white card, so everything stays low contrast.
-function drawLoginBg() {
-  const c = new Canvas(720, 1280);
-  c.dither = true;
+function drawLoginBg(scale) {
+  const c = new Canvas(720, 1280, scale);
   const top = hex('#5E7691'),
     bottom = hex('#C3D0DE');
   c.fill(
@@ -288,17 +338,25 @@ function drawLoginBg() {
 }
 
 // ---------- write them ----------
-const pictures = {
-  'icon.png': drawIcon,
-  'welcome.png': drawWelcome,
-  'account.png': drawAccount,
-  'privacy.png': drawPrivacy,
-  'login_bg.png': drawLoginBg,
-};
-mkdirSync(OUT_DIR, { recursive: true });
-for (const [name, draw] of Object.entries(pictures)) {
-  const canvas = draw();
-  const png = encodePng(canvas, canvas.dither);
-  writeFileSync(join(OUT_DIR, name), png);
-  console.log(`${name}  ${(png.length / 1024).toFixed(1)} KB`);
+// Each at about the size it is shown on a 3x phone screen: the logo at 101 px, the account
+// pictures at 80 and 28 px. The background is a soft gradient that any upscaling keeps smooth,
+// so a third of its drawing size is enough. The launcher icon and the web app's home-screen
+// icons come from the same drawing.
+const ASSETS = join(HERE, '..', 'assets');
+const PUBLIC = join(HERE, '..', 'public');
+const pictures = [
+  [join(OUT_DIR, 'icon.png'), () => drawIcon(0.625)],
+  [join(OUT_DIR, 'welcome.png'), drawWelcome],
+  [join(OUT_DIR, 'account.png'), drawAccount],
+  [join(OUT_DIR, 'privacy.png'), drawPrivacy],
+  [join(OUT_DIR, 'login_bg.png'), () => drawLoginBg(1 / 3)],
+  [join(ASSETS, 'app-icon.png'), () => drawIcon(2)],
+  [join(PUBLIC, 'icon-192.png'), () => drawIcon(0.375)],
+  [join(PUBLIC, 'icon-512.png'), () => drawIcon(1)],
+];
+for (const [file, draw] of pictures) {
+  const png = encodePng(draw());
+  mkdirSync(dirname(file), { recursive: true });
+  writeFileSync(file, png);
+  console.log(`${file.slice(join(HERE, '..').length + 1)}  ${(png.length / 1024).toFixed(1)} KB`);
 }

@@ -1,8 +1,8 @@
+// The app's root: the theme, the one stack with its route table, and the start-up.
 import {
   createNavigationContainerRef,
   DefaultTheme as NavigationDefaultTheme,
   NavigationContainer,
-  type ParamListBase,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
@@ -16,12 +16,13 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { colors } from './design/colors';
 import { AppData } from './elements/appdata';
 import { Login } from './pages/login';
+import type { RouteName, Routes } from './routes';
 import { rtlRoot } from './rtl';
 
 export { locale } from './design/locale';
 
 /** The one navigation stack; code outside any screen (the start-up redirect) reaches it here. */
-export const navigatorKey = createNavigationContainerRef<ParamListBase>();
+export const navigatorKey = createNavigationContainerRef<Routes>();
 
 // Screens past sign-in load when first opened, so the sign-in screen starts with less to fetch.
 type AnyScreen = ComponentType<any>;
@@ -47,22 +48,24 @@ const Step3 = screen(() => import('./pages/step3').then((m) => ({ default: m.Ste
 const Step4 = screen(() => import('./pages/step4').then((m) => ({ default: m.Step4 })));
 const Success = screen(() => import('./pages/success').then((m) => ({ default: m.Success })));
 
+type Screen = { name: RouteName; component: AnyScreen };
+
 /** The route table, in its order; the wizard screens have no route of their own. */
-export const routes = [
+export const routes: readonly Screen[] = [
   { name: '/', component: Login },
   { name: '/dash', component: Dash },
   { name: '/user', component: User },
   { name: '/items', component: Items },
   { name: '/account', component: Account },
   { name: '/qr', component: Qr },
-] as const;
+];
 
-const wizard = [
+const wizard: readonly Screen[] = [
   { name: 'step2', component: Step2 },
   { name: 'step3', component: Step3 },
   { name: 'step4', component: Step4 },
   { name: 'success', component: Success },
-] as const;
+];
 
 export const theme: MD3Theme = {
   ...MD3LightTheme,
@@ -85,7 +88,7 @@ const navigationTheme = {
   colors: { ...NavigationDefaultTheme.colors, background: colors.main, primary: colors.main, text: colors.main },
 };
 
-const Stack = createNativeStackNavigator();
+const Stack = createNativeStackNavigator<Routes>();
 
 export function MyApp() {
   return (

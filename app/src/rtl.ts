@@ -1,3 +1,4 @@
+// Right to left from the first module on, on phones and on the web.
 import { I18nManager, Platform } from 'react-native';
 
 // react-native-web's I18nManager is a stub that always reports left to right; the document

@@ -7,7 +7,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AppData } from '../src/elements/appdata';
 import { theme } from '../src/main';
-import { decodeBody, charsetOf, setTransport, type TransportRequest } from '../src/service/http';
+import { setTransport, type TransportRequest } from '../src/service/wire';
 
 export type Call = { path: string; fields: [string, string][]; contentType: string };
 export type FakeReply = { status?: number; body: string; contentType?: string } | string | Error;
@@ -52,8 +52,6 @@ export function fakeService(handler: Handler) {
   });
   return { calls, paths: () => calls.map((c) => c.path) };
 }
-
-export { decodeBody, charsetOf };
 
 type Route = { name: string; component: ComponentType<any> };
 

@@ -1,24 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
-import { bookOneHour, demoUsers, signIn, siteDay, storedUid } from '../support';
+import { bookOneHour, demoUsers, openMenu, signIn, siteDay, storedUid } from '../support';
 
 const user = demoUsers[3];
 const pad2 = (n: number) => String(n).padStart(2, '0');
-
-/** Swipes the side menu in from the left edge, with touches as on a phone. */
-async function openMenu(page: Page) {
-  const edge = page.getByTestId('menu-edge').last();
-  const box = (await edge.boundingBox())!;
-  const y = Math.round(box.y + box.height / 2);
-  const start = Math.round(box.x + box.width / 2);
-  const cdp = await page.context().newCDPSession(page);
-  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
-    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
-  await touch('touchStart', start);
-  for (let x = start + 20; x <= start + 260; x += 20) await touch('touchMove', x);
-  await touch('touchEnd', start + 260);
-  await cdp.detach();
-  await expect(page.getByRole('menuitem', { name: 'הגדרות פרופיל' }).last()).toBeInViewport();
-}
 
 async function saveName(page: Page, name: string) {
   await page.getByRole('button', { name: 'פרטי המשתמש' }).last().click();

@@ -4,15 +4,17 @@ import { parseArgs } from 'node:util';
 import { SERVICE_DIR } from './config.ts';
 import { openDatabase, type DB } from './db/index.ts';
 import { RULE_KEYS, checkRuleValue, checkRules, describeRules, isRuleKey, loadRules, setRule } from './rules.ts';
-import { DEMO_SPOT_COUNT, DEMO_USERS } from './demo.ts';
+import { DEMO_ADMIN, DEMO_SPOT_COUNT, DEMO_USERS } from './demo.ts';
 import { seedDemo } from './seed.ts';
 import { addSpot, listSpots, removeSpot } from './spots.ts';
-import { addUser, listUsers, removeUser } from './users.ts';
+import { addUser, listUsers, removeUser, setAdmin } from './users.ts';
 
 const USAGE = `usage: npm run admin -w service -- <command>
 
-  user add --name NAME --phone PHONE --email EMAIL   add an employee; prints the new id
-  user list                                           list employees
+  user add --name NAME --phone PHONE --email EMAIL [--admin]
+                                                      add an employee (--admin: with the admin console); prints the new id
+  user admin ID on|off                                give or take the admin console
+  user list                                           list employees (admins and blocked ones marked)
   user remove ID                                      remove an employee with their bookings and sessions
   spot add --title TITLE                              add a parking spot; prints the new id
   spot list                                           list spots
@@ -30,9 +32,15 @@ type Print = (line: string) => void;
 interface Command {
   /** options, each required and taking a value */
   options?: readonly string[];
+  /** options without a value, each optional */
+  flags?: readonly string[];
   /** names of the positional arguments, each required */
   args?: readonly string[];
-  run(db: DB, given: { options: Record<string, string>; args: string[] }, print: Print): Promise<number>;
+  run(
+    db: DB,
+    given: { options: Record<string, string>; flags: Set<string>; args: string[] },
+    print: Print,
+  ): Promise<number>;
 }
 
 function refused(print: Print, error: string): number {
@@ -49,8 +57,9 @@ function removal(print: Print, what: string, id: string, bookings: number | null
 const COMMANDS: Record<string, Command> = {
   'user add': {
     options: ['name', 'phone', 'email'],
-    async run(db, { options: o }, print) {
-      const res = await addUser(db, { name: o.name!, phone: o.phone!, email: o.email! });
+    flags: ['admin'],
+    async run(db, { options: o, flags }, print) {
+      const res = await addUser(db, { name: o.name!, phone: o.phone!, email: o.email!, admin: flags.has('admin') });
       if (!res.ok) return refused(print, res.error);
       print(res.user.id);
       return 0;
@@ -59,8 +68,20 @@ const COMMANDS: Record<string, Command> = {
   'user list': {
     async run(db, _given, print) {
       const users = await listUsers(db);
-      for (const u of users) print([u.id, u.name, u.phone, u.email].join('\t'));
+      for (const u of users) {
+        const marks = [u.is_admin ? 'admin' : '', u.blocked ? 'blocked' : ''].filter(Boolean);
+        print([u.id, u.name, u.phone, u.email, ...marks].join('\t'));
+      }
       if (users.length === 0) print('(no users)');
+      return 0;
+    },
+  },
+  'user admin': {
+    args: ['ID', 'on|off'],
+    async run(db, { args: [id, state] }, print) {
+      if (state !== 'on' && state !== 'off') return refused(print, 'say on or off');
+      if (!(await setAdmin(db, id!, state === 'on'))) return refused(print, `no user ${id}`);
+      print(`admin ${state} for ${id}`);
       return 0;
     },
   },
@@ -117,6 +138,7 @@ const COMMANDS: Record<string, Command> = {
       }
       print(`seeded ${DEMO_USERS.length} users, ${DEMO_SPOT_COUNT} spots and the default rules:`);
       for (const u of DEMO_USERS) print(`  ${u.name}\t${u.phone}\t${u.email}`);
+      print(`and the admin ${DEMO_ADMIN.name}\t${DEMO_ADMIN.phone}\t${DEMO_ADMIN.email} (signs in at /admin)`);
       return 0;
     },
   },
@@ -127,6 +149,7 @@ function parseCommand(argv: string[]): {
   name: string;
   command: Command;
   options: Record<string, string>;
+  flags: Set<string>;
   args: string[];
 } {
   const words = argv[0] === 'seed-demo' ? 1 : 2;
@@ -137,7 +160,10 @@ function parseCommand(argv: string[]): {
   try {
     parsed = parseArgs({
       args: argv.slice(words),
-      options: Object.fromEntries((command.options ?? []).map((o) => [o, { type: 'string' as const }])),
+      options: Object.fromEntries([
+        ...(command.options ?? []).map((o) => [o, { type: 'string' }]),
+        ...(command.flags ?? []).map((f) => [f, { type: 'boolean' }]),
+      ]) as Record<string, { type: 'string' | 'boolean' }>,
       allowPositionals: true,
       strict: true,
     });
@@ -155,7 +181,8 @@ function parseCommand(argv: string[]): {
   const args = parsed.positionals;
   if (args.length !== wanted.length || args.some((a) => a === ''))
     throw new UsageError(wanted.length ? `${name} ${wanted.join(' ')}` : `${name} takes no arguments`);
-  return { name, command, options, args };
+  const flags = new Set((command.flags ?? []).filter((f) => parsed.values[f] === true));
+  return { name, command, options, flags, args };
 }
 
 /** Runs one admin command; returns the exit code. */

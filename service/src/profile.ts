@@ -1,5 +1,5 @@
 // Saving the user's own details, with the refusal a user reads.
-import { isUniqueViolation } from './db/errors.ts';
+import { uniqueViolation } from './db/errors.ts';
 import type { DB } from './db/index.ts';
 import { T } from './texts.ts';
 import { normalizeEmail, normalizeName, normalizePhone } from './users.ts';
@@ -30,7 +30,8 @@ export async function saveProfile(db: DB, userId: string, input: ProfileInput): 
     await db.updateTable('users').set({ email, name, phone }).where('id', '=', userId).execute();
   } catch (err) {
     // Two users saving the same address at once: the unique keys pick one.
-    if (isUniqueViolation(err)) return err.message.includes('users.email') ? T.emailInUse : T.phoneInUse;
+    const key = uniqueViolation(err);
+    if (key) return key.columns.includes('email') ? T.emailInUse : T.phoneInUse;
     throw err;
   }
   return null;

@@ -10,6 +10,12 @@ export interface SiteRules {
   first_hour: number;
   /** last hour slot a booking may hold; a booking ends at last_hour + 1 at the latest */
   last_hour: number;
+  /** most hours one employee may hold in a week, Sunday to Saturday (0 = no limit) */
+  week_hours: number;
+  /** most hours one employee may hold in a calendar month (0 = no limit) */
+  month_hours: number;
+  /** the hour of the site day from which the last day of the window can be booked */
+  open_hour: number;
 }
 
 export const RULE_DEFAULTS: SiteRules = {
@@ -17,6 +23,9 @@ export const RULE_DEFAULTS: SiteRules = {
   max_hours: 9,
   first_hour: 7,
   last_hour: 22,
+  week_hours: 0,
+  month_hours: 0,
+  open_hour: 0,
 };
 
 const LIMITS: Record<keyof SiteRules, [number, number, string]> = {
@@ -24,6 +33,9 @@ const LIMITS: Record<keyof SiteRules, [number, number, string]> = {
   max_hours: [1, 24, 'longest booking, in hour slots (8 to 10 is 3)'],
   first_hour: [0, 22, 'first hour slot of the site day'],
   last_hour: [0, 22, 'last hour slot of the site day, ending an hour later (the app shows hours up to 22)'],
+  week_hours: [0, 168, 'most hours per employee in a week, Sunday to Saturday (0 = no limit)'],
+  month_hours: [0, 744, 'most hours per employee in a calendar month (0 = no limit)'],
+  open_hour: [0, 23, 'hour of the day at which the last day of the window opens for booking'],
 };
 
 export const RULE_KEYS = Object.keys(RULE_DEFAULTS) as (keyof SiteRules)[];

@@ -1,6 +1,6 @@
-// The demo site: four employees, twelve spots and the default rules, on an empty database.
+// The demo site: four employees, an admin, twelve spots and the default rules, on an empty database.
 import type { DB } from './db/index.ts';
-import { DEMO_SPOT_COUNT, DEMO_USERS } from './demo.ts';
+import { DEMO_ADMIN, DEMO_SPOT_COUNT, DEMO_USERS } from './demo.ts';
 import { RULE_DEFAULTS, RULE_KEYS, setRule } from './rules.ts';
 import { addUser, newId } from './users.ts';
 
@@ -13,6 +13,8 @@ export async function seedDemo(db: DB): Promise<boolean> {
     const res = await addUser(db, u);
     if (!res.ok) throw new Error(`demo user ${u.email}: ${res.error}`);
   }
+  const admin = await addUser(db, { ...DEMO_ADMIN, admin: true });
+  if (!admin.ok) throw new Error(`demo admin: ${admin.error}`);
   const now = Date.now();
   await db
     .insertInto('spots')

@@ -1,6 +1,7 @@
 // Builds the service: opens the database, then assembles the plugins and the routes.
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import compress from '@fastify/compress';
+import { adminConsole } from './admin/plugin.ts';
 import { AUTH_TOKEN_PATTERN } from './auth.ts';
 import { SiteDataCache } from './booking/site-cache.ts';
 import { COMPRESS_OPTIONS } from './compression.ts';
@@ -106,6 +107,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await app.register(reportRoutes, { ctx });
     await app.register(profileRoutes, { ctx });
     await app.register(privacyRoutes);
+    await adminConsole(app, ctx, {
+      allowedOrigins: new Set((options.allowedOrigins ?? []).map((o) => o.replace(/\/+$/, ''))),
+    });
 
     await app.register(webBuild, { webRoot: options.webRoot });
     return app;

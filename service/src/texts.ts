@@ -15,6 +15,7 @@ export const T = {
   wrongCode: 'הקוד שהוזן שגוי',
   expiredCode: 'תוקף הקוד פג, נא לבקש קוד חדש',
   tooManyTries: 'יותר מדי ניסיונות שגויים, נא לבקש קוד חדש',
+  blocked: 'החשבון חסום, נא לפנות למנהל האתר',
   // booking
   badDate: 'התאריך אינו תקין',
   badHour: 'השעה אינה תקינה',
@@ -25,6 +26,10 @@ export const T = {
   noSuchSpot: 'מקום החניה לא נמצא',
   takenAt: (hour: string) => `מקום החניה כבר תפוס בשעה ${hour}`,
   overlapsOwn: 'כבר יש לך הזמנה בשעות אלה',
+  spotClosed: 'מקום החניה סגור ביום זה',
+  weekLimit: (max: number) => `ניתן להזמין עד ${hoursText(max)} בשבוע`,
+  monthLimit: (max: number) => `ניתן להזמין עד ${hoursText(max)} בחודש`,
+  notOpenYet: (hour: number) => `היום הזה ייפתח להזמנה בשעה ${hour}:00`,
   // profile
   notSignedIn: 'יש להתחבר מחדש',
   badAuth: 'האפליקציה אינה מורשית לעדכן פרטים',

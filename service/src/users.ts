@@ -4,7 +4,7 @@ import { countBookings } from './booking/count.ts';
 import type { DB } from './db/index.ts';
 import type { UsersTable } from './db/schema.ts';
 
-export type User = Omit<UsersTable, 'created_at'>;
+export type User = Omit<UsersTable, 'created_at' | 'is_admin' | 'blocked'>;
 
 /** The record the app keeps for the signed-in user. */
 export interface UserRecord {
@@ -66,7 +66,10 @@ export async function findUserByAddress(db: DB, channel: 'sms' | 'email', addres
 export type NewUserResult = { ok: true; user: User } | { ok: false; error: string };
 
 /** Validates and adds an employee (admin and demo seeding). Errors are for the operator, in English. */
-export async function addUser(db: DB, input: { name: string; phone: string; email: string }): Promise<NewUserResult> {
+export async function addUser(
+  db: DB,
+  input: { name: string; phone: string; email: string; admin?: boolean },
+): Promise<NewUserResult> {
   const name = normalizeName(input.name);
   const phone = normalizePhone(input.phone);
   const email = normalizeEmail(input.email);
@@ -86,14 +89,28 @@ export async function addUser(db: DB, input: { name: string; phone: string; emai
   const user = { id: newId(), name, phone, email };
   await db
     .insertInto('users')
-    .values({ ...user, created_at: Date.now() })
+    .values({ ...user, created_at: Date.now(), is_admin: input.admin ? 1 : 0 })
     .execute();
   return { ok: true, user };
 }
 
+/** Gives or takes the admin console; false when there is no such user. */
+export async function setAdmin(db: DB, id: string, admin: boolean): Promise<boolean> {
+  const res = await db
+    .updateTable('users')
+    .set({ is_admin: admin ? 1 : 0 })
+    .where('id', '=', id)
+    .executeTakeFirst();
+  return Number(res.numUpdatedRows) > 0;
+}
+
 /** Every employee, by name. */
-export async function listUsers(db: DB): Promise<User[]> {
-  return db.selectFrom('users').select(['id', 'name', 'email', 'phone']).orderBy('name').execute();
+export async function listUsers(db: DB): Promise<(User & { is_admin: number; blocked: number })[]> {
+  return db
+    .selectFrom('users')
+    .select(['id', 'name', 'email', 'phone', 'is_admin', 'blocked'])
+    .orderBy('name')
+    .execute();
 }
 
 /** Removes an employee with their bookings and sessions; how many bookings went, or null when there is no such user. */

@@ -1,13 +1,8 @@
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { after, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import { admin } from '../src/cli.ts';
 import { readSettings } from '../src/config.ts';
-
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kb-admin-'));
-after(() => fs.rmSync(dir, { recursive: true, force: true }));
+import { freshDatabase } from './helpers.ts';
 
 async function run(db: string, ...argv: string[]) {
   const lines: string[] = [];
@@ -17,7 +12,7 @@ async function run(db: string, ...argv: string[]) {
 
 describe('admin commands', () => {
   test('users, spots and rules round trip through the database', async () => {
-    const db = path.join(dir, 'a.sqlite');
+    const db = await freshDatabase();
     const added = await run(
       db,
       'user add',
@@ -71,16 +66,17 @@ describe('admin commands', () => {
   });
 
   test('seed-demo fills an empty database only', async () => {
-    const db = path.join(dir, 'b.sqlite');
+    const db = await freshDatabase();
     const first = await run(db, 'seed-demo');
     assert.equal(first.code, 0);
     assert.match(first.out, /0501234567/);
     assert.equal((await run(db, 'spot', 'list')).out.split('\n').length, 12);
+    assert.match((await run(db, 'user', 'list')).out, /\t0551234567\tadmin@example\.com\tadmin$/m);
     assert.equal((await run(db, 'seed-demo')).code, 1);
   });
 
   test('bad arguments: usage and exit code 2', async () => {
-    const db = path.join(dir, 'c.sqlite');
+    const db = await freshDatabase();
     for (const argv of [
       [],
       ['frobnicate'],

@@ -1,9 +1,6 @@
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterEach, describe, test } from 'node:test';
-import { makeSite, post, signIn, type TestSite } from './helpers.ts';
+import { freshDatabase, makeSite, post, signIn, type TestSite } from './helpers.ts';
 
 let site: TestSite;
 afterEach(async () => site.app.close());
@@ -181,8 +178,7 @@ describe('booking hours', () => {
   });
 
   test('a restart over the same database file keeps every acknowledged booking', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kb-restart-'));
-    const databasePath = path.join(dir, 'site.sqlite');
+    const databasePath = await freshDatabase();
     site = await makeSite({ databasePath });
     const { cookie, user } = await signIn(site, '0501234567');
     const uid = user.id as string;
@@ -214,6 +210,5 @@ describe('booking hours', () => {
     ).json();
     assert.equal(after.length, 6);
     assert.deepEqual(after, before);
-    fs.rmSync(dir, { recursive: true, force: true });
   });
 });

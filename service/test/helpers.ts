@@ -1,10 +1,51 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import pg from 'pg';
 import type { CodeMessage, CodeSender } from '../src/otp/senders.ts';
 import { buildServer, type ServerOptions } from '../src/server.ts';
 import { addUser } from '../src/users.ts';
 import { newId } from '../src/users.ts';
 
 export const TOKEN = 'TestTokenTestTokenTestTokenTestToken1234';
+
+/**
+ * The engine under test: PostgreSQL when TEST_DATABASE_URL names a server (the test runner
+ * starts one of its own), SQLite otherwise. Every test file runs on both.
+ */
+export const TEST_DATABASE_URL = process.env.TEST_DATABASE_URL?.trim() || null;
+export const ENGINE: 'sqlite' | 'postgres' = TEST_DATABASE_URL ? 'postgres' : 'sqlite';
+
+const madeDirs: string[] = [];
+process.on('exit', () => {
+  for (const dir of madeDirs) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+/**
+ * A new, empty database on the engine under test that can be opened any number of times (by
+ * several servers at once, by the admin tool): a SQLite file, or a PostgreSQL schema of its own
+ * named in the URL's search_path (the test cluster goes with all of them at the end).
+ */
+export async function freshDatabase(): Promise<string> {
+  if (!TEST_DATABASE_URL) {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kb-test-'));
+    madeDirs.push(dir);
+    return path.join(dir, 'site.sqlite');
+  }
+  const schema = `t_${randomBytes(8).toString('hex')}`;
+  const client = new pg.Client({ connectionString: TEST_DATABASE_URL });
+  await client.connect();
+  try {
+    await client.query(`create schema ${schema}`);
+  } finally {
+    await client.end();
+  }
+  const url = new URL(TEST_DATABASE_URL);
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  return url.toString();
+}
 
 /** A clock the test moves by hand. */
 export class Clock {
@@ -37,7 +78,7 @@ export async function makeSite(
   const clock = new Clock(Date.parse(opts.at ?? '2024-05-15T07:30:00Z'));
   const sent: CodeMessage[] = [];
   const app = await buildServer({
-    databasePath: ':memory:',
+    databasePath: opts.databasePath ?? (ENGINE === 'postgres' ? await freshDatabase() : ':memory:'),
     authToken: TOKEN,
     now: clock.now,
     sender: captureSender(sent),

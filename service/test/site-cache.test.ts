@@ -1,11 +1,8 @@
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterEach, describe, test } from 'node:test';
 import { LruCache } from '../src/lru.ts';
 import { admin } from '../src/cli.ts';
-import { makeSite, post, signIn, type TestSite } from './helpers.ts';
+import { freshDatabase, makeSite, post, signIn, type TestSite } from './helpers.ts';
 
 let site: TestSite;
 afterEach(async () => site.app.close());
@@ -66,8 +63,7 @@ describe('site data stays current while its shared part is reused', () => {
   });
 
   test('changes made by another process over the same database file show too', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kb-cache-'));
-    const file = path.join(dir, 'site.sqlite');
+    const file = await freshDatabase();
     try {
       site = await makeSite({ databasePath: file });
       const a = await signIn(site, '0501234567');
@@ -105,7 +101,6 @@ describe('site data stays current while its shared part is reused', () => {
     } finally {
       await site.app.close();
       site = { app: { close: async () => {} } } as unknown as TestSite;
-      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 

@@ -1,3 +1,4 @@
+// The booking being put together and the site data it is chosen from, read defensively.
 import { displayText, isJsonObject, parseJsonObject, type JsonObject, type JsonValue } from './json';
 
 /** The reply of the month's site data; members we do not read travel along untouched. */
@@ -38,43 +39,6 @@ export function decodeRecord(text: unknown): JsonObject {
 /** A draft member as the text the screens compare and show ("" when absent). */
 export function draftText(draft: BookingDraft, key: keyof BookingDraft & string): string {
   return displayText(draft[key]);
-}
-
-const pad2 = (n: number) => String(n).padStart(2, '0');
-
-/** Year-month-day with a two-digit month and day: 7 May 2024 gives 2024-05-07. */
-export function dateIndexOf(date: Date): string {
-  return `${date.getFullYear()}-${pad2(date.getMonth() + 1)}-${pad2(date.getDate())}`;
-}
-
-/** dd.MM.yyyy: 7 May 2024 gives 07.05.2024. */
-export function dottedDate(date: Date): string {
-  return `${pad2(date.getDate())}.${pad2(date.getMonth() + 1)}.${date.getFullYear()}`;
-}
-
-/** The month text of the site data request; the first request of a dashboard writes no leading zero. */
-export function monthText(date: Date, twoDigits: boolean): string {
-  const month = date.getMonth() + 1;
-  return `${date.getFullYear()}-${twoDigits ? pad2(month) : month}`;
-}
-
-/**
- * Reads "year-month-day" (the first three parts as decimal integers) as the local midnight of
- * that day; null when the text is not such a day, or names one that does not exist.
- */
-export function parseDay(text: unknown): Date | null {
-  if (typeof text !== 'string') return null;
-  const parts = text.trim().split('-');
-  if (parts.length < 3 || !parts.slice(0, 3).every((p) => /^\d+$/.test(p))) return null;
-  const [year, month, day] = parts.slice(0, 3).map(Number) as [number, number, number];
-  const date = new Date(year, month - 1, day);
-  date.setFullYear(year);
-  if (date.getFullYear() !== year || date.getMonth() !== month - 1 || date.getDate() !== day) return null;
-  return date;
-}
-
-export function startOfDay(date: Date): Date {
-  return new Date(date.getFullYear(), date.getMonth(), date.getDate());
 }
 
 /** An hour title as a number; NaN when it is not a decimal integer. */

@@ -1,3 +1,4 @@
+// The icon set the app draws with: a subset of Material Community.
 import createIconSet from '@expo/vector-icons/createIconSet';
 import glyphs from './icon-glyphs.json';
 

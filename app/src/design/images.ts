@@ -1,3 +1,4 @@
+// The catalogue of the app's pictures.
 import type { ImageSourcePropType } from 'react-native';
 
 // Metro resolves each asset once and hands every screen the same module id.

@@ -1,7 +1,9 @@
+// The app's local store: its two keys, answered in the order the operations were started.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 /** The only keys the app ever writes. */
 export const storeKeys = ['user', 'page'] as const;
+export type StoreKey = (typeof storeKeys)[number];
 
 type StoreValue = string | number | boolean;
 
@@ -16,12 +18,12 @@ function enqueue<T>(operation: () => Promise<T>): Promise<T> {
 }
 
 export const AppData = {
-  saveData(key: string, value: StoreValue): Promise<void> {
+  saveData(key: StoreKey, value: StoreValue): Promise<void> {
     return enqueue(() => AsyncStorage.setItem(key, String(value)));
   },
 
   /** The stored text, or "" when the key holds nothing. */
-  getData(key: string): Promise<string> {
+  getData(key: StoreKey): Promise<string> {
     return enqueue(async () => (await AsyncStorage.getItem(key)) ?? '');
   },
 

@@ -1,3 +1,4 @@
+// The app's solid button, with its busy mark.
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { colors } from '../design/colors';

@@ -1,3 +1,4 @@
+// The wizard's grid of choices, two to a row: spots or hours.
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { colors } from '../design/colors';
 import { Text } from './text';

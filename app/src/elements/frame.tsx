@@ -1,3 +1,4 @@
+// The frame of the booking screens, with the panel's heading and the month's figures.
 import { MaterialCommunityIcons } from '../design/icons';
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';

@@ -1,10 +1,11 @@
+// The top bar of the signed-in screens: back, the user's name chip and sign-out.
 import { MaterialCommunityIcons } from '../design/icons';
-import { StackActions, useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
 import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { displayText, parseJsonObject, type UserRecord } from '../classes/json';
 import { colors } from '../design/colors';
+import { useStackNavigation } from '../routes';
 import { signOut } from './session';
 import { Text } from './text';
 
@@ -26,7 +27,7 @@ function decodeName(recordText: string): string | null {
 
 /** The top bar of every screen after sign-in. */
 export function Header({ title, recordText }: Props) {
-  const navigation = useNavigation<NavigationProp<ParamListBase>>();
+  const navigation = useStackNavigation();
   // Decoded once: a later record text reaches the header only when it is created anew.
   const [name] = useState(() => decodeName(recordText));
   return (
@@ -38,7 +39,7 @@ export function Header({ title, recordText }: Props) {
           accessibilityLabel={`דוח שימוש של ${name}`}
           android_ripple={{ color: 'rgba(255,255,255,0.3)' }}
           style={[styles.chip, { backgroundColor: colors.nameChip }]}
-          onPress={() => navigation.dispatch(StackActions.push('/items'))}
+          onPress={() => navigation.push('/items')}
         >
           <MaterialCommunityIcons name="account-circle" size={16} color={colors.white} />
           <Text style={styles.chipText}>{` ${name}`}</Text>
@@ -63,7 +64,7 @@ type TopBarProps = { title?: string; children?: React.ReactNode };
 
 /** A transparent bar with the stack's back control; the empty bar of screens without a record. */
 export function TopBar({ children }: TopBarProps) {
-  const navigation = useNavigation<NavigationProp<ParamListBase>>();
+  const navigation = useStackNavigation();
   const insets = useSafeAreaInsets();
   const canGoBack = navigation.canGoBack();
   return (

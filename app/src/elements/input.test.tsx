@@ -2,7 +2,8 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
 import { Pressable, StyleSheet } from 'react-native';
 import { colors } from '../design/colors';
-import { Input, useForm } from './input';
+import { useForm } from './form';
+import { Input } from './input';
 import { Text } from './text';
 
 function Harness({

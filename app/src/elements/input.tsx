@@ -1,40 +1,9 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
+// The sign-in screen's one-line text input, required by its form.
+import { useState } from 'react';
 import { Platform, StyleSheet, TextInput, View, type TextStyle } from 'react-native';
 import { colors } from '../design/colors';
+import { useFormCheck, type Form } from './form';
 import { Text } from './text';
-
-type Validator = () => boolean;
-
-/** The validation of a group of inputs; it runs only when the screen asks, never while typing. */
-export type Form = {
-  /** Runs every registered input's rule; true when all of them pass. */
-  validate(): boolean;
-  /** Adds an input's rule; the returned function removes it again. */
-  register(validator: Validator): () => void;
-};
-
-export function useForm(): Form {
-  const validators = useRef(new Set<Validator>());
-  return useMemo(
-    () => ({
-      validate() {
-        let valid = true;
-        // Every input runs, so each empty one shows its own message.
-        validators.current.forEach((validator) => {
-          if (!validator()) valid = false;
-        });
-        return valid;
-      },
-      register(validator) {
-        validators.current.add(validator);
-        return () => {
-          validators.current.delete(validator);
-        };
-      },
-    }),
-    [],
-  );
-}
 
 type Props = {
   form: Form;
@@ -63,17 +32,12 @@ export function Input({
 }: Props) {
   const [focused, setFocused] = useState(false);
   const [invalid, setInvalid] = useState(false);
-  // Registered again with each text, so the rule always reads the text the user sees.
-  useEffect(
-    () =>
-      form.register(() => {
-        // Only the empty text fails: spaces alone are a text like any other.
-        const valid = value !== '';
-        setInvalid(!valid);
-        return valid;
-      }),
-    [form, value],
-  );
+  useFormCheck(() => {
+    // Only the empty text fails: spaces alone are a text like any other.
+    const valid = value !== '';
+    setInvalid(!valid);
+    return valid;
+  }, form);
 
   const borderColor = invalid ? colors.red : focused ? colors.main : colors.inputRest;
   return (

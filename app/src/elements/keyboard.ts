@@ -1,3 +1,4 @@
+// The on-screen keyboard's height, for screens that rise above it.
 import { useEffect, useState } from 'react';
 import { Keyboard, Platform } from 'react-native';
 

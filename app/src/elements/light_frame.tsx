@@ -1,3 +1,4 @@
+// The frame of the account screens: picture, top bar and a white panel.
 import type { ReactNode } from 'react';
 import { ImageBackground, StyleSheet, View } from 'react-native';
 import { colors } from '../design/colors';

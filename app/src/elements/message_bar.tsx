@@ -1,3 +1,4 @@
+// The bar at the bottom of a screen that reports how a request ended.
 import { useCallback, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Snackbar } from 'react-native-paper';

@@ -1,10 +1,5 @@
-import {
-  StackActions,
-  useNavigation,
-  useRoute,
-  type NavigationProp,
-  type ParamListBase,
-} from '@react-navigation/native';
+// The side menu of the signed-in screens, opened by a swipe in from the line-end edge.
+import { useRoute } from '@react-navigation/native';
 import { useEffect, useState, type ReactNode } from 'react';
 import {
   Animated,
@@ -19,6 +14,7 @@ import {
 } from 'react-native';
 import { colors } from '../design/colors';
 import { images } from '../design/images';
+import { useStackNavigation } from '../routes';
 import { signOut } from './session';
 import { Text } from './text';
 
@@ -38,7 +34,7 @@ const useNative = Platform.OS !== 'web';
  * library would weigh more than the rest of the menu.
  */
 export function NavBar({ children }: { children: ReactNode }) {
-  const navigation = useNavigation<NavigationProp<ParamListBase>>();
+  const navigation = useStackNavigation();
   const route = useRoute();
   const { width } = useWindowDimensions();
   const panelWidth = Math.min(300, Math.round(width * 0.8));
@@ -106,7 +102,7 @@ export function NavBar({ children }: { children: ReactNode }) {
               accessibilityLabel={entry.text}
               accessibilityState={{ selected: route.name === entry.route }}
               style={styles.entry}
-              onPress={() => navigation.dispatch(StackActions.push(entry.route))}
+              onPress={() => navigation.push(entry.route)}
             >
               <Text style={[styles.entryText, { color: route.name === entry.route ? colors.chosen : colors.main }]}>
                 {entry.text}

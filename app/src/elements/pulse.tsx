@@ -1,3 +1,4 @@
+// The busy mark: a pulsing dot.
 import { useEffect, useState } from 'react';
 import { Animated, Platform } from 'react-native';
 

@@ -1,4 +1,5 @@
-import type { NavigationProp, ParamListBase } from '@react-navigation/native';
+// Signing out: the sign-in screen alone on the stack, then an empty store.
+import type { Navigation } from '../routes';
 import { AppData } from './appdata';
 
 /**
@@ -6,7 +7,7 @@ import { AppData } from './appdata';
  * then clears the store. The clear is queued before the new sign-in screen's first read of
  * "page", so that screen stays.
  */
-export function signOut(navigation: NavigationProp<ParamListBase>): void {
+export function signOut(navigation: Navigation): void {
   navigation.reset({ index: 0, routes: [{ name: '/' }] });
   void AppData.Clear();
 }

@@ -1,3 +1,4 @@
+// The app's one Text: fixed size, right to left.
 import { Platform, Text as NativeText, type TextProps } from 'react-native';
 
 // React 19 ignores Text.defaultProps, so the fixed text size lives here: every text of the app

@@ -1,25 +1,22 @@
-import { StackActions, useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
+// The profile settings: a greeting, the way to the profile form and the privacy page.
 import * as Linking from 'expo-linking';
 import { useEffect, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, View, type ImageSourcePropType } from 'react-native';
-import { parseJsonObject } from '../classes/json';
 import { colors } from '../design/colors';
 import { images } from '../design/images';
-import { AppData } from '../elements/appdata';
 import { LightFrame } from '../elements/light_frame';
+import { readStoredUser } from '../elements/stored_user';
 import { Text } from '../elements/text';
-import { paths } from '../service/paths';
-import { ServiceBaseUrl } from '../service/settings';
+import { useStackNavigation } from '../routes';
+import { privacyAddress } from '../service/exchanges';
 
 export function Account() {
-  const navigation = useNavigation<NavigationProp<ParamListBase>>();
+  const navigation = useStackNavigation();
   const [greeting, setGreeting] = useState('');
 
   useEffect(() => {
-    void AppData.getData('user')
-      .then((text) => {
-        const record = text === '' ? undefined : parseJsonObject(text);
-        if (record === undefined) return;
+    void readStoredUser()
+      .then((record) => {
         // A name that is not text greets nobody.
         if (typeof record.user === 'string') setGreeting(`שלום ${record.user}`);
       })
@@ -33,7 +30,7 @@ export function Account() {
           <Image source={images.welcomeImg} style={styles.welcome} accessible={false} importantForAccessibility="no" />
           <Text style={styles.greetingText}>{greeting}</Text>
         </View>
-        {_entry(images.accountIcon, ' פרטי המשתמש', () => navigation.dispatch(StackActions.push('/user')))}
+        {_entry(images.accountIcon, ' פרטי המשתמש', () => navigation.push('/user'))}
         {_entry(images.privacy, ' מדיניות פרטיות', () => {
           _openPrivacy().catch((error: unknown) => console.error(error));
         })}
@@ -59,7 +56,7 @@ function _entry(icon: ImageSourcePropType, text: string, onPress: () => void) {
 
 /** The service's privacy page in the system browser; a refusal ends up on the console only. */
 async function _openPrivacy(): Promise<void> {
-  const url = ServiceBaseUrl + paths.privacy;
+  const url = privacyAddress();
   if (!(await Linking.canOpenURL(url))) throw new Error(`Could not launch ${url}`);
   await Linking.openURL(url);
 }

@@ -1,79 +1,32 @@
-import { MaterialCommunityIcons } from '../design/icons';
-import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
-import { createContext, useContext, useEffect, useRef, useState } from 'react';
-import { I18nManager, Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
+// The home screen: this month's figures and the calendar from which a booking starts.
+import { useEffect, useRef, useState } from 'react';
+import { I18nManager, ScrollView, StyleSheet, useWindowDimensions } from 'react-native';
 import { Calendar, LocaleConfig, type DateData } from 'react-native-calendars';
-import {
-  dateIndexOf,
-  lastBookableDay,
-  monthText,
-  newDraft,
-  parseDay,
-  startOfDay,
-  type BookingDraft,
-  type SiteData,
-} from '../classes/booking';
+import { lastBookableDay, newDraft, type BookingDraft, type SiteData } from '../classes/booking';
+import { formatDayKey, formatMonthKey, parseDayKey, startOfDay } from '../classes/dates';
 import { Event } from '../classes/event';
-import {
-  isEmptyObject,
-  isJsonObject,
-  parseJsonObject,
-  textOf,
-  type JsonObject,
-  type UserRecord,
-} from '../classes/json';
+import { isEmptyObject, isJsonObject, textOf, type JsonObject, type UserRecord } from '../classes/json';
 import { colors } from '../design/colors';
-import { AppData } from '../elements/appdata';
+import { MaterialCommunityIcons } from '../design/icons';
+import { locale, setCalendarLocale } from '../design/locale';
 import { Frame, MonthStats, SectionTitle } from '../elements/frame';
+import { useShown } from '../elements/shown';
+import { readStoredUser, saveStoredUser } from '../elements/stored_user';
 import { Text } from '../elements/text';
-import { pushWizard, readStoredUser } from '../elements/wizard';
+import { pushWizard } from '../elements/wizard';
+import { useStackNavigation } from '../routes';
 import { siteData as requestSiteData } from '../service/exchanges';
-import { locale } from '../design/locale';
+import { DashDay, DayBookContext, type DayBook } from './dash_day';
 
-const monthNames = [
-  'ינואר',
-  'פברואר',
-  'מרץ',
-  'אפריל',
-  'מאי',
-  'יוני',
-  'יולי',
-  'אוגוסט',
-  'ספטמבר',
-  'אוקטובר',
-  'נובמבר',
-  'דצמבר',
-];
-
-// The calendar library has no Hebrew of its own.
-LocaleConfig.locales.he = {
-  monthNames,
-  monthNamesShort: ['ינו׳', 'פבר׳', 'מרץ', 'אפר׳', 'מאי', 'יוני', 'יולי', 'אוג׳', 'ספט׳', 'אוק׳', 'נוב׳', 'דצמ׳'],
-  dayNames: ['יום ראשון', 'יום שני', 'יום שלישי', 'יום רביעי', 'יום חמישי', 'יום שישי', 'שבת'],
-  dayNamesShort: ['א׳', 'ב׳', 'ג׳', 'ד׳', 'ה׳', 'ו׳', 'ש׳'],
-  today: 'היום',
-};
-LocaleConfig.defaultLocale = 'he';
+// The calendar library loads with this screen, so this is where it first needs its Hebrew.
+setCalendarLocale(LocaleConfig);
 
 const titleFormat = new Intl.DateTimeFormat(locale, { year: 'numeric', month: 'short' });
-const lastDayIndex = dateIndexOf(lastBookableDay);
-const maxMarks = 4;
+const lastDayIndex = formatDayKey(lastBookableDay);
 const title = 'בחר תאריך';
 
-/** What every day cell needs to draw itself; the cells read it from here, not from props. */
-type DayBook = {
-  firstDay: string;
-  lastDay: string;
-  /** The month on show, as year * 12 + month index. */
-  shownMonth: number;
-  selected: string;
-  marksOf: (dateIndex: string) => number;
-};
-const DayBookContext = createContext<DayBook | null>(null);
-
-/** The home screen: this month's figures and the calendar from which a booking starts. */
 export function Dash() {
-  const navigation = useNavigation<NavigationProp<ParamListBase>>();
+  const navigation = useStackNavigation();
   const { width } = useWindowDimensions();
   const [today] = useState(() => startOfDay(new Date()));
   const [userRecord, setUserRecord] = useState<UserRecord>({});
@@ -86,7 +39,7 @@ export function Dash() {
   // Replies are applied only for the month last asked for: a late one for a month already paged
   // away from would leave the calendar and the wizard on different months.
   const latestMonth = useRef<string | null>(null);
-  const shown = useRef(true);
+  const shown = useShown();
 
   const getItems = (month: string) => {
     const record = userRef.current;
@@ -94,39 +47,30 @@ export function Dash() {
     latestMonth.current = month;
     const request = requestSiteData(month, textOf(record.id));
     console.log(month);
-    void request.then((reply) => {
+    void request.then((outcome) => {
       if (!shown.current || latestMonth.current !== month) return;
-      if (!reply.ok) {
-        console.log(reply.error);
-        return;
-      }
-      _apply(reply.body);
+      if (outcome.kind !== 'accepted') console.log(outcome.kind === 'failed' ? outcome.reason : outcome.error);
+      else if (outcome.data !== null) _apply(outcome.data);
     });
   };
 
-  const _apply = (body: string) => {
-    if (body === 'false') return;
-    const data = parseJsonObject(body);
-    if (!data) {
-      console.log('site data reply is not a JSON object');
-      return;
-    }
+  const _apply = (data: JsonObject) => {
     setEvents(_eventsOf(data));
     setSiteData(data);
     const user = data.user;
     if (!isEmptyObject(data) && isJsonObject(user) && !isEmptyObject(user)) {
-      AppData.saveData('user', JSON.stringify(user)).catch((error: unknown) => console.log(error));
+      saveStoredUser(user).catch((error: unknown) => console.log(error));
       userRef.current = user;
       setUserRecord(user);
     }
   };
 
-  const _getEventsForDay = (day: Date): Event[] => events.get(dateIndexOf(day)) ?? [];
+  const _getEventsForDay = (day: Date): Event[] => events.get(formatDayKey(day)) ?? [];
 
   const _onDayselected = (tapped: DateData) => {
-    const day = parseDay(tapped.dateString);
+    const day = parseDayKey(tapped.dateString);
     if (!day) return;
-    const next: BookingDraft = { ...draft, dateIndex: dateIndexOf(day) };
+    const next: BookingDraft = { ...draft, dateIndex: formatDayKey(day) };
     setSelectedDay(day);
     setDraft(next);
     pushWizard(navigation, 'step2', next, siteData);
@@ -138,24 +82,20 @@ export function Dash() {
     if (day > lastBookableDay) day = lastBookableDay;
     setSelectedDay(day);
     setShownMonth(day.getFullYear() * 12 + day.getMonth());
-    getItems(monthText(day, true));
+    getItems(formatMonthKey(day, true));
   };
 
   useEffect(() => {
-    shown.current = true;
     const noted = new Date();
     readStoredUser().then(
       (record) => {
         if (!shown.current) return;
         userRef.current = record;
         setUserRecord(record);
-        getItems(monthText(noted, false));
+        getItems(formatMonthKey(noted, false));
       },
       (error: unknown) => console.log(error),
     );
-    return () => {
-      shown.current = false;
-    };
     // Only when first shown.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
@@ -163,12 +103,12 @@ export function Dash() {
   const atFirstMonth = shownMonth <= today.getFullYear() * 12 + today.getMonth();
   const atLastMonth = shownMonth >= lastBookableDay.getFullYear() * 12 + lastBookableDay.getMonth();
   const dayBook: DayBook = {
-    firstDay: dateIndexOf(today),
+    firstDay: formatDayKey(today),
     lastDay: lastDayIndex,
     shownMonth,
-    selected: dateIndexOf(selectedDay),
+    selected: formatDayKey(selectedDay),
     marksOf: (dateIndex) => {
-      const day = parseDay(dateIndex);
+      const day = parseDayKey(dateIndex);
       return day ? _getEventsForDay(day).length : 0;
     },
   };
@@ -181,8 +121,8 @@ export function Dash() {
         <DayBookContext.Provider value={dayBook}>
           <Calendar
             testID="calendar"
-            current={dateIndexOf(today)}
-            minDate={dateIndexOf(today)}
+            current={formatDayKey(today)}
+            minDate={formatDayKey(today)}
             maxDate={lastDayIndex}
             firstDay={0}
             enableSwipeMonths
@@ -219,9 +159,9 @@ function _eventsOf(data: JsonObject): Map<string, Event[]> {
   const events = new Map<string, Event[]>();
   if (isEmptyObject(data) || data.items === '' || !Array.isArray(data.dots)) return events;
   for (const entry of data.dots) {
-    const day = typeof entry === 'string' ? parseDay(entry) : null;
+    const day = typeof entry === 'string' ? parseDayKey(entry) : null;
     if (!day || typeof entry !== 'string') continue;
-    const key = dateIndexOf(day);
+    const key = formatDayKey(day);
     const list = events.get(key);
     if (list) list.push(new Event(entry));
     else events.set(key, [new Event(entry)]);
@@ -244,68 +184,6 @@ function _arrow(direction: 'left' | 'right', atEnd: boolean) {
   );
 }
 
-type DayCellProps = {
-  date?: DateData;
-  onPress?: (date?: DateData) => void;
-  testID?: string;
-};
-
-/** A day: its number, blue when selected, grey outside the month or the range, up to 4 marks. */
-function DashDay({ date, onPress, testID }: DayCellProps) {
-  const book = useContext(DayBookContext);
-  const { width } = useWindowDimensions();
-  if (!date || !book) return null;
-  // The panel and the calendar take 42 points of the width; cells keep a little air between them.
-  const size = Math.max(24, Math.min(44, Math.floor((width - 42) / 7) - 4));
-  const index = date.dateString;
-  const disabled = index < book.firstDay || index > book.lastDay;
-  const outside = date.year * 12 + date.month - 1 !== book.shownMonth;
-  const selected = index === book.selected;
-  const marks = disabled ? 0 : Math.min(maxMarks, book.marksOf(index));
-  const dot = size / 5;
-  const numberColor = selected ? colors.white : disabled || outside ? colors.disabledDay : colors.lightGrey;
-  return (
-    <Pressable
-      testID={testID}
-      accessibilityRole="button"
-      accessibilityLabel={_dayLabel(date, marks, disabled)}
-      accessibilityState={{ disabled, selected }}
-      disabled={disabled}
-      onPress={() => onPress?.(date)}
-      style={[
-        styles.day,
-        { width: size, height: size, borderRadius: size / 2 },
-        selected && { backgroundColor: colors.chosen },
-      ]}
-    >
-      <Text style={[styles.dayNumber, { color: numberColor }]}>{date.day}</Text>
-      {marks > 0 && (
-        <View testID={`${testID}.marks`} style={[styles.marks, { bottom: dot / 2, gap: dot / 4 }]}>
-          {Array.from({ length: marks }, (_, i) => (
-            <View
-              key={i}
-              testID="mark"
-              style={{
-                width: dot,
-                height: dot,
-                borderRadius: dot / 2,
-                backgroundColor: selected ? colors.white : colors.chosen,
-              }}
-            />
-          ))}
-        </View>
-      )}
-    </Pressable>
-  );
-}
-
-function _dayLabel(date: DateData, marks: number, disabled: boolean): string {
-  const parts = [`${date.day} ב${monthNames[date.month - 1] ?? ''} ${date.year}`];
-  if (marks > 0) parts.push(marks === 1 ? 'הזמנה אחת' : `${marks} הזמנות`);
-  if (disabled) parts.push('לא זמין');
-  return parts.join(', ');
-}
-
 const calendarTheme = {
   calendarBackground: colors.main,
   textSectionTitleColor: colors.lightGrey,
@@ -319,7 +197,4 @@ const calendarTheme = {
 const styles = StyleSheet.create({
   content: { paddingBottom: 24 },
   monthTitle: { color: colors.lightGrey, textAlign: 'center', fontWeight: 'bold' },
-  day: { alignItems: 'center', justifyContent: 'center' },
-  dayNumber: { fontSize: 16, textAlign: 'center' },
-  marks: { position: 'absolute', flexDirection: 'row' },
 });

@@ -1,17 +1,21 @@
-import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
+// The sign-in screen: ask for a one-time code by SMS or e-mail, then type it.
 import { useEffect, useState } from 'react';
 import { Image, Keyboard, Platform, Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { RadioButton } from 'react-native-paper';
-import { displayText, isJsonObject, parseJsonObject, type JsonObject } from '../classes/json';
+import { isJsonObject } from '../classes/json';
 import { colors } from '../design/colors';
 import { images, loginBackground } from '../design/images';
+import { somethingWrong } from '../design/texts';
 import { AppData } from '../elements/appdata';
 import { Button } from '../elements/button';
-import { Input, useForm } from '../elements/input';
+import { useForm } from '../elements/form';
+import { Input } from '../elements/input';
 import { useKeyboardHeight } from '../elements/keyboard';
 import { useMessageBar } from '../elements/message_bar';
+import { saveStoredUser } from '../elements/stored_user';
 import { Text } from '../elements/text';
-import { checkId as checkIdExchange, login as loginExchange, type Reply } from '../service/exchanges';
+import { useStackNavigation } from '../routes';
+import { checkId as checkIdExchange, login as loginExchange } from '../service/exchanges';
 
 type Channel = '2' | '1';
 
@@ -35,16 +39,12 @@ const channels = [
   { value: '1', label: 'Email', accessibilityLabel: 'קבלת הקוד במייל' },
 ] as const;
 
-/** Shown when a reply cannot be read or never made it: the screen has nothing better to say. */
-export const somethingWrong = 'Something wrong';
-
 const logoSize = 101;
 // The card begins this far below the logo's top.
 const logoAboveCard = 50;
 
-/** The sign-in screen: ask for a one-time code, then type it. */
 export function Login() {
-  const navigation = useNavigation<NavigationProp<ParamListBase>>();
+  const navigation = useStackNavigation();
   const { width, height } = useWindowDimensions();
   const [step, setStep] = useState<1 | 2>(1);
   const [loading, setLoading] = useState(false);
@@ -72,19 +72,19 @@ export function Login() {
   };
 
   const checkId = async (username: string) => {
-    const outcome = _readReply(await checkIdExchange(username, channel));
+    const outcome = await checkIdExchange(username, channel);
     setLoading(false);
     if (outcome.kind === 'accepted') setStep(2);
     else messageBar.show(outcome.kind === 'refused' ? outcome.error : somethingWrong, 'failure');
   };
 
   const loginHttp = async (username: string, password: string) => {
-    const outcome = _readReply(await loginExchange(username, password));
-    const user = outcome.kind === 'accepted' ? outcome.body.user : undefined;
+    const outcome = await loginExchange(username, password);
+    const user = outcome.kind === 'accepted' ? outcome.data.user : undefined;
     setLoading(false);
     if (outcome.kind === 'accepted' && isJsonObject(user)) {
       // Neither write is awaited: the store answers in order, so the dashboard reads the new record.
-      void AppData.saveData('user', JSON.stringify(user));
+      void saveStoredUser(user);
       void AppData.saveData('page', '/dash');
       navigation.reset({ index: 0, routes: [{ name: '/dash' }] });
     } else if (outcome.kind === 'refused') {
@@ -217,23 +217,6 @@ export function Login() {
       {messageBar.bar}
     </View>
   );
-}
-
-type Outcome = { kind: 'accepted'; body: JsonObject } | { kind: 'refused'; error: string } | { kind: 'failed' };
-
-/**
- * A JSON object without "error" accepts, one with "error" (also "") refuses with that text.
- * Anything else (the bare "false", text that is no object, a failed transport, a failed status
- * without a worded refusal) is a failure the screen cannot word.
- */
-function _readReply(reply: Reply): Outcome {
-  if (!reply.ok) return { kind: 'failed' };
-  const body = parseJsonObject(reply.body);
-  if (body === undefined) return { kind: 'failed' };
-  const error = body.error;
-  if (error !== undefined && error !== null) return { kind: 'refused', error: displayText(error) };
-  if (reply.status < 200 || reply.status > 299) return { kind: 'failed' };
-  return { kind: 'accepted', body };
 }
 
 const styles = StyleSheet.create({

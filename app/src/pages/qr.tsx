@@ -1,3 +1,4 @@
+// The menu's QR entry: a frame with nothing in it yet.
 import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { LightFrame } from '../elements/light_frame';
 

@@ -1,13 +1,15 @@
+// Spot selection: the day's spots, free ones usable; a free one leads on to the hours.
 import { StyleSheet, View } from 'react-native';
-import { draftText, dottedDate, memberOf, recordsOf, type BookingDraft } from '../classes/booking';
+import { draftText, memberOf, recordsOf, type BookingDraft } from '../classes/booking';
+import { formatDotted } from '../classes/dates';
 import { displayText, type JsonObject } from '../classes/json';
 import { colors } from '../design/colors';
+import { emptyText } from '../design/texts';
 import { ChoiceGrid, type Choice } from '../elements/choice_grid';
 import { Frame, MonthStats, SectionTitle } from '../elements/frame';
 import { Text } from '../elements/text';
 import { useWizard } from '../elements/wizard';
 
-/** Spot selection: the day's spots, free ones usable; a free one leads on to the hours. */
 export function Step2() {
   const { draft, setDraft, siteData, bookingDate, userRecord, push } = useWizard();
   const spots = _spotsOfDay(siteData.spots, draftText(draft, 'dateIndex'));
@@ -24,10 +26,10 @@ export function Step2() {
     <Frame title="בחר חניה במקום" userRecord={userRecord}>
       <MonthStats userRecord={userRecord} />
       <SectionTitle text="בחר חניה" />
-      <Text style={styles.date}>{dottedDate(bookingDate)}</Text>
+      <Text style={styles.date}>{formatDotted(bookingDate)}</Text>
       {spots === null ? (
         <View style={styles.empty}>
-          <Text style={styles.emptyText}>Empty</Text>
+          <Text style={styles.emptyText}>{emptyText}</Text>
         </View>
       ) : (
         <ChoiceGrid testID="spots" choices={spots.map((spot, i) => _choice(spot, i, draft, onSpot))} />

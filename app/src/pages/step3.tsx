@@ -1,14 +1,8 @@
+// Time range selection: a first tap sets the start hour, a second the end hour and leads on.
 import { MaterialCommunityIcons } from '../design/icons';
 import { Pressable, StyleSheet, View } from 'react-native';
-import {
-  chosenHours,
-  draftText,
-  dottedDate,
-  hourNumber,
-  memberOf,
-  recordsOf,
-  type BookingDraft,
-} from '../classes/booking';
+import { chosenHours, draftText, hourNumber, memberOf, recordsOf, type BookingDraft } from '../classes/booking';
+import { formatDotted } from '../classes/dates';
 import { displayText, isEmptyObject, type JsonObject } from '../classes/json';
 import { colors } from '../design/colors';
 import { ChoiceGrid, type Choice } from '../elements/choice_grid';
@@ -19,7 +13,6 @@ import { useWizard } from '../elements/wizard';
 /** The last hour that can be booked. */
 const lastHour = 22;
 
-/** Time range selection: a first tap sets the start hour, a second the end hour and leads on. */
 export function Step3() {
   const { draft, setDraft, siteData, bookingDate, userRecord, push } = useWizard();
   const time = draftText(draft, 'time');
@@ -46,7 +39,7 @@ export function Step3() {
     <Frame title="בחר טווח זמן" userRecord={userRecord}>
       <MonthStats userRecord={userRecord} />
       <SectionTitle text="בחר טווח זמן" />
-      <Text style={styles.line}>{dottedDate(bookingDate)}</Text>
+      <Text style={styles.line}>{formatDotted(bookingDate)}</Text>
       <View style={styles.choiceRow}>
         <Text testID="choice-line" style={styles.line}>
           {`${draftText(draft, 'spotIndex')}${chosenHours(draft)}`}

@@ -1,7 +1,8 @@
-import { CommonActions } from '@react-navigation/native';
+// The booking's success: the accepted booking summed up; leaving it opens a fresh dashboard.
 import { useEffect } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
-import { draftText, dottedDate, hoursLine } from '../classes/booking';
+import { draftText, hoursLine } from '../classes/booking';
+import { formatDotted } from '../classes/dates';
 import { displayText, isEmptyObject } from '../classes/json';
 import { colors } from '../design/colors';
 import { Frame } from '../elements/frame';
@@ -12,7 +13,6 @@ import { useWizard } from '../elements/wizard';
 // Going back from here ends the booking: the wizard beneath is done with.
 const backActions = new Set(['GO_BACK', 'POP', 'POP_TO_TOP']);
 
-/** Booking success: the accepted booking summed up; leaving it opens a fresh dashboard. */
 export function Success() {
   const { navigation, params, draft, bookingDate, userRecord } = useWizard();
   const name = isEmptyObject(userRecord) ? '' : displayText(userRecord.user);
@@ -33,7 +33,7 @@ export function Success() {
       navigation.addListener('beforeRemove', (event) => {
         if (!backActions.has(event.data.action.type)) return;
         event.preventDefault();
-        navigation.dispatch(CommonActions.reset({ index: 0, routes: [{ name: '/dash' }] }));
+        navigation.reset({ index: 0, routes: [{ name: '/dash' }] });
       }),
     [navigation],
   );
@@ -44,7 +44,7 @@ export function Success() {
         {name !== '' && <Text testID="success-line" style={[styles.line, styles.greeting]}>{`${name} יקר,`}</Text>}
         <Text testID="success-line" style={styles.line}>{`מקום החניה שלך: ${draftText(draft, 'spotIndex')}`}</Text>
         <Text testID="success-line" style={styles.line}>
-          {dottedDate(bookingDate)}
+          {formatDotted(bookingDate)}
         </Text>
         <Text testID="success-line" style={styles.line}>
           {hoursLine(draft)}

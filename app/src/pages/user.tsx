@@ -1,14 +1,16 @@
+// The profile form: the stored user's e-mail, name and phone, saved to the service.
 import { useEffect, useState } from 'react';
 import { Keyboard, ScrollView, StyleSheet, View } from 'react-native';
-import { displayText, isEmptyObject, parseJsonObject, textOf, type UserRecord } from '../classes/json';
+import { displayText, isEmptyObject, textOf, type UserRecord } from '../classes/json';
 import { colors } from '../design/colors';
-import { AppData } from '../elements/appdata';
+import { somethingWrong } from '../design/texts';
 import { Button } from '../elements/button';
 import { Field, type FieldSpec } from '../elements/field';
-import { FieldFormProvider, useFieldForm } from '../elements/field_form';
+import { FormProvider, useForm } from '../elements/form';
 import { LightFrame } from '../elements/light_frame';
 import { useMessageBar } from '../elements/message_bar';
-import { setProfile, type Reply } from '../service/exchanges';
+import { readStoredUser, saveStoredUser } from '../elements/stored_user';
+import { setProfile } from '../service/exchanges';
 import { ServiceAuthToken } from '../service/settings';
 
 type ProfileKey = 'email' | 'user' | 'phone';
@@ -16,17 +18,16 @@ type ProfileKey = 'email' | 'user' | 'phone';
 export function User() {
   // The fields edit these very records; their keys are the record's and the request's names.
   const [profileFields] = useState<Record<ProfileKey, FieldSpec>>(_profileFields);
-  const form = useFieldForm();
+  const form = useForm();
   const [userRecord, setUserRecord] = useState<UserRecord>({});
   const [, setTick] = useState(0);
   const redraw = () => setTick((t) => t + 1);
   const messages = useMessageBar();
 
   useEffect(() => {
-    void AppData.getData('user')
-      .then((text) => {
-        const record = text === '' ? undefined : parseJsonObject(text);
-        if (record === undefined || isEmptyObject(record)) return;
+    void readStoredUser()
+      .then((record) => {
+        if (isEmptyObject(record)) return;
         setUserRecord(record);
         for (const [key, value] of Object.entries(record)) {
           const field = _fieldOf(profileFields, key);
@@ -40,31 +41,27 @@ export function User() {
       .catch(() => undefined);
   }, [profileFields]);
 
-  const send = async (): Promise<Reply> => {
+  const send = async () => {
     Keyboard.dismiss();
     const fields: [string, string][] = (Object.keys(profileFields) as ProfileKey[]).map((key) => [
       key,
       textOf(profileFields[key].value),
     ]);
     fields.push(['id', textOf(userRecord.id)], ['auth', ServiceAuthToken]);
-    const reply = await setProfile(fields);
-    if (!reply.ok || reply.status !== 200) {
-      messages.show('Something wrong', 'failure');
-      return reply;
-    }
-    if (reply.body === 'true') {
+    const outcome = await setProfile(fields);
+    if (outcome.kind === 'failed') {
+      messages.show(somethingWrong, 'failure');
+    } else if (outcome.kind === 'accepted') {
       // The record's own keys in its own order; only those the form holds take the new values.
       const record: UserRecord = Object.fromEntries(
         Object.entries(userRecord).map(([key, value]) => [key, _fieldOf(profileFields, key)?.value ?? value]),
       );
-      void AppData.saveData('user', JSON.stringify(record));
+      void saveStoredUser(record);
       setUserRecord(record);
       messages.show('Successfully saved', 'success');
-      return reply;
+    } else if (outcome.error !== '') {
+      messages.show(outcome.error, 'failure');
     }
-    const error = parseJsonObject(reply.body)?.error;
-    if (error !== undefined && error !== null && error !== '') messages.show(displayText(error), 'failure');
-    return reply;
   };
 
   const save = () => {
@@ -75,7 +72,7 @@ export function User() {
 
   return (
     <LightFrame title="פרטי המשתמש" overlay={messages.bar}>
-      <FieldFormProvider form={form}>{_form(profileFields, save)}</FieldFormProvider>
+      <FormProvider form={form}>{_form(profileFields, save)}</FormProvider>
     </LightFrame>
   );
 }

@@ -1,56 +1,72 @@
-import { post, type Reply } from './http';
+// One function per exchange: screens never see a URL, a header, an encoding or a reply's text.
+import type { JsonObject, JsonValue } from '../classes/json';
+import {
+  readAnswer,
+  readBooking,
+  readDeleted,
+  readReport,
+  readSaved,
+  readSiteData,
+  type Booked,
+  type Outcome,
+} from './outcome';
 import { paths } from './paths';
+import { ServiceBaseUrl } from './settings';
+import { post, type Fields } from './wire';
 
-// One function per exchange: screens never see a URL, a header or an encoding.
+export type { Booked, Outcome } from './outcome';
 
-export function checkId(username: string, type: string): Promise<Reply> {
+export function checkId(username: string, type: string): Promise<Outcome<JsonObject>> {
   return post(paths.checkId, [
     ['username', username],
     ['type', type],
-  ]);
+  ]).then(readAnswer);
 }
 
-export function login(username: string, password: string): Promise<Reply> {
+export function login(username: string, password: string): Promise<Outcome<JsonObject>> {
   return post(paths.login, [
     ['username', username],
     ['password', password],
-  ]);
+  ]).then(readAnswer);
 }
 
-export function siteData(date: string, uid: string): Promise<Reply> {
+export function siteData(date: string, uid: string): Promise<Outcome<JsonObject | null>> {
   return post(paths.siteData, [
     ['date', date],
     ['uid', uid],
-  ]);
+  ]).then(readSiteData);
 }
 
 export type BookingFields = { uid: string; sid: string; date: string; hour_start: string; hour_end: string };
 
-export function addCalendar(booking: BookingFields): Promise<Reply> {
+export function addCalendar(booking: BookingFields): Promise<Outcome<Booked | null>> {
   return post(paths.addCalendar, [
     ['uid', booking.uid],
     ['sid', booking.sid],
     ['date', booking.date],
     ['hour_start', booking.hour_start],
     ['hour_end', booking.hour_end],
-  ]);
+  ]).then(readBooking);
 }
 
-export function getStatistics(id: string, date: string, date2: string): Promise<Reply> {
+export function getStatistics(id: string, date: string, date2: string): Promise<Outcome<JsonValue[] | null>> {
   return post(paths.getStatistics, [
     ['id', id],
     ['date', date],
     ['date2', date2],
-  ]);
+  ]).then(readReport);
 }
 
-export function deleteSpot(id: string): Promise<Reply> {
-  return post(paths.deleteSpot, [['id', id]]);
+export function deleteSpot(id: string): Promise<Outcome<null>> {
+  return post(paths.deleteSpot, [['id', id]]).then(readDeleted);
 }
 
-/** Fields go in the order given: email, user, phone, id, auth. */
-export function setProfile(fields: readonly (readonly [string, string])[]): Promise<Reply> {
-  return post(paths.setProfile, fields, { encoding: 'multipart', charset: 'utf-8' });
+/** Fields go in the order given: email, user, phone, id, auth. Its reply is UTF-8 whatever it says. */
+export function setProfile(fields: Fields): Promise<Outcome<null>> {
+  return post(paths.setProfile, fields, { encoding: 'multipart', charset: 'utf-8' }).then(readSaved);
 }
 
-export type { Reply } from './http';
+/** The service's privacy page, for the system browser. */
+export function privacyAddress(): string {
+  return ServiceBaseUrl + paths.privacy;
+}

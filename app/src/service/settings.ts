@@ -1,3 +1,4 @@
+// The two settings fixed at build time: the service's address and its token.
 import { Platform } from 'react-native';
 
 // Fixed when the app is built (Expo inlines EXPO_PUBLIC_* at bundle time).

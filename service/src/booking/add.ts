@@ -1,10 +1,10 @@
 // Checking a booking against the site's rules and writing it: all its hours or none.
 import type { DB } from '../db/index.ts';
-import { isUniqueViolation } from '../db/errors.ts';
+import { uniqueViolation } from '../db/errors.ts';
 import type { BookedHoursTable } from '../db/schema.ts';
 import type { SiteRules } from '../rules.ts';
 import { T } from '../texts.ts';
-import { addDays, hourText, parseDayKey, siteMoment, type SiteMoment } from '../time.ts';
+import { addDays, hourText, parseDayKey, siteMoment, weekday, type SiteMoment } from '../time.ts';
 import { newId } from '../users.ts';
 
 export interface BookingRequest {
@@ -36,8 +36,62 @@ export function checkBooking(
   if (last - first + 1 > rules.max_hours) return T.tooLong(rules.max_hours);
   // The hour under way may still be booked; hours that have ended may not.
   if (day < today.day || (day === today.day && first < today.hour)) return T.pastHour;
-  if (day > addDays(today.day, rules.advance_days)) return T.tooFarAhead(rules.advance_days);
+  const lastDay = addDays(today.day, rules.advance_days);
+  if (day > lastDay) return T.tooFarAhead(rules.advance_days);
+  if (day === lastDay && day > lastBookableDay(rules, today)) return T.notOpenYet(rules.open_hour);
   return null;
+}
+
+/** The last day open for booking: the window's last day opens at the site's opening hour. */
+export function lastBookableDay(rules: SiteRules, today: SiteMoment): string {
+  return addDays(today.day, rules.advance_days - (today.hour < rules.open_hour ? 1 : 0));
+}
+
+function weekOf(day: string): [string, string] {
+  // Sunday to Saturday, as the working week is counted here.
+  const first = addDays(day, -weekday(day));
+  return [first, addDays(first, 6)];
+}
+
+async function hoursHeld(tx: DB, userId: string, from: string, to: string): Promise<number> {
+  const row = await tx
+    .selectFrom('booked_hours')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .where('day', '>=', from)
+    .where('day', '<=', to)
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
+}
+
+/**
+ * The checks that depend on what else is booked: run inside the booking's transaction after the
+ * user's row is locked, so two bookings of one user cannot both pass a limit.
+ */
+async function checkHeld(tx: DB, rules: SiteRules, userId: string, spotId: string, day: string, hours: number) {
+  const closed = await tx
+    .selectFrom('spot_closures')
+    .select('id')
+    .where('spot_id', '=', spotId)
+    .where('from_day', '<=', day)
+    .where('to_day', '>=', day)
+    .executeTakeFirst();
+  if (closed) return T.spotClosed;
+  if (rules.week_hours > 0) {
+    const [from, to] = weekOf(day);
+    if ((await hoursHeld(tx, userId, from, to)) + hours > rules.week_hours) return T.weekLimit(rules.week_hours);
+  }
+  if (rules.month_hours > 0) {
+    const prefix = day.slice(0, 8);
+    if ((await hoursHeld(tx, userId, prefix + '01', prefix + '31')) + hours > rules.month_hours)
+      return T.monthLimit(rules.month_hours);
+  }
+  return null;
+}
+
+export interface BookingOptions {
+  /** runs in the booking's own transaction once its hours are written */
+  within?: (tx: DB, bookingId: string) => Promise<void>;
 }
 
 /** The first of the hours `first` to `last` that someone holds on the spot and day, or null. */
@@ -64,6 +118,7 @@ export async function addBooking(
   req: BookingRequest,
   now: Date,
   timeZone: string,
+  options: BookingOptions = {},
 ): Promise<BookingResult> {
   const day = parseDayKey(req.date.trim());
   if (!day) return { ok: false, error: T.badDate };
@@ -83,14 +138,29 @@ export async function addBooking(
   for (let h = first; h <= last; h++)
     rows.push({ booking_id: bookingId, user_id: userId, spot_id: spot.id, day, hour: h, created_at: created });
   try {
-    await db.transaction().execute(async (tx) => {
+    const refusal = await db.transaction().execute(async (tx) => {
+      // A write to the user's row first: it locks the row on PostgreSQL and makes the transaction
+      // a writer from the start on SQLite, so the counts below cannot be raced.
+      const lock = await tx
+        .updateTable('users')
+        .set((eb) => ({ blocked: eb.ref('blocked') }))
+        .where('id', '=', userId)
+        .where('blocked', '=', 0)
+        .executeTakeFirst();
+      if (Number(lock.numUpdatedRows) === 0) return T.blocked;
+      const held = await checkHeld(tx, rules, userId, spot.id, day, rows.length);
+      if (held) return held;
       await tx.insertInto('booked_hours').values(rows).execute();
+      await options.within?.(tx, bookingId);
+      return null;
     });
+    if (refusal) return { ok: false, error: refusal };
   } catch (err) {
-    // The unique keys decide races. Which one was hit is read back from the rows rather than from
-    // the engine's wording: a taken hour of the spot is named, else the user's own booking overlaps.
-    if (!isUniqueViolation(err)) throw err;
-    const taken = await firstTakenHour(db, spot.id, day, first, last);
+    // The unique keys decide races; tell the user which one they ran into, naming the spot's
+    // first taken hour (read back after the rollback).
+    const key = uniqueViolation(err);
+    if (!key) throw err;
+    const taken = key.columns[0] === 'user_id' ? null : await firstTakenHour(db, spot.id, day, first, last);
     return { ok: false, error: taken === null ? T.overlapsOwn : T.takenAt(hourText(taken)) };
   }
   return { ok: true, bookingId };

@@ -9,6 +9,8 @@ export async function deleteBooking(
   bookingId: string,
   now: Date,
   timeZone: string,
+  // who cancels: the employee from the app, or an admin at the console
+  by: 'employee' | 'admin' = 'employee',
 ): Promise<boolean> {
   const today = siteMoment(now, timeZone);
   return db.transaction().execute(async (tx) => {

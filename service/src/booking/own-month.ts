@@ -7,7 +7,7 @@ import type { User, UserRecord } from '../users.ts';
 const OWN_MONTHS = `select booking_id,
     min(case when day between ? and ? then day end) as day,
     min(case when day between ? and ? then hour end) as start,
-    sum(day between ? and ?) as this_month
+    sum(case when day between ? and ? then 1 else 0 end) as this_month
   from booked_hours
   where user_id = ? and (day between ? and ? or day between ? and ?)
   group by booking_id

@@ -1,10 +1,11 @@
 // The month's site data as the app reads it, written straight as JSON text.
-import { sql } from 'kysely';
-import type { DB } from '../db/index.ts';
+import { closedDays } from '../closures.ts';
+import { hourMask, type DB } from '../db/index.ts';
 import type { SiteRules } from '../rules.ts';
 import { listSpots } from '../spots.ts';
 import { addDays, daysInMonth, dayKey, parseMonth, siteMoment, weekday, type SiteMoment } from '../time.ts';
 import type { User } from '../users.ts';
+import { lastBookableDay } from './add.ts';
 import { ownMonths } from './own-month.ts';
 import type { SiteDataCache } from './site-cache.ts';
 
@@ -46,7 +47,7 @@ async function sharedMonthJson(
   today: SiteMoment,
 ): Promise<SharedMonth> {
   const from = first > today.day ? first : today.day;
-  const windowEnd = addDays(today.day, rules.advance_days);
+  const windowEnd = lastBookableDay(rules, today);
   const to = last < windowEnd ? last : windowEnd;
 
   let spotsJson = '{';
@@ -58,15 +59,16 @@ async function sharedMonthJson(
       const hours = openHours(day, today, rules);
       if (hours.length > 0) days.push({ day, hours });
     }
-    // One query for every booked hour of the open days, folded by SQLite into a bit mask of
-    // taken hours per spot and day.
+    // One query for every booked hour of the open days, folded by the database into a bit mask
+    // of taken hours per spot and day.
     const booked = await db
       .selectFrom('booked_hours')
-      .select(['spot_id', 'day', sql<number>`sum(1 << hour)`.as('mask')])
+      .select(['spot_id', 'day', hourMask(db).as('mask')])
       .where('day', '>=', from)
       .where('day', '<=', to)
       .groupBy(['day', 'spot_id'])
       .execute();
+    const closed = await closedDays(db, from, to);
     const spotIndex = new Map(spotList.map((s, i) => [s.id, i]));
     const dayIndex = new Map(days.map((d, i) => [d.day, i]));
     const taken = new Uint32Array(spotList.length * days.length);
@@ -83,8 +85,10 @@ async function sharedMonthJson(
     const written = days.map(() => new Map<number, { json: string; free: boolean }>());
     for (let si = 0; si < spotList.length; si++) {
       const perDay: string[] = [];
+      const closedOn = closed.get(spotList[si]!.id);
       for (let di = 0; di < days.length; di++) {
         const { day, hours } = days[di]!;
+        if (closedOn?.has(day)) continue;
         const mask = taken[si * days.length + di]!;
         let hoursJson = written[di]!.get(mask);
         if (!hoursJson) {
@@ -155,7 +159,7 @@ export async function siteData(
   const today = siteMoment(now, timeZone);
   const { first, last } = calendarPage(month.year, month.month);
 
-  const key = `${first}|${today.day}|${today.hour}|${rules.advance_days},${rules.first_hour},${rules.last_hour}|${version}`;
+  const key = `${first}|${today.day}|${today.hour}|${rules.advance_days},${rules.first_hour},${rules.last_hour},${rules.open_hour}|${version}`;
   let shared = cache?.shared.get(key);
   if (!shared) {
     shared = await sharedMonthJson(db, rules, first, last, today);

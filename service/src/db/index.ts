@@ -1,11 +1,23 @@
-// Opens the SQLite database, keeps its prepared statements and brings its schema up to date.
+// Opens the database (SQLite or PostgreSQL), keeps SQLite's prepared statements and brings the schema up to date.
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { CompiledQuery, Kysely, Migrator, SqliteDialect, type SqliteDatabase } from 'kysely';
+import {
+  CompiledQuery,
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  SqliteDialect,
+  type Dialect,
+  type SqliteDatabase,
+} from 'kysely';
+import pg from 'pg';
+import { isPostgresUrl, sqlText } from './dialect.ts';
 import { LruCache } from '../lru.ts';
 import { migrationProvider } from './migrations.ts';
 import type { Database } from './schema.ts';
+
+export * from './dialect.ts';
 
 export type DB = Kysely<Database>;
 
@@ -37,13 +49,46 @@ export function keepingStatements(sqlite: SQLite.Database, limit = 200): SqliteD
   };
 }
 
-/** Runs a fixed SQL text through Kysely's connection (so never inside another request's transaction), without building a query. */
+/**
+ * Runs a fixed SQL text, written with `?` placeholders, through Kysely's connection (so never
+ * inside another request's transaction), without building a query.
+ */
 export async function rows<R>(db: DB, text: string, parameters: readonly unknown[]): Promise<R[]> {
-  return (await db.executeQuery<R>(CompiledQuery.raw(text, parameters as unknown[]))).rows;
+  return (await db.executeQuery<R>(CompiledQuery.raw(sqlText(db, text), parameters as unknown[]))).rows;
 }
 
-/** Opens (creating when needed) the database file and brings its schema up to date. */
-export async function openDatabase(file: string): Promise<OpenedDatabase> {
+export interface DatabaseOptions {
+  /** PostgreSQL: connections one instance keeps at most */
+  poolSize?: number;
+}
+
+export const DEFAULT_POOL_SIZE = 10;
+
+// int8 (counts, sums, ms timestamps) as numbers rather than texts: every value we keep is far
+// below 2^53.
+const INT8 = 20;
+const pgTypes = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8 && format !== 'binary'
+      ? Number
+      : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
+function postgresDialect(url: string, options: DatabaseOptions): Dialect {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: options.poolSize ?? DEFAULT_POOL_SIZE,
+    types: pgTypes,
+    // A database that does not answer fails the request (and the health check) instead of queueing it for ever.
+    connectionTimeoutMillis: 5000,
+  });
+  // An idle connection that the server dropped is discarded by the pool; without a listener
+  // the error would end the process.
+  pool.on('error', () => {});
+  return new PostgresDialect({ pool });
+}
+
+function sqliteDialect(file: string): Dialect {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
   const sqlite = new SQLite(file);
   if (file !== ':memory:') sqlite.pragma('journal_mode = WAL');
@@ -51,8 +96,27 @@ export async function openDatabase(file: string): Promise<OpenedDatabase> {
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: keepingStatements(sqlite) }) });
-  const migrator = new Migrator({ db, provider: migrationProvider });
+  return new SqliteDialect({ database: keepingStatements(sqlite) });
+}
+
+/**
+ * Opens the database and brings its schema up to date: a postgres:// URL, or else a SQLite file
+ * (created with its folder when missing) or ":memory:".
+ */
+export async function openDatabase(location: string, options: DatabaseOptions = {}): Promise<OpenedDatabase> {
+  const dialect = isPostgresUrl(location) ? postgresDialect(location, options) : sqliteDialect(location);
+  const db = new Kysely<Database>({ dialect });
+  let migrationTableSchema: string | undefined;
+  try {
+    // The migrations' own tables go where ours go (the search_path's first schema); otherwise
+    // Kysely, finding them in some other schema of the database, would take them as its own.
+    if (isPostgresUrl(location))
+      migrationTableSchema = (await rows<{ schema: string }>(db, 'select current_schema() as schema', []))[0]?.schema;
+  } catch (err) {
+    await db.destroy();
+    throw err;
+  }
+  const migrator = new Migrator({ db, provider: migrationProvider, migrationTableSchema });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {

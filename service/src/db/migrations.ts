@@ -1,23 +1,26 @@
 // The schema's history, applied in order at every start.
 import { sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { bumpsSiteVersion, columnTypes, serialColumn } from './dialect.ts';
 
-// Numbered, append-only: never edit a migration that has shipped, add the next one.
+// Numbered, append-only: never edit a migration that has shipped, add the next one. The same
+// migrations run on both engines; what must differ comes from dialect.ts.
 const migrations: Record<string, Migration> = {
   '0001_initial': {
     async up(db: Kysely<any>) {
+      const { int64 } = columnTypes(db);
       await db.schema
         .createTable('users')
         .addColumn('id', 'text', (c) => c.primaryKey())
         .addColumn('name', 'text', (c) => c.notNull())
         .addColumn('email', 'text', (c) => c.notNull().unique())
         .addColumn('phone', 'text', (c) => c.notNull().unique())
-        .addColumn('created_at', 'integer', (c) => c.notNull())
+        .addColumn('created_at', int64, (c) => c.notNull())
         .execute();
       await db.schema
         .createTable('spots')
         .addColumn('id', 'text', (c) => c.primaryKey())
         .addColumn('title', 'text', (c) => c.notNull().unique())
-        .addColumn('created_at', 'integer', (c) => c.notNull())
+        .addColumn('created_at', int64, (c) => c.notNull())
         .execute();
       await db.schema
         .createTable('rules')
@@ -31,7 +34,7 @@ const migrations: Record<string, Migration> = {
         .addColumn('spot_id', 'text', (c) => c.notNull().references('spots.id').onDelete('cascade'))
         .addColumn('day', 'text', (c) => c.notNull())
         .addColumn('hour', 'integer', (c) => c.notNull())
-        .addColumn('created_at', 'integer', (c) => c.notNull())
+        .addColumn('created_at', int64, (c) => c.notNull())
         .execute();
       // The two keys that make a double booking impossible, whatever the timing.
       await db.schema
@@ -55,15 +58,15 @@ const migrations: Record<string, Migration> = {
         // it behaves exactly like a known one (no way to tell them apart)
         .addColumn('user_id', 'text', (c) => c.references('users.id').onDelete('cascade'))
         .addColumn('code_hash', 'text', (c) => c.notNull())
-        .addColumn('expires_at', 'integer', (c) => c.notNull())
+        .addColumn('expires_at', int64, (c) => c.notNull())
         .addColumn('tries', 'integer', (c) => c.notNull().defaultTo(0))
         .execute();
       await db.schema
         .createTable('otp_sends')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', columnTypes(db).serial, serialColumn(db))
         .addColumn('address', 'text', (c) => c.notNull())
         .addColumn('client', 'text', (c) => c.notNull())
-        .addColumn('sent_at', 'integer', (c) => c.notNull())
+        .addColumn('sent_at', int64, (c) => c.notNull())
         .execute();
       await db.schema.createIndex('otp_sends_address').on('otp_sends').columns(['address', 'sent_at']).execute();
       await db.schema.createIndex('otp_sends_client').on('otp_sends').columns(['client', 'sent_at']).execute();
@@ -71,8 +74,8 @@ const migrations: Record<string, Migration> = {
         .createTable('sessions')
         .addColumn('token_hash', 'text', (c) => c.primaryKey())
         .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
-        .addColumn('created_at', 'integer', (c) => c.notNull())
-        .addColumn('expires_at', 'integer', (c) => c.notNull())
+        .addColumn('created_at', int64, (c) => c.notNull())
+        .addColumn('expires_at', int64, (c) => c.notNull())
         .execute();
       await db.schema
         .createTable('meta')
@@ -99,24 +102,64 @@ const migrations: Record<string, Migration> = {
       await db.schema
         .createTable('site_version')
         .addColumn('id', 'integer', (c) => c.primaryKey().check(sql`id = 1`))
-        .addColumn('n', 'integer', (c) => c.notNull())
+        .addColumn('n', columnTypes(db).int64, (c) => c.notNull())
         .execute();
       await db.insertInto('site_version').values({ id: 1, n: 0 }).execute();
-      for (const table of ['booked_hours', 'spots']) {
-        for (const event of ['insert', 'update', 'delete']) {
-          await sql`create trigger ${sql.raw(`${table}_${event}_bumps_version`)} after ${sql.raw(event)} on ${sql.table(table)}
-            begin update site_version set n = n + 1 where id = 1; end`.execute(db);
-        }
-      }
+      for (const table of ['booked_hours', 'spots']) await bumpsSiteVersion(db, table);
     },
   },
   '0004_rules_bump_version': {
     // Rules are kept in memory between requests too, checked against the same number.
     async up(db: Kysely<any>) {
-      for (const event of ['insert', 'update', 'delete']) {
-        await sql`create trigger ${sql.raw(`rules_${event}_bumps_version`)} after ${sql.raw(event)} on rules
-          begin update site_version set n = n + 1 where id = 1; end`.execute(db);
-      }
+      await bumpsSiteVersion(db, 'rules');
+    },
+  },
+  '0008_admin_console': {
+    // Admin and blocked flags, spot closures, guests of bookings made at the console, and the
+    // console's audit log.
+    async up(db: Kysely<any>) {
+      const { int64 } = columnTypes(db);
+      await db.schema
+        .alterTable('users')
+        .addColumn('is_admin', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema
+        .alterTable('users')
+        .addColumn('blocked', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema
+        .createTable('spot_closures')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('spot_id', 'text', (c) => c.notNull().references('spots.id').onDelete('cascade'))
+        .addColumn('from_day', 'text', (c) => c.notNull())
+        .addColumn('to_day', 'text', (c) => c.notNull())
+        .addColumn('created_at', int64, (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('spot_closures_days').on('spot_closures').columns(['from_day', 'to_day']).execute();
+      // Closures change what the site data shows, like spots do.
+      await bumpsSiteVersion(db, 'spot_closures');
+      // booked_hours rows of a booking share booking_id; a guest belongs to the booking as a whole.
+      await db.schema
+        .createTable('booking_guests')
+        .addColumn('booking_id', 'text', (c) => c.primaryKey())
+        .addColumn('guest_name', 'text', (c) => c.notNull())
+        .addColumn('plate', 'text', (c) => c.notNull())
+        .addColumn('created_by', 'text')
+        .addColumn('created_at', int64, (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('audit_log')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('at', int64, (c) => c.notNull())
+        // kept as text, not a reference: the entry outlives the admin's account
+        .addColumn('admin_id', 'text', (c) => c.notNull())
+        .addColumn('admin_name', 'text', (c) => c.notNull())
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('target', 'text', (c) => c.notNull())
+        .addColumn('before', 'text')
+        .addColumn('after', 'text')
+        .execute();
+      await db.schema.createIndex('audit_log_at').on('audit_log').column('at').execute();
     },
   },
 };

@@ -9,6 +9,10 @@ export interface UsersTable {
   /** digits only, national form (0501234567) */
   phone: string;
   created_at: number;
+  /** 1: may use the admin console */
+  is_admin: Generated<number>;
+  /** 1: may not sign in */
+  blocked: Generated<number>;
 }
 
 export interface SpotsTable {
@@ -67,6 +71,36 @@ export interface SiteVersionTable {
   n: number;
 }
 
+/** A spot closed from from_day to to_day, both included ("YYYY-MM-DD"). */
+export interface SpotClosuresTable {
+  id: string;
+  spot_id: string;
+  from_day: string;
+  to_day: string;
+  created_at: number;
+}
+
+/** The guest of a booking made at the admin console. */
+export interface BookingGuestsTable {
+  booking_id: string;
+  guest_name: string;
+  plate: string;
+  created_by: string | null;
+  created_at: number;
+}
+
+export interface AuditLogTable {
+  id: string;
+  at: number;
+  admin_id: string;
+  admin_name: string;
+  kind: string;
+  target: string;
+  /** JSON of what was there before and after, or null */
+  before: string | null;
+  after: string | null;
+}
+
 export interface Database {
   users: UsersTable;
   spots: SpotsTable;
@@ -77,4 +111,7 @@ export interface Database {
   sessions: SessionsTable;
   meta: MetaTable;
   site_version: SiteVersionTable;
+  spot_closures: SpotClosuresTable;
+  booking_guests: BookingGuestsTable;
+  audit_log: AuditLogTable;
 }

@@ -1,6 +1,6 @@
 // Sign-in codes: made, stored as keyed hashes, checked once, and the limits on asking for them.
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
-import type { DB } from '../db/index.ts';
+import { lockKeys, type DB } from '../db/index.ts';
 import type { Channel } from './senders.ts';
 
 export const CODE_TTL_MS = 10 * 60 * 1000;
@@ -38,6 +38,7 @@ export async function claimSend(
 ): Promise<boolean> {
   const since = now - SEND_WINDOW_MS;
   return db.transaction().execute(async (tx) => {
+    await lockKeys(tx, [`send:${key}`, `send-client:${client}`]);
     await tx.deleteFrom('otp_sends').where('sent_at', '<=', since).execute();
     const byAddress = await tx
       .selectFrom('otp_sends')

@@ -1,4 +1,5 @@
-// The app's web build at /, its own routes ("/dash", ...) falling back to its page; plain 404 otherwise.
+// The app's web build at /: its own routes ("/dash", ...) fall back to its page; a missing file
+// answers 404, so a stale script or picture never comes back as HTML.
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import fp from 'fastify-plugin';
@@ -8,13 +9,38 @@ export interface WebBuildOptions {
   webRoot?: string;
 }
 
+// The export names scripts "index-<md5>.js" and pictures "icon.<md5>.png" / "icon.<md5>@2x.png".
+const HASHED = /[.-][0-9a-f]{16,}(@\d+(\.\d+)?x)?\.[a-z0-9]+$/i;
+// Where the export keeps its files: nothing below them is a page.
+const ASSET_PREFIXES = ['/_expo/', '/assets/'];
+
+/** Content-addressed files never change under their name; everything else is checked each time. */
+export function cacheControlFor(filePath: string): string {
+  return HASHED.test(path.basename(filePath)) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
+/** Whether a GET path is one of the app's own routes, which its page handles. */
+export function isPageRoute(url: string): boolean {
+  const pathname = url.split(/[?#]/, 1)[0] ?? '/';
+  if (ASSET_PREFIXES.some((prefix) => pathname.startsWith(prefix))) return false;
+  // "/dash" is a page; "/favicon.png" or "/x/app.js" is a file.
+  return !/\.[^/]*$/.test(pathname);
+}
+
 export const webBuild = fp<WebBuildOptions>(
   async (app, options) => {
     const webRoot = options.webRoot ? path.resolve(options.webRoot) : null;
-    if (webRoot) await app.register(fastifyStatic, { root: webRoot, index: ['index.html'], wildcard: true });
+    if (webRoot) {
+      await app.register(fastifyStatic, {
+        root: webRoot,
+        index: ['index.html'],
+        wildcard: true,
+        cacheControl: false,
+        setHeaders: (reply, filePath) => reply.header('cache-control', cacheControlFor(filePath)),
+      });
+    }
     app.setNotFoundHandler((request, reply) => {
-      // The web build routes its own paths once its page is loaded.
-      if (webRoot && (request.method === 'GET' || request.method === 'HEAD')) {
+      if (webRoot && (request.method === 'GET' || request.method === 'HEAD') && isPageRoute(request.url)) {
         return reply.type('text/html; charset=utf-8').sendFile('index.html');
       }
       return reply.code(404).type('text/plain; charset=utf-8').send('not found');

@@ -4,10 +4,10 @@ import type { FastifyInstance } from 'fastify';
 import { createSession, sessionCookie } from '../auth.ts';
 import { userRecord } from '../booking/own-month.ts';
 import { sendError, sendJson, type AppContext } from '../context.ts';
-import { addressKey, claimSend, newCode, storeCode, verifyCode, SENDS_PER_ADDRESS } from '../otp/codes.ts';
+import { issueCode, redeemCode } from '../otp/sign-in.ts';
 import type { Channel } from '../otp/senders.ts';
 import { T } from '../texts.ts';
-import { findUserByAddress, findUserById, normalizeEmail, normalizePhone } from '../users.ts';
+import { findUserById, normalizeEmail, normalizePhone } from '../users.ts';
 
 const CheckIdBody = Type.Object({
   username: Type.String({ maxLength: 320 }),
@@ -40,26 +40,8 @@ export async function signInRoutes(app: FastifyInstance, { ctx }: { ctx: AppCont
       if ('error' in parsed) return sendError(reply, parsed.error);
       if (!ctx.sender.supports(channel)) return sendError(reply, T.channelUnavailable);
 
-      const key = addressKey(channel, parsed.address);
-      const now = ctx.now().getTime();
-      const allowed = await claimSend(ctx.db, key, request.ip, now, {
-        perAddress: SENDS_PER_ADDRESS,
-        perClient: ctx.sendsPerClient,
-      });
-      if (!allowed) return sendError(reply, T.tooManySends);
-
-      // Known or not, the address gets a stored code and the same reply; only a known one is sent.
-      const user = await findUserByAddress(ctx.db, channel, parsed.address);
-      const code = newCode();
-      await storeCode(ctx.db, ctx.otpSecret, key, user?.id ?? null, code, now);
-      if (user) {
-        ctx.sender.send({ channel, to: parsed.address, code }).catch((err: unknown) => {
-          request.log.error(
-            { channel, reason: err instanceof Error ? err.message : String(err) },
-            'sending a sign-in code failed',
-          );
-        });
-      }
+      if (!(await issueCode(ctx, channel, parsed.address, request.ip, request.log)))
+        return sendError(reply, T.tooManySends);
       return sendJson(reply, {});
     },
   );
@@ -76,14 +58,9 @@ export async function signInRoutes(app: FastifyInstance, { ctx }: { ctx: AppCont
       if (code === '') return sendError(reply, T.emptyCode);
 
       const now = ctx.now();
-      const result = await verifyCode(ctx.db, ctx.otpSecret, addressKey(channel, parsed.address), code, now.getTime());
-      if (!result.ok) {
-        return sendError(
-          reply,
-          result.reason === 'expired' ? T.expiredCode : result.reason === 'tries' ? T.tooManyTries : T.wrongCode,
-        );
-      }
-      const user = await findUserById(ctx.db, result.userId);
+      const redeemed = await redeemCode(ctx, channel, parsed.address, code);
+      if (!redeemed.ok) return sendError(reply, redeemed.error);
+      const user = await findUserById(ctx.db, redeemed.userId);
       if (!user) return sendError(reply, T.wrongCode);
       const token = await createSession(ctx.db, user.id, now.getTime());
       reply.header('set-cookie', sessionCookie(token, ctx.cookieSecure, request.protocol));

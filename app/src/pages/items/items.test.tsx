@@ -1,7 +1,8 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { fakeService, renderStack, type Call, type FakeReply } from '../../../test/harness';
-import { currentMonth, Items, monthRange } from './items';
+import { dottedMonthOf, stepDottedMonth } from '../../classes/dates';
+import { Items } from './items';
 
 jest.mock('react-native-paper-dates', () => ({ registerTranslation: jest.fn(), he: {}, DatePickerModal: () => null }));
 
@@ -18,20 +19,6 @@ const booking = (id: string, title: string) => ({
 beforeEach(async () => {
   await AsyncStorage.clear();
   await AsyncStorage.setItem('user', JSON.stringify(user));
-});
-
-test('a report opened on 17 May 2024 covers 01.05.2024 to 31.05.2024', () => {
-  expect(currentMonth(new Date(2024, 4, 17))).toEqual({ start: '01.05.2024', end: '31.05.2024' });
-});
-
-test.each([
-  ['15.03.2024', 1, '01.04.2024', '30.04.2024'],
-  ['01.12.2024', 1, '01.01.2025', '31.01.2025'],
-  ['20.01.2025', -1, '01.12.2024', '31.12.2024'],
-  ['05.03.2024', -1, '01.02.2024', '29.02.2024'],
-  ['31.01.2024', 1, '01.02.2024', '29.02.2024'],
-] as const)('from a start of %s, a step of %i gives %s to %s', (start, step, from, to) => {
-  expect(monthRange(start, step, new Date(2030, 5, 1))).toEqual({ start: from, end: to });
 });
 
 const statistics = (calls: Call[]) => calls.filter((c) => c.path === '/site/getStatistics');
@@ -52,7 +39,7 @@ test('the first report asks for the stored user and this month, and lists the re
   const { calls } = service({ report: [JSON.stringify([booking('b1', 'A1')])] });
   await showReport();
   expect(await screen.findByText('A1')).toBeTruthy();
-  const month = currentMonth(new Date());
+  const month = dottedMonthOf(new Date());
   expect(statistics(calls)[0]!.fields).toEqual([
     ['id', '42'],
     ['date', month.start],
@@ -66,7 +53,7 @@ test('a month step shows the new dates, asks for them, and a reply of "false" ke
   const { calls } = service({ report: [JSON.stringify([booking('b1', 'A1')]), 'false'] });
   await showReport();
   await screen.findByText('A1');
-  const next = monthRange(currentMonth(new Date()).start, 1, new Date());
+  const next = stepDottedMonth(dottedMonthOf(new Date()).start, 1, new Date());
   fireEvent.press(screen.getByRole('button', { name: 'בחודש הבא' }));
   await waitFor(() => expect(statistics(calls)).toHaveLength(2));
   expect(statistics(calls)[1]!.fields.slice(1)).toEqual([

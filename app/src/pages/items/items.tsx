@@ -1,16 +1,19 @@
-import { MaterialCommunityIcons } from '../../design/icons';
+// The usage report: the user's bookings of a month, a month at a time, and their delete.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, StyleSheet, useWindowDimensions, View } from 'react-native';
-import { parseJson, parseJsonObject, textOf, type JsonValue, type UserRecord } from '../../classes/json';
+import { dottedMonthOf, stepDottedMonth } from '../../classes/dates';
+import { isEmptyObject, textOf, type JsonValue, type UserRecord } from '../../classes/json';
 import { colors } from '../../design/colors';
-import { AppData } from '../../elements/appdata';
+import { MaterialCommunityIcons } from '../../design/icons';
 import { Button } from '../../elements/button';
-import { Field, formatDate, parseDate, type FieldSpec } from '../../elements/field';
+import { Field, type FieldSpec } from '../../elements/field';
 import { Frame, SectionTitle } from '../../elements/frame';
 import { NavBar } from '../../elements/navbar';
 import { Pulse } from '../../elements/pulse';
+import { useShown } from '../../elements/shown';
+import { readStoredUser } from '../../elements/stored_user';
 import { Text } from '../../elements/text';
-import { deleteSpot, getStatistics, type Reply } from '../../service/exchanges';
+import { deleteSpot, getStatistics } from '../../service/exchanges';
 import { ItemsList } from './items_list';
 import type { ReportEntry } from './items_item';
 
@@ -30,37 +33,30 @@ export function Items() {
   // Each request takes a number; a reply to anything but the newest one is dropped.
   const lastRequest = useRef(0);
   // A closed screen neither applies replies nor fetches again after a delete.
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  const shown = useShown();
 
   const getItems = useCallback(() => {
     const mine = ++lastRequest.current;
     setLoaded(false);
     setNotice('');
     void getStatistics(textOf(user.current.id), textOf(dateFields.date.value), textOf(dateFields.date2.value)).then(
-      (reply) => {
-        if (!alive.current || mine !== lastRequest.current) return;
-        const report = _readReport(reply);
-        if (report === null) setNotice('לא ניתן לטעון את הדוח');
-        else if (report !== 'keep') setEntries(report);
+      (outcome) => {
+        if (!shown.current || mine !== lastRequest.current) return;
+        if (outcome.kind !== 'accepted') setNotice('לא ניתן לטעון את הדוח');
+        else if (outcome.data !== null) setEntries(outcome.data);
         setLoaded(true);
       },
     );
-  }, [dateFields]);
+  }, [dateFields, shown]);
 
   const deleteItem = useCallback(
     (id: string) => {
       const mine = ++lastRequest.current;
       setLoaded(false);
       setNotice('');
-      void deleteSpot(id).then((reply) => {
-        if (!alive.current) return;
-        if (reply.ok && reply.body !== 'false') {
+      void deleteSpot(id).then((outcome) => {
+        if (!shown.current) return;
+        if (outcome.kind === 'accepted') {
           getItems();
           return;
         }
@@ -69,24 +65,22 @@ export function Items() {
         setLoaded(true);
       });
     },
-    [getItems],
+    [getItems, shown],
   );
 
   useEffect(() => {
-    void AppData.getData('user')
-      .then((text) => {
-        const record = text === '' ? undefined : parseJsonObject(text);
-        if (record !== undefined) {
-          user.current = record;
-          setUserRecord(record);
-        }
+    void readStoredUser()
+      .then((record) => {
+        if (isEmptyObject(record)) return;
+        user.current = record;
+        setUserRecord(record);
       })
       .catch(() => undefined)
       .then(getItems);
   }, [getItems]);
 
   const step = (direction: 1 | -1) => {
-    const range = monthRange(textOf(dateFields.date.value), direction, new Date());
+    const range = stepDottedMonth(textOf(dateFields.date.value), direction, new Date());
     // The date fields share these records and show the new values at the redraw below.
     // eslint-disable-next-line react-hooks/immutability
     dateFields.date.value = range.start;
@@ -151,41 +145,12 @@ export function Items() {
   );
 }
 
-/** "keep" for "false", the entries for an array, null for a failure or a reply of another form. */
-function _readReport(reply: Reply): JsonValue[] | 'keep' | null {
-  if (!reply.ok) return null;
-  if (reply.body === 'false') return 'keep';
-  const value = parseJson(reply.body);
-  return Array.isArray(value) ? value : null;
-}
-
 function _dateFields(today: Date): { date: FieldSpec; date2: FieldSpec } {
-  const range = currentMonth(today);
+  const range = dottedMonthOf(today);
   return {
     date: { id: 'date', type: 'date', name: 'תאריך התחלה', value: range.start },
     date2: { id: 'date2', type: 'date', name: 'תאריך סיום', value: range.end },
   };
-}
-
-export type MonthRange = { start: string; end: string };
-
-/** Day 1 to the last day of today's month. */
-export function currentMonth(today: Date): MonthRange {
-  const year = today.getFullYear();
-  const month = today.getMonth();
-  return { start: formatDate(new Date(year, month, 1)), end: formatDate(new Date(year, month + 1, 0)) };
-}
-
-/**
- * The whole calendar month after (1) or before (-1) the month of `start`, worked out from the
- * start alone; Date rolls month 13 and day 0 over as the calendar does. A start that names no
- * date counts as today.
- */
-export function monthRange(start: string, direction: 1 | -1, today: Date): MonthRange {
-  const from = parseDate(start) ?? today;
-  const first = new Date(from.getFullYear(), from.getMonth() + direction, 1);
-  const last = new Date(first.getFullYear(), first.getMonth() + 1, 0);
-  return { start: formatDate(first), end: formatDate(last) };
 }
 
 const styles = StyleSheet.create({

@@ -1,3 +1,4 @@
+// One booking of the usage report, and the dialog that confirms its delete.
 import { MaterialCommunityIcons } from '../../design/icons';
 import { createContext, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';

@@ -1,7 +1,9 @@
+// The usage report's list of bookings, or "Empty", under one delete confirmation.
 import type { RefObject } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { isJsonObject, type JsonValue } from '../../classes/json';
 import { colors } from '../../design/colors';
+import { emptyText } from '../../design/texts';
 import { Text } from '../../elements/text';
 import { AlertDialogHost, ItemsItem, type ReportEntry } from './items_item';
 
@@ -18,7 +20,7 @@ export function ItemsList({ entries, scrollController, onDelete }: Props) {
     <AlertDialogHost>
       {records.length === 0 ? (
         <View style={styles.empty}>
-          <Text style={styles.emptyText}>Empty</Text>
+          <Text style={styles.emptyText}>{emptyText}</Text>
         </View>
       ) : (
         <FlatList

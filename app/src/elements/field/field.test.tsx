@@ -3,9 +3,10 @@ import * as DocumentPicker from 'expo-document-picker';
 import { useEffect, useState } from 'react';
 import { Pressable, Text as NativeText } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
-import { colors } from '../design/colors';
-import { Field, initialPickerDate, type FieldSpec } from './field';
-import { FieldFormProvider, useFieldForm, type FieldForm } from './field_form';
+import { colors } from '../../design/colors';
+import { FormProvider, useForm, type Form } from '../form';
+import { initialPickerDate } from './date';
+import { Field, type FieldSpec } from '.';
 
 type PickerProps = {
   visible: boolean;
@@ -25,25 +26,25 @@ jest.mock('react-native-paper-dates', () => ({
 }));
 jest.mock('expo-document-picker', () => ({ getDocumentAsync: jest.fn() }));
 
-const current: { form: FieldForm | null } = { form: null };
+const current: { form: Form | null } = { form: null };
 
 /** An owner that keeps its records and redraws only when told to. */
 function Owner({ specs, onRender }: { specs: FieldSpec[]; onRender?: () => void }) {
-  const form = useFieldForm();
+  const form = useForm();
   useEffect(() => {
     current.form = form;
   });
   const [, setTick] = useState(0);
   onRender?.();
   return (
-    <FieldFormProvider form={form}>
+    <FormProvider form={form}>
       {specs.map((spec, index) => (
         <Field key={index} spec={spec} />
       ))}
       <Pressable accessibilityLabel="redraw" onPress={() => setTick((t) => t + 1)}>
         <NativeText>redraw</NativeText>
       </Pressable>
-    </FieldFormProvider>
+    </FormProvider>
   );
 }
 

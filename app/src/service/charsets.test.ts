@@ -1,4 +1,4 @@
-import { charsetOf, decodeBody } from './http';
+import { charsetOf, decodeBody } from './charsets';
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
 

@@ -1,3 +1,5 @@
+// The one way to the booking service: encode the fields, POST them, hand back status and text.
+import { charsetOf, decodeBody } from './charsets';
 import { ServiceBaseUrl, isAllowedBaseUrl } from './settings';
 
 /** Form fields in the order they go over the wire. */
@@ -54,94 +56,6 @@ function newBoundary(): string {
   let random = '';
   for (let i = 0; i < 24; i += 1) random += Math.floor(Math.random() * 36).toString(36);
   return `----kestrelbay${random}`;
-}
-
-/** The charset a Content-Type names, lower-cased; "" when none. */
-export function charsetOf(contentType: string): string {
-  const match = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType);
-  return match ? match[1]!.toLowerCase() : '';
-}
-
-function decodeLatin1(bytes: Uint8Array): string {
-  let text = '';
-  for (let i = 0; i < bytes.length; i += 0x2000) {
-    text += String.fromCharCode(...bytes.subarray(i, i + 0x2000));
-  }
-  return text;
-}
-
-// Hermes has no TextDecoder, so UTF-8 is decoded here; bad sequences become U+FFFD.
-function decodeUtf8(bytes: Uint8Array): string {
-  const units: number[] = [];
-  let text = '';
-  let i = 0;
-  const flush = () => {
-    text += String.fromCharCode(...units);
-    units.length = 0;
-  };
-  while (i < bytes.length) {
-    const b0 = bytes[i]!;
-    let code = 0xfffd;
-    let length = 1;
-    if (b0 < 0x80) {
-      code = b0;
-    } else if (b0 >= 0xc2 && b0 < 0xe0) {
-      length = 2;
-    } else if (b0 >= 0xe0 && b0 < 0xf0) {
-      length = 3;
-    } else if (b0 >= 0xf0 && b0 < 0xf5) {
-      length = 4;
-    }
-    if (length > 1) {
-      let value = b0 & (0xff >> (length + 1));
-      let valid = i + length <= bytes.length;
-      for (let k = 1; valid && k < length; k += 1) {
-        const b = bytes[i + k]!;
-        if ((b & 0xc0) !== 0x80) valid = false;
-        else value = (value << 6) | (b & 0x3f);
-      }
-      const min = length === 2 ? 0x80 : length === 3 ? 0x800 : 0x10000;
-      if (valid && value >= min && value <= 0x10ffff && !(value >= 0xd800 && value <= 0xdfff)) {
-        code = value;
-      } else {
-        length = 1;
-        code = 0xfffd;
-      }
-    }
-    if (code > 0xffff) {
-      code -= 0x10000;
-      units.push(0xd800 + (code >> 10), 0xdc00 + (code & 0x3ff));
-    } else {
-      units.push(code);
-    }
-    i += length;
-    if (units.length > 0x2000) flush();
-  }
-  flush();
-  return text;
-}
-
-export function decodeBody(bytes: Uint8Array, charset: string): string {
-  switch (charset) {
-    case 'utf-8':
-    case 'utf8':
-      return decodeUtf8(bytes);
-    case '':
-    case 'iso-8859-1':
-    case 'latin1':
-    case 'latin-1':
-    case 'us-ascii':
-      return decodeLatin1(bytes);
-    default:
-      if (typeof TextDecoder !== 'undefined') {
-        try {
-          return new TextDecoder(charset).decode(bytes);
-        } catch {
-          // An unknown charset falls back to the default below.
-        }
-      }
-      return decodeLatin1(bytes);
-  }
 }
 
 type Encoding = 'form' | 'multipart';

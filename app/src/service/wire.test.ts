@@ -61,12 +61,14 @@ beforeEach(() => {
   jest.resetModules();
 });
 
-function client() {
-  // settings.ts reads the base URL when first loaded.
-  const exchanges = require('./exchanges') as typeof import('./exchanges');
+// settings.ts reads the base URL when first loaded.
+function load<T>(module: () => T): T {
+  const loaded = module();
   globalThis.fetch = nodeFetch;
-  return exchanges;
+  return loaded;
 }
+const client = () => load(() => require('./exchanges') as typeof import('./exchanges'));
+const wire = () => load(() => require('./wire') as typeof import('./wire'));
 
 test('form fields go out in order, UTF-8 and form-encoded', async () => {
   nextReply = { status: 200, contentType: 'application/json; charset=utf-8', body: Buffer.from('{}') };
@@ -80,9 +82,9 @@ test('form fields go out in order, UTF-8 and form-encoded', async () => {
 
 test('the site data path keeps its query part', async () => {
   nextReply = { status: 200, body: Buffer.from('false') };
-  const reply = await client().siteData('2024-5', '7');
+  const outcome = await client().siteData('2024-5', '7');
   expect(seen[0]!.url).toBe('/site?json=1');
-  expect(reply).toMatchObject({ ok: true, status: 200, body: 'false' });
+  expect(outcome).toEqual({ kind: 'accepted', data: null });
 });
 
 test('multipart text fields go out in the given order, as UTF-8', async () => {
@@ -124,26 +126,30 @@ test.each([
   ['iso-8859-1 named', 'text/plain; charset=ISO-8859-1', Buffer.from([0xfc]), 'ü'],
 ])('replies are decoded in the charset named: %s', async (_name, contentType, body, expected) => {
   nextReply = { status: 200, contentType, body };
-  const reply = await client().getStatistics('7', '01.05.2024', '31.05.2024');
+  const reply = await wire().post('/site/getStatistics', [['id', '7']]);
   expect(reply).toMatchObject({ ok: true, body: expected });
 });
 
 test('the profile reply is read as UTF-8 whatever the header says', async () => {
   nextReply = { status: 200, contentType: 'text/html', body: Buffer.from(`{"error":"${hebrew}"}`, 'utf8') };
-  const reply = await client().setProfile([['email', 'x']]);
-  expect(reply).toMatchObject({ ok: true, body: `{"error":"${hebrew}"}` });
+  const outcome = await client().setProfile([['email', 'x']]);
+  expect(outcome).toEqual({ kind: 'refused', error: hebrew });
 });
 
 test('status and body come back for any status', async () => {
   nextReply = { status: 500, contentType: 'text/plain', body: Buffer.from('boom') };
-  await expect(client().deleteSpot('3')).resolves.toMatchObject({ ok: true, status: 500, body: 'boom' });
+  await expect(wire().post('/site/deleteSpot', [['id', '3']])).resolves.toMatchObject({
+    ok: true,
+    status: 500,
+    body: 'boom',
+  });
 });
 
 test('a transport failure comes back as a value', async () => {
   process.env.EXPO_PUBLIC_SERVICE_BASE_URL = 'http://127.0.0.1:1';
   try {
-    const reply = await client().checkId('050', '2');
-    expect(reply.ok).toBe(false);
+    const outcome = await client().checkId('050', '2');
+    expect(outcome.kind).toBe('failed');
   } finally {
     process.env.EXPO_PUBLIC_SERVICE_BASE_URL = baseUrl;
   }
@@ -152,8 +158,8 @@ test('a transport failure comes back as a value', async () => {
 test('a service address that is not https is refused before anything is sent', async () => {
   process.env.EXPO_PUBLIC_SERVICE_BASE_URL = `http://booking.example.com`;
   try {
-    const reply = await client().login('a', 'b');
-    expect(reply).toMatchObject({ ok: false });
+    const outcome = await client().login('a', 'b');
+    expect(outcome).toMatchObject({ kind: 'failed', reason: expect.stringContaining('not https') });
     expect(seen).toHaveLength(0);
   } finally {
     process.env.EXPO_PUBLIC_SERVICE_BASE_URL = baseUrl;

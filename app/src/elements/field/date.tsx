@@ -1,0 +1,112 @@
+/* eslint-disable react-hooks/immutability -- the field writes the chosen day into the owner's very record. */
+// The "date" kind: a required day in "dd.MM.yyyy", chosen in a picker that loads on first use.
+import { useState } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+// DefaultTheme is MD3LightTheme under a name Paper's import rewriter knows.
+import { DefaultTheme as MD3LightTheme, ThemeProvider, type MD3Theme } from 'react-native-paper';
+import { formatDotted, parseDotted } from '../../classes/dates';
+import type { JsonValue } from '../../classes/json';
+import { colors } from '../../design/colors';
+import { setPickerLocale } from '../../design/locale';
+import { useFormCheck } from '../form';
+import { Text } from '../text';
+import { fieldStyles, inputPaddingVertical, lineHeight, type KindProps } from './kind';
+
+type PickerModule = typeof import('react-native-paper-dates');
+
+export function DateKind({ record, name, color, labelColor }: KindProps) {
+  const [picker, setPicker] = useState<PickerModule | null>(null);
+  const [open, setOpen] = useState(false);
+  // Fixed when the picker opens: a redraw of the owner meanwhile must not reset the user's choice.
+  const [initial, setInitial] = useState<Date>(() => new Date());
+  const [invalid, setInvalid] = useState(false);
+  // A fresh holder on every redraw: the input shows exactly what "value" holds.
+  const text = dateText(record.value);
+
+  useFormCheck(() => {
+    const valid = dateText(record.value) !== '';
+    setInvalid(!valid);
+    return valid;
+  });
+
+  const openPicker = () => {
+    setInitial(initialPickerDate(dateText(record.value), new Date()));
+    if (picker !== null) {
+      setOpen(true);
+      return;
+    }
+    // The picker loads on first use, so it stays out of the screens' first download.
+    import('react-native-paper-dates')
+      .then((module) => {
+        setPickerLocale(module);
+        setPicker(module);
+        setOpen(true);
+      })
+      .catch((error: unknown) => console.log(error));
+  };
+
+  return (
+    <View style={fieldStyles.gap}>
+      <Text style={[fieldStyles.label, { color: color ?? labelColor }]}>{name}</Text>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={text !== '' ? `${name} ${text}` : name}
+        accessibilityHint="בחירת תאריך"
+        onPress={openPicker}
+        style={[fieldStyles.input, styles.dateInput, { borderColor: invalid ? colors.red : colors.halfWhite }]}
+      >
+        <Text style={styles.dateText} numberOfLines={1}>
+          {text}
+        </Text>
+      </Pressable>
+      {invalid && <Text style={fieldStyles.error}>Check your field!</Text>}
+      {picker !== null && (
+        <ThemeProvider theme={pickerTheme}>
+          <picker.DatePickerModal
+            locale="he"
+            mode="single"
+            visible={open}
+            date={initial}
+            validRange={pickerRange}
+            onDismiss={() => {
+              console.log('Date is not selected');
+              setOpen(false);
+            }}
+            onConfirm={({ date }) => {
+              if (date === undefined) {
+                console.log('Date is not selected');
+              } else {
+                record.value = formatDotted(date);
+              }
+              setOpen(false);
+            }}
+          />
+        </ThemeProvider>
+      )}
+    </View>
+  );
+}
+
+function dateText(value: JsonValue | undefined): string {
+  return typeof value === 'string' ? value : '';
+}
+
+export const pickerRange = { startDate: new Date(2000, 0, 1), endDate: new Date(2101, 0, 1) };
+
+/** Where the picker opens: the field's date, today when it has none, kept inside the range. */
+export function initialPickerDate(value: string, today: Date): Date {
+  const date = parseDotted(value) ?? today;
+  if (date < pickerRange.startDate) return pickerRange.startDate;
+  if (date > pickerRange.endDate) return pickerRange.endDate;
+  return date;
+}
+
+const pickerTheme: MD3Theme = {
+  ...MD3LightTheme,
+  colors: { ...MD3LightTheme.colors, primary: colors.main },
+};
+
+const styles = StyleSheet.create({
+  dateInput: { backgroundColor: 'transparent', minHeight: lineHeight + 2 * inputPaddingVertical + 2 },
+  dateText: { color: colors.white, fontSize: 16, lineHeight },
+});

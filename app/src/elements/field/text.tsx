@@ -1,0 +1,56 @@
+/* eslint-disable react-hooks/refs, react-hooks/immutability --
+ * The field writes the user's input into the owner's very record, and the text holder follows
+ * "value" at each redraw: both live outside React's state on purpose. */
+// The "text" kind: one required line that writes into the record as the user types.
+import { useRef, useState } from 'react';
+import { TextInput, View } from 'react-native';
+import { textOf } from '../../classes/json';
+import { colors } from '../../design/colors';
+import { useFormCheck } from '../form';
+import { Text } from '../text';
+import { useTapCaret } from './caret';
+import { fieldStyles as styles, useRedraw, type KindProps } from './kind';
+
+export function TextKind({ record, name, color, labelColor }: KindProps) {
+  const holder = useRef('');
+  const input = useRef<TextInput>(null);
+  const redraw = useRedraw();
+  const [focused, setFocused] = useState(false);
+  const [invalid, setInvalid] = useState(false);
+  const caret = useTapCaret(input, holder);
+
+  // An outside change of "value" shows now; typing already put the same text here, so it is untouched.
+  const outside = textOf(record.value);
+  if (outside !== holder.current) holder.current = outside;
+
+  useFormCheck(() => {
+    const valid = holder.current !== '';
+    setInvalid(!valid);
+    return valid;
+  });
+
+  const borderColor = invalid ? colors.red : focused ? (color ?? colors.main) : colors.inputRestHalf;
+  return (
+    <View style={{ marginBottom: color === null ? 15 : 0 }}>
+      {name !== '' && <Text style={[styles.label, { color: color ?? labelColor }]}>{name}</Text>}
+      <TextInput
+        ref={input}
+        accessibilityLabel={name !== '' ? name : 'שדה טקסט'}
+        allowFontScaling={false}
+        value={holder.current}
+        onChangeText={(text) => {
+          holder.current = text;
+          record.value = text;
+          caret.typed();
+          // Only the input itself follows; the field's content is not built again.
+          redraw();
+        }}
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
+        onSelectionChange={caret.onSelectionChange}
+        {...caret.tapProps}
+        style={[styles.input, { backgroundColor: color ?? colors.white, borderColor }]}
+      />
+    </View>
+  );
+}

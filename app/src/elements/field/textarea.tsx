@@ -1,0 +1,67 @@
+/* eslint-disable react-hooks/refs, react-hooks/immutability --
+ * The field writes the user's input into the owner's very record, and the text holder follows
+ * "value" at each redraw: both live outside React's state on purpose. */
+// The "textarea" kind: required text of several lines that grows up to eight, caret kept at the end.
+import { useLayoutEffect, useRef, useState } from 'react';
+import { StyleSheet, TextInput, View } from 'react-native';
+import { textOf } from '../../classes/json';
+import { colors } from '../../design/colors';
+import { useFormCheck } from '../form';
+import { Text } from '../text';
+import { putCaret } from './caret';
+import { fieldStyles, inputPaddingVertical, lineHeight, useRedraw, type KindProps } from './kind';
+
+const maxLines = 8;
+
+export function TextareaKind({ record, name }: KindProps) {
+  const holder = useRef('');
+  const input = useRef<TextInput>(null);
+  const redraw = useRedraw();
+  const [focused, setFocused] = useState(false);
+  const [invalid, setInvalid] = useState(false);
+  const [height, setHeight] = useState(lineHeight);
+
+  const outside = textOf(record.value);
+  if (outside !== '') holder.current = outside;
+
+  // After every redraw, typing included, the caret stands at the end of the text.
+  useLayoutEffect(() => {
+    if (input.current?.isFocused?.()) putCaret(input.current, holder.current.length);
+  });
+
+  useFormCheck(() => {
+    const valid = holder.current !== '';
+    setInvalid(!valid);
+    return valid;
+  });
+
+  const borderColor = invalid ? colors.red : focused ? colors.main : colors.inputRestHalf;
+  return (
+    <View style={fieldStyles.gap}>
+      <Text style={[fieldStyles.label, { color: colors.black }]}>{name}</Text>
+      <TextInput
+        ref={input}
+        accessibilityLabel={name !== '' ? name : 'שדה טקסט'}
+        allowFontScaling={false}
+        multiline
+        value={holder.current}
+        onChangeText={(text) => {
+          holder.current = text;
+          record.value = text;
+          redraw();
+        }}
+        onContentSizeChange={(event) =>
+          setHeight(Math.min(maxLines * lineHeight, Math.max(lineHeight, event.nativeEvent.contentSize.height)))
+        }
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
+        style={[fieldStyles.input, styles.textarea, { height: height + 2 * inputPaddingVertical, borderColor }]}
+      />
+      {invalid && <Text style={fieldStyles.error}>Check your field!</Text>}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  textarea: { backgroundColor: colors.white, textAlignVertical: 'top' },
+});

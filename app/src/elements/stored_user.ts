@@ -1,0 +1,20 @@
+// The signed-in user's record as the store keeps it: read and written here only.
+import { parseJsonObject, type UserRecord } from '../classes/json';
+import { AppData } from './appdata';
+
+/**
+ * The stored user record, or an empty record when the store holds none or something that is
+ * not a JSON object (the app only ever stores objects).
+ */
+export async function readStoredUser(): Promise<UserRecord> {
+  const text = await AppData.getData('user');
+  if (text === '') return {};
+  const record = parseJsonObject(text);
+  if (!record) console.log('stored user record is not a JSON object; ignored');
+  return record ?? {};
+}
+
+/** Not awaited by sign-in: the store answers in order, so the next read sees this record. */
+export function saveStoredUser(record: UserRecord): Promise<void> {
+  return AppData.saveData('user', JSON.stringify(record));
+}

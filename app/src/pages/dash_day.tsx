@@ -1,0 +1,88 @@
+// One day of the dashboard's calendar: its number, its state and up to four booking marks.
+import { createContext, useContext } from 'react';
+import { Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
+import type { DateData } from 'react-native-calendars';
+import { colors } from '../design/colors';
+import { monthNames } from '../design/locale';
+import { Text } from '../elements/text';
+
+const maxMarks = 4;
+
+/** What every day cell needs to draw itself; the cells read it from here, not from props. */
+export type DayBook = {
+  firstDay: string;
+  lastDay: string;
+  /** The month on show, as year * 12 + month index. */
+  shownMonth: number;
+  selected: string;
+  marksOf: (dateIndex: string) => number;
+};
+export const DayBookContext = createContext<DayBook | null>(null);
+
+type DayCellProps = {
+  date?: DateData;
+  onPress?: (date?: DateData) => void;
+  testID?: string;
+};
+
+/** A day: its number, blue when selected, grey outside the month or the range, up to 4 marks. */
+export function DashDay({ date, onPress, testID }: DayCellProps) {
+  const book = useContext(DayBookContext);
+  const { width } = useWindowDimensions();
+  if (!date || !book) return null;
+  // The panel and the calendar take 42 points of the width; cells keep a little air between them.
+  const size = Math.max(24, Math.min(44, Math.floor((width - 42) / 7) - 4));
+  const index = date.dateString;
+  const disabled = index < book.firstDay || index > book.lastDay;
+  const outside = date.year * 12 + date.month - 1 !== book.shownMonth;
+  const selected = index === book.selected;
+  const marks = disabled ? 0 : Math.min(maxMarks, book.marksOf(index));
+  const dot = size / 5;
+  const numberColor = selected ? colors.white : disabled || outside ? colors.disabledDay : colors.lightGrey;
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityLabel={_dayLabel(date, marks, disabled)}
+      accessibilityState={{ disabled, selected }}
+      disabled={disabled}
+      onPress={() => onPress?.(date)}
+      style={[
+        styles.day,
+        { width: size, height: size, borderRadius: size / 2 },
+        selected && { backgroundColor: colors.chosen },
+      ]}
+    >
+      <Text style={[styles.dayNumber, { color: numberColor }]}>{date.day}</Text>
+      {marks > 0 && (
+        <View testID={`${testID}.marks`} style={[styles.marks, { bottom: dot / 2, gap: dot / 4 }]}>
+          {Array.from({ length: marks }, (_, i) => (
+            <View
+              key={i}
+              testID="mark"
+              style={{
+                width: dot,
+                height: dot,
+                borderRadius: dot / 2,
+                backgroundColor: selected ? colors.white : colors.chosen,
+              }}
+            />
+          ))}
+        </View>
+      )}
+    </Pressable>
+  );
+}
+
+function _dayLabel(date: DateData, marks: number, disabled: boolean): string {
+  const parts = [`${date.day} ב${monthNames[date.month - 1] ?? ''} ${date.year}`];
+  if (marks > 0) parts.push(marks === 1 ? 'הזמנה אחת' : `${marks} הזמנות`);
+  if (disabled) parts.push('לא זמין');
+  return parts.join(', ');
+}
+
+const styles = StyleSheet.create({
+  day: { alignItems: 'center', justifyContent: 'center' },
+  dayNumber: { fontSize: 16, textAlign: 'center' },
+  marks: { position: 'absolute', flexDirection: 'row' },
+});

@@ -1,0 +1,218 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { deleteBooking } from '../booking/delete.ts';
+import type { AppContext } from '../context.ts';
+import type { DB } from '../db/index.ts';
+import { saveProfile } from '../profile.ts';
+import { T } from '../texts.ts';
+import { siteMoment } from '../time.ts';
+import { addUser, normalizeEmail, normalizeName, normalizePhone } from '../users.ts';
+import { writeAudit } from './audit.ts';
+import { parsePeople } from './csv.ts';
+import { findBookings, findPerson, listPeople, type Person } from './data.ts';
+import { adminOf, field, page, type Form } from './plugin.ts';
+
+interface PersonInput {
+  name: string;
+  phone: string;
+  email: string;
+}
+
+type Checked = { ok: true; person: PersonInput } | { ok: false; error: string };
+
+/** A new person's details, normalised, or the reason they are refused. */
+async function checkNew(db: DB, input: PersonInput, taken?: Set<string>): Promise<Checked> {
+  const name = normalizeName(input.name);
+  if (!name) return { ok: false, error: T.badName };
+  const phone = normalizePhone(input.phone);
+  if (!phone) return { ok: false, error: T.badPhone };
+  const email = normalizeEmail(input.email);
+  if (!email) return { ok: false, error: T.badEmail };
+  const clash = await db
+    .selectFrom('users')
+    .select(['phone', 'email'])
+    .where((eb) => eb.or([eb('phone', '=', phone), eb('email', '=', email)]))
+    .executeTakeFirst();
+  if (clash?.phone === phone || taken?.has(`p:${phone}`)) return { ok: false, error: T.phoneInUse };
+  if (clash || taken?.has(`e:${email}`)) return { ok: false, error: T.emailInUse };
+  return { ok: true, person: { name, phone, email } };
+}
+
+const snapshot = (p: Person) => ({ name: p.name, phone: p.phone, email: p.email, blocked: p.blocked === 1 });
+
+/** The refusals and acceptances of an import, line by line, in file order. */
+async function reviewImport(db: DB, text: string) {
+  let lines;
+  try {
+    lines = parsePeople(text);
+  } catch (err) {
+    return {
+      error: `הקובץ אינו CSV תקין: ${err instanceof Error ? err.message : String(err)}`,
+      accepted: [],
+      refused: [],
+    };
+  }
+  const taken = new Set<string>();
+  const accepted: (PersonInput & { line: number })[] = [];
+  const refused: { line: number; text: string; reason: string }[] = [];
+  for (const l of lines) {
+    const checked = await checkNew(db, l, taken);
+    if (checked.ok) {
+      accepted.push({ ...checked.person, line: l.line });
+      taken.add(`p:${checked.person.phone}`).add(`e:${checked.person.email}`);
+    } else refused.push({ line: l.line, text: [l.name, l.phone, l.email].join(', '), reason: checked.error });
+  }
+  return { error: lines.length === 0 ? 'לא נמצאו שורות בקובץ' : undefined, accepted, refused };
+}
+
+export async function peopleRoutes(admin: FastifyInstance, ctx: AppContext): Promise<void> {
+  async function listPage(request: FastifyRequest, reply: FastifyReply, extra: Record<string, unknown> = {}) {
+    const q = request.query as Form;
+    const people = await listPeople(ctx.db, q.q ?? '');
+    return page(
+      reply,
+      'people',
+      { title: 'אנשים', q: q.q ?? '', people, form: { name: '', phone: '', email: '' }, ok: q.ok, ...extra },
+      extra.error ? 400 : 200,
+    );
+  }
+
+  async function personPage(reply: FastifyReply, person: Person, extra: Record<string, unknown> = {}) {
+    const sessions = await ctx.db
+      .selectFrom('sessions')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', person.id)
+      .executeTakeFirst();
+    return page(
+      reply,
+      'person',
+      { title: person.name, person, form: person, sessions: Number(sessions?.n ?? 0), ...extra },
+      extra.error ? 400 : 200,
+    );
+  }
+
+  admin.get('/people', async (request, reply) => listPage(request, reply));
+
+  admin.post('/people/new', async (request, reply) => {
+    const form = {
+      name: field(request.body, 'name'),
+      phone: field(request.body, 'phone'),
+      email: field(request.body, 'email'),
+    };
+    const checked = await checkNew(ctx.db, form);
+    if (!checked.ok) return listPage(request, reply, { form, error: checked.error });
+    const added = await addUser(ctx.db, checked.person);
+    if (!added.ok) return listPage(request, reply, { form, error: T.phoneInUse });
+    await writeAudit(ctx.db, adminOf(request), ctx.now().getTime(), {
+      kind: 'person.add',
+      target: added.user.id,
+      after: checked.person,
+    });
+    return reply.redirect('/admin/people?ok=added', 303);
+  });
+
+  admin.get('/people/import', async (_request, reply) =>
+    page(reply, 'import', { title: 'ייבוא אנשים', step: 'form', csv: '' }),
+  );
+
+  admin.post('/people/import', async (request, reply) => {
+    const csv = field(request.body, 'csv');
+    const review = await reviewImport(ctx.db, csv);
+    if (field(request.body, 'confirm') !== '1' || review.error || review.accepted.length === 0) {
+      return page(reply, 'import', { title: 'ייבוא אנשים', step: 'preview', csv, ...review }, review.error ? 400 : 200);
+    }
+    const added: typeof review.accepted = [];
+    const refused = [...review.refused];
+    const admin = adminOf(request);
+    for (const p of review.accepted) {
+      // Checked a moment ago; another admin may have added the same person since.
+      const res = await addUser(ctx.db, p);
+      if (!res.ok) {
+        refused.push({ line: p.line, text: [p.name, p.phone, p.email].join(', '), reason: T.phoneInUse });
+        continue;
+      }
+      added.push(p);
+      await writeAudit(ctx.db, admin, ctx.now().getTime(), {
+        kind: 'person.import',
+        target: res.user.id,
+        after: { name: p.name, phone: p.phone, email: p.email },
+      });
+    }
+    refused.sort((a, b) => a.line - b.line);
+    return page(reply, 'import', { title: 'ייבוא אנשים', step: 'done', csv: '', accepted: added, refused });
+  });
+
+  admin.get<{ Params: { id: string } }>('/people/:id', async (request, reply) => {
+    const person = await findPerson(ctx.db, request.params.id);
+    if (!person) return reply.redirect('/admin/people', 303);
+    return personPage(reply, person, { ok: (request.query as Form).ok });
+  });
+
+  admin.post<{ Params: { id: string } }>('/people/:id', async (request, reply) => {
+    const person = await findPerson(ctx.db, request.params.id);
+    if (!person) return reply.redirect('/admin/people', 303);
+    const form = {
+      name: field(request.body, 'name'),
+      phone: field(request.body, 'phone'),
+      email: field(request.body, 'email'),
+    };
+    const refusal = await saveProfile(ctx.db, person.id, { user: form.name, phone: form.phone, email: form.email });
+    if (refusal) return personPage(reply, person, { form, error: refusal });
+    const after = await findPerson(ctx.db, person.id);
+    await writeAudit(ctx.db, adminOf(request), ctx.now().getTime(), {
+      kind: 'person.edit',
+      target: person.id,
+      before: snapshot(person),
+      after: after && snapshot(after),
+    });
+    return reply.redirect(`/admin/people/${encodeURIComponent(person.id)}?ok=saved`, 303);
+  });
+
+  admin.post<{ Params: { id: string; action: string } }>('/people/:id/:action', async (request, reply) => {
+    const { id, action } = request.params;
+    const person = await findPerson(ctx.db, id);
+    if (!person) return reply.redirect('/admin/people', 303);
+    const admin = adminOf(request);
+    const now = ctx.now();
+    if ((action === 'block' || action === 'remove') && person.id === admin.id) {
+      return personPage(reply, person, { error: 'לא ניתן לחסום או להסיר את החשבון שלך' });
+    }
+    switch (action) {
+      case 'block':
+      case 'unblock': {
+        const blocked = action === 'block' ? 1 : 0;
+        await ctx.db.transaction().execute(async (tx) => {
+          await tx.updateTable('users').set({ blocked }).where('id', '=', id).execute();
+          // A blocked user is out at once, on every device.
+          if (blocked) await tx.deleteFrom('sessions').where('user_id', '=', id).execute();
+        });
+        await writeAudit(ctx.db, admin, now.getTime(), {
+          kind: `person.${action}`,
+          target: id,
+          before: { blocked: person.blocked === 1 },
+          after: { blocked: blocked === 1 },
+        });
+        return reply.redirect(`/admin/people/${encodeURIComponent(id)}?ok=${action}ed`, 303);
+      }
+      case 'sessions': {
+        const res = await ctx.db.deleteFrom('sessions').where('user_id', '=', id).executeTakeFirst();
+        await writeAudit(ctx.db, admin, now.getTime(), {
+          kind: 'person.sessions',
+          target: id,
+          after: { ended: Number(res.numDeletedRows) },
+        });
+        return reply.redirect(`/admin/people/${encodeURIComponent(id)}?ok=sessions`, 303);
+      }
+      case 'remove': {
+        // Coming bookings are cancelled as such, so whoever is told of cancellations hears of these.
+        const today = siteMoment(now, ctx.timeZone).day;
+        const coming = await findBookings(ctx.db, { from: today, to: '9999-12-31', userId: id });
+        for (const b of coming) await deleteBooking(ctx.db, id, b.id, now, ctx.timeZone, 'admin');
+        await ctx.db.deleteFrom('users').where('id', '=', id).execute();
+        await writeAudit(ctx.db, admin, now.getTime(), { kind: 'person.remove', target: id, before: snapshot(person) });
+        return reply.redirect('/admin/people?ok=removed', 303);
+      }
+      default:
+        return reply.code(404).type('text/plain; charset=utf-8').send('לא נמצא');
+    }
+  });
+}

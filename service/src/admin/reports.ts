@@ -1,0 +1,186 @@
+import type { FastifyInstance } from 'fastify';
+import { siteState } from '../booking/site-cache.ts';
+import type { AppContext } from '../context.ts';
+import { RULE_KEYS, checkRuleValue, checkRules, loadRules, setRule, type SiteRules } from '../rules.ts';
+import { dayKey, daysInMonth, dottedDay, hourText, parseMonth, siteMoment } from '../time.ts';
+import { auditFacets, listAudit, writeAudit } from './audit.ts';
+import { barChart } from './chart.ts';
+import { toCsv } from './csv.ts';
+import { closedDays } from '../closures.ts';
+import { byTitle, findBookings, listSpots, type BookingRow } from './data.ts';
+import { adminOf, field, page, type Form } from './plugin.ts';
+
+export const RULE_LABELS: Record<keyof SiteRules, string> = {
+  advance_days: 'כמה ימים קדימה אפשר להזמין (0 = היום בלבד)',
+  max_hours: 'מספר השעות המרבי בהזמנה אחת',
+  first_hour: 'השעה הראשונה שבה אפשר להתחיל הזמנה',
+  last_hour: 'השעה האחרונה שבה אפשר להתחיל הזמנה',
+  week_hours: 'מספר השעות המרבי לעובד בשבוע, ראשון עד שבת (0 = ללא הגבלה)',
+  month_hours: 'מספר השעות המרבי לעובד בחודש (0 = ללא הגבלה)',
+  open_hour: 'השעה שבה נפתח להזמנה היום האחרון בטווח',
+};
+
+interface Month {
+  year: number;
+  month: number;
+  first: string;
+  last: string;
+  text: string;
+}
+
+function monthOf(text: string | undefined, ctx: AppContext): Month {
+  const today = siteMoment(ctx.now(), ctx.timeZone);
+  const m = (text && parseMonth(text)) || { year: today.year, month: today.month };
+  const days = daysInMonth(m.year, m.month);
+  return {
+    ...m,
+    first: dayKey(m.year, m.month, 1),
+    last: dayKey(m.year, m.month, days),
+    text: `${m.year}-${String(m.month).padStart(2, '0')}`,
+  };
+}
+
+function tally<K extends string>(rows: BookingRow[], key: (r: BookingRow) => K) {
+  const out = new Map<K, { hours: number; bookings: number }>();
+  for (const r of rows) {
+    const t = out.get(key(r)) ?? { hours: 0, bookings: 0 };
+    t.hours += r.hours;
+    t.bookings += 1;
+    out.set(key(r), t);
+  }
+  return out;
+}
+
+export async function reportRoutes(admin: FastifyInstance, ctx: AppContext): Promise<void> {
+  admin.get('/rules', async (request, reply) => {
+    const rules = await loadRules(ctx.db);
+    return page(reply, 'rules', {
+      title: 'כללים',
+      rules: RULE_KEYS.map((key) => ({ key, label: RULE_LABELS[key], value: String(rules[key]) })),
+      ok: (request.query as Form).ok,
+    });
+  });
+
+  admin.post('/rules', async (request, reply) => {
+    const before = await loadRules(ctx.db);
+    const next = { ...before };
+    const errors: string[] = [];
+    for (const key of RULE_KEYS) {
+      const value = field(request.body, key).trim();
+      const bad = checkRuleValue(key, value);
+      if (bad) errors.push(`${RULE_LABELS[key]}: ערך לא תקין`);
+      else next[key] = Number(value);
+    }
+    if (errors.length === 0 && checkRules(next)) errors.push('השעה הראשונה אינה יכולה להיות אחרי השעה האחרונה');
+    if (errors.length > 0) {
+      return page(
+        reply,
+        'rules',
+        {
+          title: 'כללים',
+          rules: RULE_KEYS.map((key) => ({ key, label: RULE_LABELS[key], value: field(request.body, key) })),
+          error: errors.join('. '),
+        },
+        400,
+      );
+    }
+    const changed = RULE_KEYS.filter((k) => next[k] !== before[k]);
+    await ctx.db.transaction().execute(async (tx) => {
+      for (const key of changed) await setRule(tx, key, String(next[key]));
+    });
+    if (changed.length > 0) {
+      await writeAudit(ctx.db, adminOf(request), ctx.now().getTime(), {
+        kind: 'rules.set',
+        target: changed.join(','),
+        before: Object.fromEntries(changed.map((k) => [k, before[k]])),
+        after: Object.fromEntries(changed.map((k) => [k, next[k]])),
+      });
+    }
+    return reply.redirect('/admin/rules?ok=saved', 303);
+  });
+
+  admin.get('/usage', async (request, reply) => {
+    const month = monthOf((request.query as Form).month, ctx);
+    const [rows, spots, closed, { rules }] = await Promise.all([
+      findBookings(ctx.db, { from: month.first, to: month.last }),
+      listSpots(ctx.db),
+      closedDays(ctx.db, month.first, month.last),
+      siteState(ctx.db, ctx.siteCache),
+    ]);
+    const perSpot = tally(rows, (r) => r.spot_id);
+    const perUser = tally(rows, (r) => r.user_id);
+    const names = new Map(rows.map((r) => [r.user_id, r.employee]));
+    const slotsPerDay = rules.last_hour - rules.first_hour + 1;
+    const bookedByDay = new Map<string, number>();
+    for (const r of rows) bookedByDay.set(r.day, (bookedByDay.get(r.day) ?? 0) + r.hours);
+    const days = [];
+    for (let d = 1; d <= daysInMonth(month.year, month.month); d++) {
+      const day = dayKey(month.year, month.month, d);
+      const open = spots.filter((s) => !closed.get(s.id)?.has(day)).length;
+      const booked = bookedByDay.get(day) ?? 0;
+      const share = open * slotsPerDay > 0 ? booked / (open * slotsPerDay) : 0;
+      days.push({ day, label: String(d), booked, open, percent: Math.round(share * 100), share });
+    }
+    const chart = barChart(
+      days.map((d) => ({
+        label: d.label,
+        value: d.share,
+        title: `${dottedDay(d.day)}: ${d.percent}%, ${d.booked} שעות`,
+      })),
+      'occupancy-title',
+    );
+    const total = rows.reduce((n, r) => n + r.hours, 0);
+    return page(reply, 'usage', {
+      title: `שימוש ${month.text}`,
+      month: month.text,
+      total,
+      bookings: rows.length,
+      spots: spots
+        .map((s) => ({ title: s.title, ...(perSpot.get(s.id) ?? { hours: 0, bookings: 0 }) }))
+        .sort((a, b) => b.hours - a.hours || byTitle(a, b)),
+      people: [...perUser.entries()]
+        .map(([id, t]) => ({ name: names.get(id) ?? id, ...t }))
+        .sort((a, b) => b.hours - a.hours || a.name.localeCompare(b.name, 'he')),
+      days: days.map((d) => ({ ...d, dayText: dottedDay(d.day) })),
+      chart,
+    });
+  });
+
+  admin.get('/usage.csv', async (request, reply) => {
+    const month = monthOf((request.query as Form).month, ctx);
+    const rows = await findBookings(ctx.db, { from: month.first, to: month.last });
+    const csv = toCsv(
+      ['date', 'spot', 'start', 'end', 'hours', 'employee', 'phone', 'email', 'guest', 'plate'],
+      rows.map((r) => [
+        r.day,
+        r.spot,
+        hourText(r.start),
+        hourText(r.end),
+        r.hours,
+        r.employee,
+        r.phone,
+        r.email,
+        r.guest_name ?? '',
+        r.plate ?? '',
+      ]),
+    );
+    await writeAudit(ctx.db, adminOf(request), ctx.now().getTime(), { kind: 'usage.export', target: month.text });
+    return reply
+      .type('text/csv; charset=utf-8')
+      .header('content-disposition', `attachment; filename="usage-${month.text}.csv"`)
+      .send(csv);
+  });
+
+  admin.get('/audit', async (request, reply) => {
+    const q = request.query as Form;
+    const filter = { admin: q.admin || undefined, kind: q.kind || undefined };
+    const [entries, facets] = await Promise.all([listAudit(ctx.db, filter), auditFacets(ctx.db)]);
+    const when = new Intl.DateTimeFormat('he-IL', { timeZone: ctx.timeZone, dateStyle: 'short', timeStyle: 'medium' });
+    return page(reply, 'audit', {
+      title: 'יומן פעולות',
+      filter: { admin: q.admin ?? '', kind: q.kind ?? '' },
+      facets,
+      entries: entries.map((e) => ({ ...e, when: when.format(new Date(e.at)) })),
+    });
+  });
+}

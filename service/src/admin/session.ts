@@ -1,0 +1,79 @@
+import { createHash, createHmac, randomBytes } from 'node:crypto';
+import type { FastifyRequest } from 'fastify';
+import { SESSION_COOKIE, readCookie, sameSecret, sessionUser } from '../auth.ts';
+import type { DB } from '../db/index.ts';
+
+export const ADMIN_COOKIE = 'kb_admin';
+export const CSRF_COOKIE = 'kb_admin_csrf';
+
+export interface Admin {
+  id: string;
+  name: string;
+}
+
+/** Who is asking: an admin of this console, someone who is not, or nobody signed in. */
+export type Identity = { kind: 'admin'; admin: Admin } | { kind: 'other' } | { kind: 'none' };
+
+async function flags(db: DB, userId: string) {
+  return db
+    .selectFrom('users')
+    .select(['id', 'name', 'is_admin', 'blocked'])
+    .where('id', '=', userId)
+    .executeTakeFirst();
+}
+
+/**
+ * Only the console's own cookie admits; the app's session only tells a signed-in employee apart
+ * from a visitor, so that they get a refusal rather than a sign-in form.
+ */
+export async function identify(db: DB, request: FastifyRequest, now: number): Promise<Identity> {
+  const own = readCookie(request.headers.cookie, ADMIN_COOKIE);
+  if (own) {
+    const session = await sessionUser(db, own, now);
+    const user = session && (await flags(db, session.user.id));
+    if (user && !user.blocked) {
+      return user.is_admin ? { kind: 'admin', admin: { id: user.id, name: user.name } } : { kind: 'other' };
+    }
+  }
+  const app = readCookie(request.headers.cookie, SESSION_COOKIE);
+  if (app && (await sessionUser(db, app, now))) return { kind: 'other' };
+  return { kind: 'none' };
+}
+
+export function cookie(name: string, value: string, secure: boolean, maxAge?: number): string {
+  return [
+    `${name}=${value}`,
+    'Path=/admin',
+    // No Max-Age on the session: it ends with the browser (the stored session expires on its own).
+    ...(maxAge === undefined ? [] : [`Max-Age=${maxAge}`]),
+    'HttpOnly',
+    'SameSite=Strict',
+    ...(secure ? ['Secure'] : []),
+  ].join('; ');
+}
+
+export function newCsrfSeed(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+export function csrfSeed(request: FastifyRequest): string | null {
+  const seed = readCookie(request.headers.cookie, CSRF_COOKIE);
+  return seed && /^[A-Za-z0-9_-]{43}$/.test(seed) ? seed : null;
+}
+
+/** The form token: a keyed digest of the browser's own cookie, so a page of another site cannot know it. */
+export function csrfToken(secret: string, seed: string): string {
+  return createHmac('sha256', secret).update(`admin-csrf\n${seed}`).digest('base64url');
+}
+
+export function csrfValid(secret: string, seed: string | null, given: unknown): boolean {
+  return seed !== null && typeof given === 'string' && sameSecret(given, csrfToken(secret, seed));
+}
+
+/** Ends the console session the request carries, if any. */
+export async function endAdminSession(db: DB, request: FastifyRequest): Promise<void> {
+  const token = readCookie(request.headers.cookie, ADMIN_COOKIE);
+  if (!token) return;
+  const hash = createHash('sha256').update(token).digest('hex');
+  await db.deleteFrom('sessions').where('token_hash', '=', hash).execute();
+}

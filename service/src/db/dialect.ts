@@ -1,0 +1,152 @@
+/*
+ * Everything that differs between the two engines, in one place: the embedded SQLite database
+ * (one machine) and PostgreSQL (several instances on one database). Queries elsewhere are
+ * written once; where an engine needs its own form they ask here.
+ *
+ *   engineOf(db)             'sqlite' | 'postgres', for a Kysely instance or a transaction
+ *   sqlText(db, text)        a fixed SQL text written with ? placeholders, in the engine's form
+ *   rows(db, text, params)   runs such a text (see db/index.ts)
+ *   hourMask(db, column)     aggregate: the bit mask of the hours (0..23) of a group
+ *   skipLocked(db, query)    FOR UPDATE SKIP LOCKED where rows can be locked: claim work in
+ *                            `update ... where id in (<select ... limit n, skipLocked>) returning`
+ *   lockKeys(tx, keys)       within a transaction: one transaction at a time per key (count-then-write)
+ *   nowMs(db)                the database's clock in ms since the epoch (one clock for every instance)
+ *   uniqueViolation(err)     which unique key an insert or update ran into, or null
+ *   isUniqueViolation(err)   whether it ran into one
+ *   columnTypes(db)          column types for migrations (`int64`: ms timestamps and counters, `serial`: numbered ids)
+ *   bumpsSiteVersion(db, t)  migration step: every change of table t bumps site_version
+ */
+import {
+  PostgresAdapter,
+  sql,
+  type ColumnDefinitionBuilder,
+  type Kysely,
+  type RawBuilder,
+  type SelectQueryBuilder,
+} from 'kysely';
+
+export type Engine = 'sqlite' | 'postgres';
+
+/** Any Kysely instance or transaction: the service's typed one, or a migration's untyped one. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type AnyDb = Kysely<any>;
+
+// Transactions and the main instance share their executor's adapter.
+export function engineOf(db: AnyDb): Engine {
+  return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
+}
+
+export function isPostgresUrl(text: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(text);
+}
+
+const numbered = new Map<string, string>();
+
+/** `?` placeholders to PostgreSQL's `$1, $2, ...`; the texts are our own, with no `?` inside quotes. */
+export function sqlText(db: AnyDb, text: string): string {
+  if (engineOf(db) === 'sqlite') return text;
+  let out = numbered.get(text);
+  if (out === undefined) {
+    let n = 0;
+    out = text.replace(/\?/g, () => `$${++n}`);
+    numbered.set(text, out);
+  }
+  return out;
+}
+
+/** The hours of a group as a bit mask; the unique keys make each hour appear once per spot and day. */
+export function hourMask(db: AnyDb, column = 'hour'): RawBuilder<number> {
+  const c = sql.ref(column);
+  return engineOf(db) === 'postgres' ? sql<number>`bit_or(1 << ${c})` : sql<number>`sum(1 << ${c})`;
+}
+
+/**
+ * Lets parallel claimers pass over each other's rows on PostgreSQL. SQLite has a single writer
+ * and no row locks: its `update ... returning` is already atomic.
+ */
+export function skipLocked<DB, TB extends keyof DB, O>(
+  db: AnyDb,
+  query: SelectQueryBuilder<DB, TB, O>,
+): SelectQueryBuilder<DB, TB, O> {
+  return engineOf(db) === 'postgres' ? query.forUpdate().skipLocked() : query;
+}
+
+/**
+ * Holds each key until the transaction ends, so a count and the write it decides cannot
+ * interleave with another instance's (PostgreSQL advisory locks, taken in one order so two
+ * transactions never wait on each other). SQLite runs one writing transaction at a time already.
+ */
+export async function lockKeys(tx: AnyDb, keys: readonly string[]): Promise<void> {
+  if (engineOf(tx) !== 'postgres') return;
+  for (const key of [...new Set(keys)].sort())
+    await sql`select pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(tx);
+}
+
+export function nowMs(db: AnyDb): RawBuilder<number> {
+  return engineOf(db) === 'postgres'
+    ? sql<number>`(extract(epoch from clock_timestamp()) * 1000)::bigint`
+    : sql<number>`cast(unixepoch('subsec') * 1000 as integer)`;
+}
+
+export interface UniqueViolation {
+  table: string | null;
+  /** the key's columns, in the key's order */
+  columns: string[];
+}
+
+/** The unique key (or primary key) an insert or update ran into, on either engine; null for any other error. */
+export function uniqueViolation(err: unknown): UniqueViolation | null {
+  if (!(err instanceof Error)) return null;
+  const e = err as Error & { code?: string; table?: string; detail?: string };
+  if (e.code === 'SQLITE_CONSTRAINT_UNIQUE' || e.code === 'SQLITE_CONSTRAINT_PRIMARYKEY') {
+    // "UNIQUE constraint failed: booked_hours.user_id, booked_hours.day, booked_hours.hour"
+    const names = (e.message.split(': ')[1] ?? '').split(',').map((n) => n.trim().split('.'));
+    return { table: names[0]?.length === 2 ? names[0][0]! : null, columns: names.map((n) => n.at(-1)!) };
+  }
+  if (e.code === '23505') {
+    // detail: "Key (user_id, day, hour)=(...) already exists."
+    const key = /^Key \(([^)]*)\)=/.exec(e.detail ?? '')?.[1] ?? '';
+    return { table: e.table ?? null, columns: key.split(',').map((c) => c.trim().replace(/^"|"$/g, '')) };
+  }
+  return null;
+}
+
+export function isUniqueViolation(err: unknown): err is Error {
+  return uniqueViolation(err) !== null;
+}
+
+export interface ColumnTypes {
+  /** ms since the epoch and counters that outgrow 32 bits */
+  int64: 'integer' | 'bigint';
+  /** an id the database numbers itself: pass to addColumn with `serialColumn` */
+  serial: 'integer' | 'bigint';
+}
+
+export function columnTypes(db: AnyDb): ColumnTypes {
+  return engineOf(db) === 'postgres' ? { int64: 'bigint', serial: 'bigint' } : { int64: 'integer', serial: 'integer' };
+}
+
+/** The column callback of a numbered primary key: SQLite's autoincrement, PostgreSQL's identity. */
+export function serialColumn(db: AnyDb): (c: ColumnDefinitionBuilder) => ColumnDefinitionBuilder {
+  return engineOf(db) === 'postgres'
+    ? (c) => c.primaryKey().generatedByDefaultAsIdentity()
+    : (c) => c.primaryKey().autoIncrement();
+}
+
+/**
+ * Migration step: every insert, update and delete on `table` bumps site_version in the same
+ * transaction, whoever writes (this service, another instance, the admin tool, psql).
+ */
+export async function bumpsSiteVersion(db: AnyDb, table: string): Promise<void> {
+  if (engineOf(db) === 'postgres') {
+    await sql`create or replace function bump_site_version() returns trigger language plpgsql as $$
+      begin update site_version set n = n + 1 where id = 1; return null; end $$`.execute(db);
+    await sql`create trigger ${sql.raw(`${table}_bumps_version`)} after insert or update or delete on ${sql.table(table)}
+      for each statement execute function bump_site_version()`.execute(db);
+    return;
+  }
+  for (const event of ['insert', 'update', 'delete']) {
+    await sql`create trigger ${sql.raw(`${table}_${event}_bumps_version`)} after ${sql.raw(event)} on ${sql.table(table)}
+      begin update site_version set n = n + 1 where id = 1; end`.execute(db);
+  }
+}

@@ -1,0 +1,82 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, test } from 'node:test';
+import { makeSite, type TestSite } from './helpers.ts';
+
+let site: TestSite | undefined;
+let root = '';
+
+afterEach(async () => {
+  await site?.app.close();
+  site = undefined;
+  if (root) fs.rmSync(root, { recursive: true, force: true });
+});
+
+/** A web export in miniature: a page, a hashed script and picture, and an unhashed manifest. */
+async function serveBuild(): Promise<TestSite> {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'kb-web-'));
+  const files: Record<string, string> = {
+    'index.html': '<!doctype html><title>app</title>',
+    '_expo/static/js/web/index-958d71c0ea3e1e0a9db259e3399ba37f.js': 'console.log(1)',
+    'assets/assets/images/icon.3209d6a8f0de73fbdaa3067943cde1b6.png': 'png',
+    'assets/assets/images/icon.3209d6a8f0de73fbdaa3067943cde1b6@2x.png': 'png2',
+    'manifest.webmanifest': '{"name":"kestrelbay"}',
+  };
+  for (const [name, body] of Object.entries(files)) {
+    fs.mkdirSync(path.dirname(path.join(root, name)), { recursive: true });
+    fs.writeFileSync(path.join(root, name), body);
+  }
+  site = await makeSite({ webRoot: root });
+  return site;
+}
+
+describe('the web build', () => {
+  test('hashed files are cached for good, the page and unhashed files are checked each time', async () => {
+    const { app } = await serveBuild();
+    const cases: [string, string, string][] = [
+      [
+        '/_expo/static/js/web/index-958d71c0ea3e1e0a9db259e3399ba37f.js',
+        'public, max-age=31536000, immutable',
+        'console.log(1)',
+      ],
+      ['/assets/assets/images/icon.3209d6a8f0de73fbdaa3067943cde1b6.png', 'public, max-age=31536000, immutable', 'png'],
+      [
+        '/assets/assets/images/icon.3209d6a8f0de73fbdaa3067943cde1b6@2x.png',
+        'public, max-age=31536000, immutable',
+        'png2',
+      ],
+      ['/', 'no-cache', '<!doctype html><title>app</title>'],
+      ['/index.html', 'no-cache', '<!doctype html><title>app</title>'],
+      ['/dash', 'no-cache', '<!doctype html><title>app</title>'],
+      ['/manifest.webmanifest', 'no-cache', '{"name":"kestrelbay"}'],
+    ];
+    for (const [url, cacheControl, body] of cases) {
+      const res = await app.inject({ method: 'GET', url });
+      assert.equal(res.statusCode, 200, url);
+      assert.equal(res.headers['cache-control'], cacheControl, url);
+      assert.equal(res.body, body, url);
+    }
+  });
+
+  test('a missing file answers 404; only page routes fall back to the page', async () => {
+    const { app } = await serveBuild();
+    for (const url of [
+      '/_expo/static/js/web/index-0000000000000000000000000000000.js',
+      '/assets/assets/images/gone.png',
+      '/_expo/static/js/web/',
+      '/favicon.png',
+      '/dash/app.js',
+    ]) {
+      const res = await app.inject({ method: 'GET', url });
+      assert.equal(res.statusCode, 404, url);
+      assert.doesNotMatch(res.body, /<title>app/, url);
+    }
+    for (const url of ['/dash', '/items?x=1', '/account/']) {
+      const res = await app.inject({ method: 'GET', url });
+      assert.equal(res.statusCode, 200, url);
+      assert.match(res.body, /<title>app/, url);
+    }
+  });
+});
