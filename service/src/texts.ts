@@ -19,6 +19,7 @@ export const T = {
   // booking
   badDate: 'התאריך אינו תקין',
   badHour: 'השעה אינה תקינה',
+  endNotAfterStart: 'שעת הסיום חייבת להיות אחרי שעת ההתחלה',
   outsideSiteHours: (from: number, to: number) => `ניתן להזמין חניה רק בין השעות ${from}:00 ל-${to}:00`,
   tooLong: (max: number) => `ניתן להזמין עד ${max} שעות בהזמנה אחת`,
   pastHour: 'לא ניתן להזמין שעה שכבר עברה',

@@ -156,11 +156,11 @@ export async function addBooking(
     });
     if (refusal) return { ok: false, error: refusal };
   } catch (err) {
-    // The unique keys decide races; tell the user which one they ran into, naming the spot's
-    // first taken hour (read back after the rollback).
-    const key = uniqueViolation(err);
-    if (!key) throw err;
-    const taken = key.columns[0] === 'user_id' ? null : await firstTakenHour(db, spot.id, day, first, last);
+    // The unique keys decide races. Which one was hit is read back after the rollback rather than
+    // from the engine (each reports a different key when both are): the spot's first taken hour
+    // is named; with none, the user's own booking elsewhere overlaps.
+    if (!uniqueViolation(err)) throw err;
+    const taken = await firstTakenHour(db, spot.id, day, first, last);
     return { ok: false, error: taken === null ? T.overlapsOwn : T.takenAt(hourText(taken)) };
   }
   return { ok: true, bookingId };
