@@ -1,23 +1,33 @@
 // Load figures for the booking service, on loopback only.
 //
-//   node bench/service.mjs            runs every case and prints req/s, p50 and p99
-//   node bench/service.mjs site       only the cases whose name holds "site" (or "baseline", "add")
+//   node bench/service.mjs                                   SQLite, one instance, every case
+//   node bench/service.mjs site                              only the cases whose name holds "site"
+//   node bench/service.mjs --engine postgres                 the same on a throwaway PostgreSQL
+//   node bench/service.mjs --engine postgres --instances 4   site data and bookings on 1 and on 4
+//                                                            instances sharing one PostgreSQL
+//   ... --pool 20                                            PostgreSQL connections per instance
 //
-// The script starts itself a second time as the server (`--serve`, under tsx) so the load
-// generator and the service do not share one event loop. Every request sends
-// "accept-encoding: gzip, deflate, br" as phone HTTP stacks do, and the baseline runs on a Fastify
-// instance with the service's own compression settings, so both pay for compression alike.
-// Cases, 5 s each at 100 connections:
-//   baseline        a plain Fastify route that sends a fixed object the size of our site data
+// Servers and load generators each run in a process of their own (this script started again with
+// --serve, --baseline or --load), so no two share an event loop. Every request sends
+// "accept-encoding: gzip, deflate, br" as phone HTTP stacks do, except the "identity" case.
+// Cases, 5 s each:
+//   baseline        a bare Fastify route that sends the site data reply already compressed (the
+//                   same bytes our service sends): the limit of Fastify on this machine
+//   fixed object / fixed JSON text
+//                   Fastify compressing a fixed reply of the same size per request (what caching saves)
 //   site data       POST /site?json=1 for a month with 15 open days, 50 spots, 16 hours a day,
-//                   a fifth of the hours taken, signed in with a session cookie
+//                   a fifth of the hours taken, signed in with a session cookie (100 connections)
+//   site data at 200 connections, compressed and not: the longest wait of a request, and of a new
+//                   connection opened every 100 ms during the run (its first reply included)
 //   addCalendar     POST /site/addCalendar; request i books its own (spot, day, hour), spread
 //                   over 50 employees (one per spot) so no two requests collide; once the
-//                   50 x 15 x 16 = 12000 free slots run out, the rest are refused as taken,
-//                   which still runs the whole path (rules, transaction, unique key)
+//                   12000 free slots run out, the rest are refused as taken, which still runs the
+//                   whole path (rules, transaction, unique key)
 // The clock of the service is fixed (1 May 2030, 07:00 in Jerusalem) so every run sees the same data.
+// PostgreSQL runs with its defaults (fsync and synchronous commit on), as a site would.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -25,6 +35,7 @@ import zlib from 'node:zlib';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const ROOT = path.resolve(HERE, '..');
+const SELF = fileURLToPath(import.meta.url);
 const DURATION = 5;
 const CONNECTIONS = 100;
 const SPOTS = 50;
@@ -41,23 +52,40 @@ function decode(body, encoding) {
   return body.toString('utf8');
 }
 
-if (process.argv.includes('--serve')) await serve();
+function flag(name, fallback) {
+  const i = process.argv.indexOf(name);
+  return i >= 0 && process.argv[i + 1] !== undefined ? process.argv[i + 1] : fallback;
+}
+
+if (process.argv.includes('--serve')) await serve(JSON.parse(flag('--serve')));
+else if (process.argv.includes('--baseline')) await baseline(JSON.parse(flag('--baseline')));
+else if (process.argv.includes('--load')) await load(JSON.parse(flag('--load')));
 else await main();
 
-async function serve() {
+/** The service on `database`; the first instance seeds the bench site and writes what loaders need. */
+async function serve({ database, seed, infoFile, pool }) {
   const { buildServer } = await import('../service/src/server.ts');
-  const { COMPRESS_OPTIONS } = await import('../service/src/compression.ts');
-  const { createSession } = await import('../service/src/auth.ts');
-  const { addUser } = await import('../service/src/users.ts');
-  const Fastify = (await import('fastify')).default;
-
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kb-bench-'));
   const app = await buildServer({
-    databasePath: path.join(dir, 'bench.sqlite'),
+    databasePath: database,
+    databasePoolSize: pool,
     authToken: TOKEN,
     now: () => NOW,
     logger: false,
   });
+  if (seed) await seedSite(app, infoFile);
+  const url = await app.listen({ port: 0, host: '127.0.0.1' });
+  process.stdout.write(JSON.stringify({ url }) + '\n');
+  const stop = async () => {
+    await app.close();
+    process.exit(0);
+  };
+  process.on('SIGTERM', stop);
+  process.on('SIGINT', stop);
+}
+
+async function seedSite(app, infoFile) {
+  const { createSession } = await import('../service/src/auth.ts');
+  const { addUser } = await import('../service/src/users.ts');
   const db = app.db;
   const users = [];
   for (let i = 0; i < SPOTS; i++) {
@@ -105,8 +133,6 @@ async function serve() {
       .insertInto('booked_hours')
       .values(taken.slice(i, i + 500))
       .execute();
-
-  const ours = await app.listen({ port: 0, host: '127.0.0.1' });
   const probe = await app.inject({
     method: 'POST',
     url: '/site?json=1',
@@ -119,142 +145,320 @@ async function serve() {
   });
   const encoding = String(probe.headers['content-encoding'] ?? 'identity');
   const raw = decode(probe.rawPayload, encoding);
-  const fixed = JSON.parse(raw);
-  const baseline = Fastify({ logger: false });
-  await baseline.register((await import('@fastify/compress')).default, COMPRESS_OPTIONS);
-  await baseline.register((await import('@fastify/formbody')).default);
-  baseline.post('/fixed', async () => fixed);
-  baseline.post('/fixed-text', async (_req, reply) => reply.type('application/json; charset=utf-8').send(raw));
-  const base = await baseline.listen({ port: 0, host: '127.0.0.1' });
-
-  process.stdout.write(
+  JSON.parse(raw);
+  fs.writeFileSync(
+    infoFile,
     JSON.stringify({
-      ours,
-      base,
       users,
       spots: spots.map((s) => s.id),
-      bytes: Buffer.byteLength(raw),
-      wire: probe.rawPayload.length,
+      raw,
+      wire: probe.rawPayload.toString('base64'),
       encoding,
-    }) + '\n',
+    }),
   );
-  const stop = async () => {
-    await baseline.close();
-    await app.close();
-    fs.rmSync(dir, { recursive: true, force: true });
-    process.exit(0);
-  };
-  process.on('SIGTERM', stop);
-  process.on('SIGINT', stop);
 }
 
-async function main() {
+/** The baselines: Fastify alone, sending the same reply. */
+async function baseline({ infoFile }) {
+  const Fastify = (await import('fastify')).default;
+  const { COMPRESS_OPTIONS } = await import('../service/src/compression.ts');
+  const info = JSON.parse(fs.readFileSync(infoFile, 'utf8'));
+  const wire = Buffer.from(info.wire, 'base64');
+  const fixed = JSON.parse(info.raw);
+  const app = Fastify({ logger: false });
+  await app.register((await import('@fastify/formbody')).default);
+  // The limit: a route that sends the compressed bytes it already holds.
+  app.post('/bare', async (_req, reply) =>
+    reply.type('application/json; charset=utf-8').header('content-encoding', info.encoding).send(wire),
+  );
+  await app.register(async (scope) => {
+    await scope.register((await import('@fastify/compress')).default, COMPRESS_OPTIONS);
+    scope.post('/fixed', async () => fixed);
+    scope.post('/fixed-text', async (_req, reply) => reply.type('application/json; charset=utf-8').send(info.raw));
+  });
+  const url = await app.listen({ port: 0, host: '127.0.0.1' });
+  process.stdout.write(JSON.stringify({ url }) + '\n');
+  process.on('SIGTERM', () => app.close().then(() => process.exit(0)));
+}
+
+/** One load generator: autocannon against one URL, and optionally a new connection every 100 ms. */
+async function load({ url, headers, body, connections, bookings, probe }) {
+  if (probe) return probeNewConnections({ url, headers, body });
   const { default: autocannon } = await import('autocannon');
-  // BENCH_CPU_PROF=folder writes a CPU profile of the server there, for a look at where time goes.
-  const prof = process.env.BENCH_CPU_PROF
-    ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(process.env.BENCH_CPU_PROF)}`]
-    : [];
-  const child = spawn(process.execPath, [...prof, '--import', 'tsx', fileURLToPath(import.meta.url), '--serve'], {
+  // A second of warm-up first (not counted), so the figures are of the running service, not of its first requests.
+  const opts = {
+    url,
+    connections,
+    duration: DURATION,
+    method: 'POST',
+    headers,
+    body,
+    warmup: { connections, duration: 1 },
+  };
+  let made = 0;
+  if (bookings) {
+    // request n -> slot n: hour and day from n, spot (and its employee) from n / 240; loaders
+    // interleave (n = index, index + loaders, ...) so no two ask for the same slot
+    const { infoFile, index, loaders } = bookings;
+    const info = JSON.parse(fs.readFileSync(infoFile, 'utf8'));
+    opts.requests = [
+      {
+        setupRequest: (req) => {
+          const n = index + loaders * made++;
+          const slot = n % 240;
+          const s = Math.floor(n / 240) % info.spots.length;
+          const user = info.users[s];
+          const day = `2030-05-${String(1 + Math.floor(slot / 16)).padStart(2, '0')}`;
+          const hour = 7 + (slot % 16);
+          return {
+            ...req,
+            headers: { ...headers, cookie: user.cookie },
+            body: new URLSearchParams({
+              uid: user.id,
+              sid: info.spots[s],
+              date: day,
+              hour_start: String(hour),
+              hour_end: String(hour + 1),
+            }).toString(),
+          };
+        },
+      },
+    ];
+  }
+  const res = await new Promise((resolve, reject) =>
+    autocannon(opts, (err, result) => (err ? reject(err) : resolve(result))),
+  );
+  process.stdout.write(
+    JSON.stringify({
+      rps: res.requests.average,
+      total: res.requests.total,
+      p50: res.latency.p50,
+      p99: res.latency.p99,
+      max: res.latency.max,
+      bytes: res.requests.total ? res.throughput.total / res.requests.total : 0,
+      non2xx: res.non2xx,
+      errors: res.errors + res.timeouts,
+      sent: made,
+    }) + '\n',
+  );
+}
+
+/** A new connection every 100 ms for the length of a case; prints the longest wait for its reply. */
+async function probeNewConnections({ url, headers, body }) {
+  let newConnectionMax = 0;
+  const probes = [];
+  const probeOnce = () =>
+    new Promise((resolve) => {
+      const started = performance.now();
+      const req = http.request(url, { method: 'POST', headers, agent: false }, (res) => {
+        res.resume();
+        res.on('end', () => resolve(performance.now() - started));
+      });
+      req.on('error', () => resolve(performance.now() - started));
+      req.end(body);
+    });
+  const until = Date.now() + DURATION * 1000;
+  while (Date.now() < until) {
+    probes.push(probeOnce().then((ms) => (newConnectionMax = Math.max(newConnectionMax, ms))));
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  await Promise.all(probes);
+  process.stdout.write(JSON.stringify({ newConnectionMax }) + '\n');
+}
+
+/** Starts this script again in a mode; resolves with the first JSON line it prints. */
+function child(mode, config) {
+  // BENCH_CPU_PROF=folder writes CPU profiles of the servers there, for a look at where time goes.
+  const prof =
+    process.env.BENCH_CPU_PROF && mode === '--serve'
+      ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(process.env.BENCH_CPU_PROF)}`]
+      : [];
+  const proc = spawn(process.execPath, [...prof, '--import', 'tsx', SELF, mode, JSON.stringify(config)], {
     cwd: ROOT,
     stdio: ['ignore', 'pipe', 'inherit'],
   });
-  const info = await new Promise((resolve, reject) => {
+  const first = new Promise((resolve, reject) => {
     let buf = '';
-    child.stdout.on('data', (chunk) => {
+    proc.stdout.on('data', (chunk) => {
       buf += chunk;
       const nl = buf.indexOf('\n');
       if (nl >= 0) resolve(JSON.parse(buf.slice(0, nl)));
     });
-    child.on('exit', (code) => reject(new Error(`server exited with ${code}`)));
+    proc.on('exit', (code) => reject(new Error(`${mode} exited with ${code}`)));
   });
+  return { proc, first };
+}
+
+/** Load spread evenly over the targets, one generator process per target; figures summed (rates) or the worst (latency). */
+async function spread(targets, { connections = CONNECTIONS, headers, body, bookings, probe, infoFile } = {}) {
+  const loaders = targets.map((url, index) =>
+    child('--load', {
+      url,
+      headers,
+      body,
+      connections: Math.max(1, Math.round(connections / targets.length)),
+      bookings: bookings ? { infoFile, index, loaders: targets.length } : undefined,
+    }),
+  );
+  // New connections come from a process of their own, so the loaders' busy loops do not delay them.
+  const prober = probe ? child('--load', { url: targets[0], headers, body, probe: true }) : null;
+  const results = await Promise.all(loaders.map((l) => l.first));
+  const probed = prober ? await prober.first : null;
+  const worst = (k) => Math.max(...results.map((r) => r[k] ?? 0));
+  const sum = (k) => results.reduce((a, r) => a + (r[k] ?? 0), 0);
+  return {
+    rps: sum('rps'),
+    total: sum('total'),
+    p50: worst('p50'),
+    p99: worst('p99'),
+    max: worst('max'),
+    bytes: sum('bytes') / results.length,
+    non2xx: sum('non2xx'),
+    errors: sum('errors'),
+    sent: sum('sent'),
+    newConnectionMax: probed ? probed.newConnectionMax : null,
+  };
+}
+
+async function main() {
+  const engine = flag('--engine', 'sqlite');
+  const instances = Number(flag('--instances', '1'));
+  // PostgreSQL connections per instance (DATABASE_POOL_SIZE); the service's default unless given
+  const pool = process.argv.includes('--pool') ? Number(flag('--pool')) : undefined;
+  if (!['sqlite', 'postgres'].includes(engine) || !Number.isInteger(instances) || instances < 1) {
+    console.error('usage: node bench/service.mjs [FILTER...] [--engine sqlite|postgres] [--instances N]');
+    process.exit(2);
+  }
+  if (engine === 'sqlite' && instances > 1) {
+    console.error('several instances need --engine postgres');
+    process.exit(2);
+  }
+  const only = process.argv.slice(2).filter((a, i, all) => !a.startsWith('-') && !all[i - 1]?.startsWith('--'));
+  const wanted = (title) => only.length === 0 || only.some((w) => title.toLowerCase().includes(w.toLowerCase()));
+
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kb-bench-'));
+  const infoFile = path.join(dir, 'info.json');
+  const procs = [];
+  let cluster = null;
   try {
+    let database = path.join(dir, 'bench.sqlite');
+    if (engine === 'postgres') {
+      const { startCluster } = await import('../scripts/pg-cluster.mjs');
+      cluster = await startCluster({ durable: true });
+      database = cluster.url;
+    }
+    const first = child('--serve', { database, seed: true, infoFile, pool });
+    procs.push(first.proc);
+    const servers = [(await first.first).url];
+    const more = Array.from({ length: instances - 1 }, () =>
+      child('--serve', { database, seed: false, infoFile, pool }),
+    );
+    procs.push(...more.map((m) => m.proc));
+    for (const m of more) servers.push((await m.first).url);
+    const base = child('--baseline', { infoFile });
+    procs.push(base.proc);
+    const baseUrl = (await base.first).url;
+    const info = JSON.parse(fs.readFileSync(infoFile, 'utf8'));
+
     const form = { 'content-type': 'application/x-www-form-urlencoded', 'accept-encoding': ACCEPT_ENCODING };
+    const plain = { 'content-type': 'application/x-www-form-urlencoded' };
     const u0 = info.users[0];
+    const siteBody = new URLSearchParams({ date: MONTH, uid: u0.id }).toString();
+    const siteOn = (urls, o = {}) =>
+      spread(
+        urls.map((u) => `${u}/site?json=1`),
+        { ...o, headers: { ...(o.headers ?? form), cookie: u0.cookie }, body: siteBody },
+      );
+    const bookOn = (urls) =>
+      spread(
+        urls.map((u) => `${u}/site/addCalendar`),
+        { headers: form, bookings: true, infoFile },
+      );
     console.log(
-      `kestrelbay service bench: ${CONNECTIONS} connections, ${DURATION} s per case, loopback; accept-encoding: ${ACCEPT_ENCODING}`,
+      `kestrelbay service bench: ${engine}, ${instances} instance(s)${engine === 'postgres' ? `, pool ${pool ?? 'default'}` : ''}, ${DURATION} s per case, loopback, ` +
+        `${os.cpus().length} cores, load average ${os.loadavg()[0].toFixed(1)}; accept-encoding: ${ACCEPT_ENCODING}`,
     );
-    console.log(`site data reply: ${info.bytes} bytes raw, ${info.wire} bytes on the wire (${info.encoding})`);
-    const only = process.argv.slice(2).filter((a) => !a.startsWith('-'));
-    const wanted = (title) => only.length === 0 || only.some((w) => title.toLowerCase().includes(w.toLowerCase()));
-    const results = [];
-    const run = (title, opts) =>
-      !wanted(title)
-        ? Promise.resolve(null)
-        : new Promise((resolve, reject) => {
-            autocannon({ connections: CONNECTIONS, duration: DURATION, method: 'POST', ...opts }, (err, res) =>
-              err ? reject(err) : resolve({ title, res }),
-            );
-          });
-    results.push(await run('baseline: fixed object', { url: `${info.base}/fixed`, headers: form, body: 'x=1' }));
-    results.push(
-      await run('baseline: fixed JSON text', { url: `${info.base}/fixed-text`, headers: form, body: 'x=1' }),
-    );
-    results.push(
-      await run('POST /site?json=1', {
-        url: `${info.ours}/site?json=1`,
-        headers: { ...form, cookie: u0.cookie },
-        body: new URLSearchParams({ date: MONTH, uid: u0.id }).toString(),
-      }),
-    );
-    // request i -> slot i: hour and day from i, spot (and its employee) from i / 240
-    let i = 0;
-    results.push(
-      await run('POST /site/addCalendar', {
-        url: `${info.ours}/site/addCalendar`,
-        requests: [
-          {
-            setupRequest: (req) => {
-              const n = i++;
-              const slot = n % 240;
-              const s = Math.floor(n / 240) % info.spots.length;
-              const user = info.users[s];
-              const day = `2030-05-${String(1 + Math.floor(slot / 16)).padStart(2, '0')}`;
-              const hour = 7 + (slot % 16);
-              return {
-                ...req,
-                headers: { ...form, cookie: user.cookie },
-                body: new URLSearchParams({
-                  uid: user.id,
-                  sid: info.spots[s],
-                  date: day,
-                  hour_start: String(hour),
-                  hour_end: String(hour + 1),
-                }).toString(),
-              };
-            },
-          },
-        ],
-      }),
+    console.log(
+      `site data reply: ${Buffer.byteLength(info.raw)} bytes raw, ${Buffer.from(info.wire, 'base64').length} bytes on the wire (${info.encoding})`,
     );
 
-    const rows = results.filter(Boolean).map(({ title, res }) => ({
-      case: title,
-      'req/s': Math.round(res.requests.average),
-      'p50 ms': res.latency.p50,
-      'p99 ms': res.latency.p99,
-      requests: res.requests.total,
-      // bytes read per reply, headers included
-      'bytes/reply': res.requests.total ? Math.round(res.throughput.total / res.requests.total) : 0,
-      'non-2xx': res.non2xx,
-      errors: res.errors + res.timeouts,
-    }));
-    console.table(rows);
-    if (i > 0)
-      console.log(
-        `addCalendar: ${i} requests sent; each asks for its own slot, about 4 in 5 of the first 12000 are free, the rest are refused as taken`,
-      );
-    const byCase = (w) => rows.find((r) => r.case.includes(w));
-    const [baseObject, baseText, site] = [byCase('fixed object'), byCase('fixed JSON text'), byCase('/site?json=1')];
-    if (!baseObject || !baseText || !site) return;
-    const ratioObject = site['req/s'] / baseObject['req/s'];
-    const ratioText = site['req/s'] / baseText['req/s'];
-    console.log(`site data / baseline (object stringified per request): ${(ratioObject * 100).toFixed(0)}%`);
-    console.log(
-      `site data / baseline (text written as is):             ${(ratioText * 100).toFixed(0)}%  (target >= 50%)`,
+    const rows = [];
+    const run = async (title, work) => {
+      if (!wanted(title)) return null;
+      const r = await work();
+      rows.push({
+        case: title,
+        'req/s': Math.round(r.rps),
+        'p50 ms': r.p50,
+        'p99 ms': r.p99,
+        'max ms': r.max,
+        'new conn max ms': r.newConnectionMax === null ? '' : Math.round(r.newConnectionMax),
+        requests: r.total,
+        'bytes/reply': Math.round(r.bytes),
+        'non-2xx': r.non2xx,
+        errors: r.errors,
+      });
+      return r;
+    };
+    const one = servers.slice(0, 1);
+    const bare = await run('baseline: bare route, reply already compressed', () =>
+      spread([`${baseUrl}/bare`], { headers: form, body: 'x=1' }),
     );
-    console.log(`site data p99: ${site['p99 ms']} ms (target < 50 ms)`);
-    console.log(Math.min(ratioObject, ratioText) >= 0.5 && site['p99 ms'] < 50 ? 'target met' : 'target missed');
+    await run('fixed object, compressed per request', () =>
+      spread([`${baseUrl}/fixed`], { headers: form, body: 'x=1' }),
+    );
+    await run('fixed JSON text, compressed per request', () =>
+      spread([`${baseUrl}/fixed-text`], { headers: form, body: 'x=1' }),
+    );
+    const site = await run('site data, 1 instance, 100 connections', () => siteOn(one));
+    const site200 = await run('site data, 1 instance, 200 connections', () =>
+      siteOn(one, { connections: 200, probe: true }),
+    );
+    const plain200 = await run('site data, 1 instance, 200 connections, no compression', () =>
+      siteOn(one, { connections: 200, probe: true, headers: plain }),
+    );
+    const siteN =
+      instances > 1 ? await run(`site data, ${instances} instances, 100 connections`, () => siteOn(servers)) : null;
+    const add = await run('addCalendar, 1 instance', () => bookOn(one));
+    const addN = instances > 1 ? await run(`addCalendar, ${instances} instances`, () => bookOn(servers)) : null;
+    console.table(rows);
+    if (add)
+      console.log(
+        `addCalendar: ${add.sent} requests sent on 1 instance; each asks for its own slot, about 4 in 5 of the first 12000 are free, the rest are refused as taken`,
+      );
+
+    const verdict = (ok) => (ok ? 'met' : 'MISSED');
+    if (bare && site) {
+      const ratio = site.rps / bare.rps;
+      console.log(
+        `site data / bare route: ${(ratio * 100).toFixed(0)}%, p99 ${site.p99} ms (target >= 50%, p99 < 25 ms): ${verdict(ratio >= 0.5 && site.p99 < 25)}`,
+      );
+    }
+    for (const [name, r] of [
+      ['compressed', site200],
+      ['not compressed', plain200],
+    ]) {
+      if (!r) continue;
+      const worst = Math.max(r.max, r.newConnectionMax ?? 0);
+      console.log(
+        `200 connections, ${name}: longest request ${r.max} ms, longest new connection ${Math.round(r.newConnectionMax)} ms (target <= 2000 ms): ${verdict(worst <= 2000 && r.errors === 0)}`,
+      );
+    }
+    if (siteN && site) {
+      const scale = siteN.rps / site.rps;
+      console.log(
+        `site data, ${instances} instances / 1: ${scale.toFixed(2)}x (target >= 2.5x for 4): ${verdict(scale >= 2.5)}`,
+      );
+    }
+    if (addN && add)
+      console.log(
+        `addCalendar, ${instances} instances / 1: ${(addN.rps / add.rps).toFixed(2)}x; booking p99 ${add.p99} ms (1) and ${addN.p99} ms (${instances})`,
+      );
+    if (instances > 1) console.log(`(with several loaders, p99 and max are the worst loader's)`);
   } finally {
-    child.kill('SIGTERM');
+    for (const p of procs) p.kill('SIGTERM');
+    await new Promise((r) => setTimeout(r, 500));
+    cluster?.stop();
+    fs.rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -16,6 +16,8 @@ process.env.HOST = '127.0.0.1';
 process.env.DATABASE_PATH = path.join(runDir, 'kestrelbay.sqlite');
 process.env.OUTBOX_PATH = path.join(runDir, 'outbox.jsonl');
 process.env.SEED_DEMO = '1';
+process.env.PUBLIC_URL = `http://127.0.0.1:${port}`;
+process.env.MESSAGES_POLL_SECONDS = '1';
 process.env.LOG_LEVEL = process.env.LOG_LEVEL ?? 'warn';
 
 await import('../scripts/start.mjs');

@@ -8,9 +8,18 @@ export const demoUsers = DEMO_USERS;
 
 export type DemoUser = (typeof demoUsers)[number];
 
-type OutboxLine = { channel: 'sms' | 'email'; to: string; code: string };
+/** A line of the development sender's file: a sign-in code, or a booking message. */
+export type OutboxLine = {
+  channel: 'sms' | 'email';
+  to: string;
+  code?: string;
+  message?: 'booked' | 'reminder' | 'deleted';
+  subject?: string;
+  text?: string;
+  calendar?: string;
+};
 
-function outbox(): OutboxLine[] {
+export function outbox(): OutboxLine[] {
   if (!fs.existsSync(outboxPath)) return [];
   return fs
     .readFileSync(outboxPath, 'utf8')
@@ -42,7 +51,7 @@ export async function nextCode(address: string, after: number): Promise<string> 
         const line = outbox()
           .slice(after)
           .reverse()
-          .find((l) => sentTo(l, address));
+          .find((l) => l.code !== undefined && sentTo(l, address));
         code = line?.code ?? '';
         return code;
       },

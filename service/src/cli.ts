@@ -1,12 +1,26 @@
-// The admin command line: employees, spots, the site's rules and the demo site, on DATABASE_PATH.
+// The admin command line: employees, spots, the site's rules, the demo site and backups, on the service's database.
+import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { SERVICE_DIR } from './config.ts';
-import { openDatabase, type DB } from './db/index.ts';
-import { RULE_KEYS, checkRuleValue, checkRules, describeRules, isRuleKey, loadRules, setRule } from './rules.ts';
+import { sql } from 'kysely';
+import { ConfigError, SERVICE_DIR, readDatabaseSetting } from './config.ts';
+import { engineOf, openDatabase, type DB } from './db/index.ts';
+import { deleteBooking } from './booking/delete.ts';
+import { lastMessages } from './messages/outbox.ts';
+import {
+  RULE_KEYS,
+  checkRuleValue,
+  checkRules,
+  describeRules,
+  isRuleKey,
+  loadRules,
+  setRule,
+  withRule,
+} from './rules.ts';
 import { DEMO_ADMIN, DEMO_SPOT_COUNT, DEMO_USERS } from './demo.ts';
 import { seedDemo } from './seed.ts';
 import { addSpot, listSpots, removeSpot } from './spots.ts';
+import { siteMoment } from './time.ts';
 import { addUser, listUsers, removeUser, setAdmin } from './users.ts';
 
 const USAGE = `usage: npm run admin -w service -- <command>
@@ -15,15 +29,18 @@ const USAGE = `usage: npm run admin -w service -- <command>
                                                       add an employee (--admin: with the admin console); prints the new id
   user admin ID on|off                                give or take the admin console
   user list                                           list employees (admins and blocked ones marked)
-  user remove ID                                      remove an employee with their bookings and sessions
+  user remove ID                                      remove an employee (coming bookings cancelled as such)
   spot add --title TITLE                              add a parking spot; prints the new id
   spot list                                           list spots
-  spot remove ID                                      remove a spot with its bookings
+  spot remove ID                                      remove a spot (coming bookings cancelled as such)
   rules show                                          show the site rules
   rules set KEY VALUE                                 change a site rule
   seed-demo                                           fill an empty database with the demo site
+  messages                                            the last 50 booking messages with their state
+  backup FILE                                         a consistent copy of the SQLite database, while the service runs
 
-The database is DATABASE_PATH (default service/data/kestrelbay.sqlite).`;
+The database is DATABASE_URL (PostgreSQL) when set, else DATABASE_PATH (default service/data/kestrelbay.sqlite).
+For PostgreSQL, back up with its own pg_dump.`;
 
 class UsageError extends Error {}
 
@@ -38,7 +55,7 @@ interface Command {
   args?: readonly string[];
   run(
     db: DB,
-    given: { options: Record<string, string>; flags: Set<string>; args: string[] },
+    given: { options: Record<string, string>; flags: Set<string>; args: string[]; now: Date },
     print: Print,
   ): Promise<number>;
 }
@@ -48,10 +65,26 @@ function refused(print: Print, error: string): number {
   return 1;
 }
 
-function removal(print: Print, what: string, id: string, bookings: number | null): number {
+function removal(print: Print, what: string, id: string, bookings: number | null, cancelled: number): number {
   if (bookings === null) return refused(print, `no ${what} ${id}`);
-  print(`removed ${what} ${id} and ${bookings} booking(s)`);
+  print(`removed ${what} ${id} and ${bookings + cancelled} booking(s)`);
   return 0;
+}
+
+/** Coming bookings of an employee or spot about to go are cancelled as such, so their employees hear of it. */
+async function cancelComing(db: DB, column: 'user_id' | 'spot_id', id: string, now: Date): Promise<number> {
+  const timeZone = process.env.SITE_TIMEZONE?.trim() || 'Asia/Jerusalem';
+  const coming = await db
+    .selectFrom('booked_hours')
+    .select('booking_id')
+    .distinct()
+    .where(column, '=', id)
+    .where('day', '>=', siteMoment(now, timeZone).day)
+    .execute();
+  let cancelled = 0;
+  for (const { booking_id } of coming)
+    if (await deleteBooking(db, { bookingId: booking_id, by: 'admin' }, now, timeZone)) cancelled++;
+  return cancelled;
 }
 
 const COMMANDS: Record<string, Command> = {
@@ -87,7 +120,10 @@ const COMMANDS: Record<string, Command> = {
   },
   'user remove': {
     args: ['ID'],
-    run: async (db, { args: [id] }, print) => removal(print, 'user', id!, await removeUser(db, id!)),
+    async run(db, { args: [id], now }, print) {
+      const cancelled = await cancelComing(db, 'user_id', id!, now);
+      return removal(print, 'user', id!, await removeUser(db, id!), cancelled);
+    },
   },
   'spot add': {
     options: ['title'],
@@ -108,7 +144,10 @@ const COMMANDS: Record<string, Command> = {
   },
   'spot remove': {
     args: ['ID'],
-    run: async (db, { args: [id] }, print) => removal(print, 'spot', id!, await removeSpot(db, id!)),
+    async run(db, { args: [id], now }, print) {
+      const cancelled = await cancelComing(db, 'spot_id', id!, now);
+      return removal(print, 'spot', id!, await removeSpot(db, id!), cancelled);
+    },
   },
   'rules show': {
     async run(db, _given, print) {
@@ -123,10 +162,26 @@ const COMMANDS: Record<string, Command> = {
     args: ['KEY', 'VALUE'],
     async run(db, { args: [key, value] }, print) {
       if (!isRuleKey(key!)) return refused(print, `unknown rule ${key}; known: ${RULE_KEYS.join(', ')}`);
-      const bad = checkRuleValue(key, value!) ?? checkRules({ ...(await loadRules(db)), [key]: Number(value) });
+      const bad = checkRuleValue(key, value!);
       if (bad) return refused(print, bad);
-      await setRule(db, key, String(Number(value)));
-      print(`${key}=${Number(value)}`);
+      const rules = withRule(await loadRules(db), key, value!);
+      const whole = checkRules(rules);
+      if (whole) return refused(print, whole);
+      await setRule(db, key, String(rules[key]));
+      print(`${key}=${rules[key]}`);
+      return 0;
+    },
+  },
+  messages: {
+    async run(db, _given, print) {
+      const list = await lastMessages(db, 50);
+      for (const m of list) {
+        const when = `${new Date(m.created_at).toISOString().slice(0, 16).replace('T', ' ')} UTC`;
+        const tries = m.attempts === 1 ? '1 try' : `${m.attempts} tries`;
+        const error = m.last_error && m.state !== 'sent' ? `\t${m.last_error}` : '';
+        print([when, m.kind, m.channel, m.to_address, m.state, tries, `booking ${m.booking_id}`].join('\t') + error);
+      }
+      if (list.length === 0) print('(no messages)');
       return 0;
     },
   },
@@ -142,6 +197,24 @@ const COMMANDS: Record<string, Command> = {
       return 0;
     },
   },
+  backup: {
+    args: ['FILE'],
+    async run(db, { args }, print) {
+      if (engineOf(db) === 'postgres')
+        return refused(print, 'the database is PostgreSQL: back it up with pg_dump (see the README)');
+      // Relative to where the command was typed, not to the workspace npm runs it in.
+      const file = path.resolve(process.env.INIT_CWD ?? process.cwd(), args[0]!);
+      if (fs.existsSync(file)) return refused(print, `${file} exists; give a new file`);
+      // VACUUM INTO reads one snapshot, so the copy is consistent while the service writes; it
+      // is written aside and renamed, so a file under the name is always a whole backup.
+      const partial = `${file}.partial`;
+      fs.rmSync(partial, { force: true });
+      await sql`vacuum into ${partial}`.execute(db);
+      fs.renameSync(partial, file);
+      print(`backed up to ${file}`);
+      return 0;
+    },
+  },
 };
 
 /** The command and what it was given; a UsageError for anything it does not take. */
@@ -152,7 +225,7 @@ function parseCommand(argv: string[]): {
   flags: Set<string>;
   args: string[];
 } {
-  const words = argv[0] === 'seed-demo' ? 1 : 2;
+  const words = argv[0] === 'seed-demo' || argv[0] === 'backup' || argv[0] === 'messages' ? 1 : 2;
   const name = argv.slice(0, words).join(' ');
   const command = COMMANDS[name];
   if (!command) throw new UsageError(name ? `unknown command: ${name}` : 'no command given');
@@ -186,7 +259,12 @@ function parseCommand(argv: string[]): {
 }
 
 /** Runs one admin command; returns the exit code. */
-export async function admin(argv: string[], databasePath: string, print: Print = console.log): Promise<number> {
+export async function admin(
+  argv: string[],
+  database: string,
+  print: Print = console.log,
+  now: () => Date = () => new Date(),
+): Promise<number> {
   if (argv.length === 0 || argv[0] === 'help' || argv[0] === '--help' || argv[0] === '-h') {
     print(USAGE);
     return argv.length === 0 ? 2 : 0;
@@ -199,9 +277,9 @@ export async function admin(argv: string[], databasePath: string, print: Print =
     print(`error: ${err.message}\n\n${USAGE}`);
     return 2;
   }
-  const { db, close } = await openDatabase(databasePath);
+  const { db, close } = await openDatabase(database);
   try {
-    return await parsed.command.run(db, parsed, print);
+    return await parsed.command.run(db, { ...parsed, now: now() }, print);
   } finally {
     await close();
   }
@@ -211,8 +289,15 @@ const isMain =
   process.argv[1] !== undefined &&
   path.resolve(process.argv[1]).replace(/\.ts$/, '') === path.resolve(SERVICE_DIR, 'src', 'cli');
 if (isMain) {
-  const file = process.env.DATABASE_PATH?.trim() || path.join(SERVICE_DIR, 'data', 'kestrelbay.sqlite');
-  admin(process.argv.slice(2), path.resolve(file)).then(
+  let database: string;
+  try {
+    database = readDatabaseSetting(process.env).database;
+  } catch (err) {
+    if (!(err instanceof ConfigError)) throw err;
+    console.error(`error: ${err.message}`);
+    process.exit(2);
+  }
+  admin(process.argv.slice(2), database).then(
     (code) => process.exit(code),
     (err: unknown) => {
       console.error(`error: ${err instanceof Error ? err.message : String(err)}`);

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { AUTH_TOKEN_PATTERN } from './auth.ts';
+import { DEFAULT_POOL_SIZE, isPostgresUrl } from './db/index.ts';
 import { isValidTimeZone } from './time.ts';
 
 /** The service package folder (service/), whatever the working directory. */
@@ -33,8 +34,12 @@ export class ConfigError extends Error {}
 export interface Settings {
   port: number;
   host: string;
-  databasePath: string;
+  /** DATABASE_URL when set (PostgreSQL), else the SQLite file */
+  database: string;
+  databasePoolSize: number;
   outboxPath: string;
+  /** how long SIGTERM waits for the requests in flight */
+  shutdownTimeoutMs: number;
   authToken: string;
   authTokenIsDevDefault: boolean;
   timeZone: string;
@@ -48,9 +53,13 @@ export interface Settings {
   allowedOrigins: string[];
   cookieSecure: boolean | 'auto';
   otpSecret?: string;
-  trustProxy: boolean;
+  /** reverse proxies in front (0: none): the client address is read that many hops back */
+  trustProxy: number;
   sendsPerClient: number;
   logLevel: string;
+  /** the service's address as employees reach it, for the links in booking reminders */
+  publicUrl: string;
+  messagesPollMs: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -107,16 +116,49 @@ function httpUrl(env: Env, name: string): string | undefined {
   throw new ConfigError(`${name} must be an http(s) URL`);
 }
 
+/** TRUST_PROXY: the number of proxies in front; true/false read as 1/0, as before it took a count. */
+function proxyHops(env: Env): number {
+  const v = value(env, 'TRUST_PROXY');
+  if (v === 'true') return 1;
+  if (v === 'false') return 0;
+  return int(env, 'TRUST_PROXY', 0, 0, 10);
+}
+
+/**
+ * The database: DATABASE_URL (postgres://user:password@host:port/name) when set, else the SQLite
+ * file DATABASE_PATH. Shared by the service and the admin tool.
+ */
+export function readDatabaseSetting(env: Env, cwd = process.cwd()): { database: string; poolSize: number } {
+  const poolSize = int(env, 'DATABASE_POOL_SIZE', DEFAULT_POOL_SIZE, 1, 1000);
+  const url = value(env, 'DATABASE_URL');
+  if (url !== undefined) {
+    if (!isPostgresUrl(url)) throw new ConfigError('DATABASE_URL must be a postgres:// or postgresql:// URL');
+    try {
+      new URL(url);
+    } catch {
+      throw new ConfigError('DATABASE_URL is not a valid URL');
+    }
+    return { database: url, poolSize };
+  }
+  const file = value(env, 'DATABASE_PATH') ?? path.join(SERVICE_DIR, 'data', 'kestrelbay.sqlite');
+  return { database: path.resolve(cwd, file), poolSize };
+}
+
+/** The database as it may be shown in a log: a URL without its password. */
+export function shownDatabase(database: string): string {
+  if (!isPostgresUrl(database)) return database;
+  const url = new URL(database);
+  if (url.password) url.password = '***';
+  return url.toString();
+}
+
 /** Reads and checks every setting; a ConfigError names the first bad one. */
 export function readSettings(env: Env, cwd = process.cwd()): Settings {
   const port = int(env, 'PORT', 8080, 1, 65535);
   const host = value(env, 'HOST') ?? '127.0.0.1';
   const seedDemo = flag(env, 'SEED_DEMO', false);
 
-  const databasePath = path.resolve(
-    cwd,
-    value(env, 'DATABASE_PATH') ?? path.join(SERVICE_DIR, 'data', 'kestrelbay.sqlite'),
-  );
+  const { database, poolSize: databasePoolSize } = readDatabaseSetting(env, cwd);
   const outboxPath = path.resolve(cwd, value(env, 'OUTBOX_PATH') ?? path.join(SERVICE_DIR, 'data', 'outbox.jsonl'));
 
   let authToken = value(env, 'SERVICE_AUTH_TOKEN');
@@ -172,8 +214,10 @@ export function readSettings(env: Env, cwd = process.cwd()): Settings {
   return {
     port,
     host,
-    databasePath,
+    database,
+    databasePoolSize,
     outboxPath,
+    shutdownTimeoutMs: int(env, 'SHUTDOWN_TIMEOUT', 10, 1, 3600) * 1000,
     authToken,
     authTokenIsDevDefault,
     timeZone,
@@ -187,8 +231,13 @@ export function readSettings(env: Env, cwd = process.cwd()): Settings {
     allowedOrigins,
     cookieSecure,
     otpSecret,
-    trustProxy: flag(env, 'TRUST_PROXY', false),
+    trustProxy: proxyHops(env),
     sendsPerClient: int(env, 'OTP_SENDS_PER_CLIENT', 30, 1, 100000),
     logLevel: value(env, 'LOG_LEVEL') ?? 'info',
+    publicUrl:
+      value(env, 'PUBLIC_URL') === undefined
+        ? `http://localhost:${port}`
+        : origin(value(env, 'PUBLIC_URL')!, 'PUBLIC_URL'),
+    messagesPollMs: int(env, 'MESSAGES_POLL_SECONDS', 10, 1, 3600) * 1000,
   };
 }

@@ -18,6 +18,8 @@ export interface AppContext {
   sendsPerClient: number;
   /** shared parts of recent site data replies, checked against the database's site version */
   siteCache: SiteDataCache;
+  /** sends the outbox; woken after a booking or delete so its message need not wait for the next round */
+  messages: { wake(): void };
 }
 
 export type Refusal = 'false' | 'error';

@@ -1,7 +1,8 @@
 // Starts the service: reads the settings, builds the server, listens, and closes cleanly on a signal.
-import { ConfigError, readSettings } from './config.ts';
+import { ConfigError, readSettings, shownDatabase } from './config.ts';
+import { devTransport, liveTransport } from './messages/transport.ts';
 import { devSender, liveSender } from './otp/senders.ts';
-import { LOG_REDACT, buildServer } from './server.ts';
+import { LOG_REDACT, LOG_SERIALIZERS, buildServer } from './server.ts';
 
 async function main(): Promise<void> {
   let settings;
@@ -15,18 +16,18 @@ async function main(): Promise<void> {
     throw err;
   }
 
-  const sender =
-    settings.otpSender === 'dev'
-      ? devSender(settings.outboxPath)
-      : liveSender({
-          smtpUrl: settings.smtpUrl,
-          mailFrom: settings.mailFrom,
-          smsGatewayUrl: settings.smsGatewayUrl,
-          smsGatewayToken: settings.smsGatewayToken,
-        });
+  const live = {
+    smtpUrl: settings.smtpUrl,
+    mailFrom: settings.mailFrom,
+    smsGatewayUrl: settings.smsGatewayUrl,
+    smsGatewayToken: settings.smsGatewayToken,
+  };
+  const dev = settings.otpSender === 'dev';
+  const sender = dev ? devSender(settings.outboxPath) : liveSender(live);
 
   const app = await buildServer({
-    databasePath: settings.databasePath,
+    databasePath: settings.database,
+    databasePoolSize: settings.databasePoolSize,
     authToken: settings.authToken,
     timeZone: settings.timeZone,
     sender,
@@ -37,7 +38,17 @@ async function main(): Promise<void> {
     trustProxy: settings.trustProxy,
     sendsPerClient: settings.sendsPerClient,
     seedDemo: settings.seedDemo,
-    logger: { level: settings.logLevel, redact: { paths: LOG_REDACT, censor: '[hidden]' } },
+    messages: {
+      transport: dev ? devTransport(settings.outboxPath) : liveTransport(live),
+      publicUrl: settings.publicUrl,
+      mailFrom: settings.mailFrom,
+      pollMs: settings.messagesPollMs,
+    },
+    logger: {
+      level: settings.logLevel,
+      redact: { paths: LOG_REDACT, censor: '[hidden]' },
+      serializers: LOG_SERIALIZERS,
+    },
   });
 
   let closing = false;
@@ -45,7 +56,13 @@ async function main(): Promise<void> {
     if (closing) return;
     closing = true;
     app.log.info(`${signal}: closing`);
-    // fastify.close also closes the database (onClose hook).
+    // Stops listening and lets the requests in flight finish (new ones on open connections get
+    // 503), then closes the database (onClose hook). A request that takes longer is cut off.
+    setTimeout(() => {
+      app.log.warn(`requests still open after ${settings.shutdownTimeoutMs / 1000} s: closing them`);
+      app.server.closeAllConnections();
+      process.exit(1);
+    }, settings.shutdownTimeoutMs).unref();
     app.close().then(
       () => process.exit(0),
       (err: unknown) => {
@@ -64,10 +81,10 @@ async function main(): Promise<void> {
     settings.webRoot
       ? `  app (web build): http://${shown}:${settings.port}/`
       : '  no WEB_ROOT: exchanges and /privacy.html only',
-    `  database: ${settings.databasePath}`,
+    `  database: ${shownDatabase(settings.database)}`,
     `  site time zone: ${settings.timeZone}`,
     settings.otpSender === 'dev'
-      ? `  sign-in codes (development sender): this console and ${settings.outboxPath}`
+      ? `  sign-in codes and booking messages (development sender): this console and ${settings.outboxPath}`
       : `  sign-in codes: sent for real (${[settings.smtpUrl && 'e-mail', settings.smsGatewayUrl && 'SMS'].filter(Boolean).join(', ')})`,
   ];
   if (settings.authTokenIsDevDefault)

@@ -1,5 +1,5 @@
 // Builds the service: opens the database, then assembles the plugins and the routes.
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import compress from '@fastify/compress';
 import { adminConsole } from './admin/plugin.ts';
 import { AUTH_TOKEN_PATTERN } from './auth.ts';
@@ -7,15 +7,19 @@ import { SiteDataCache } from './booking/site-cache.ts';
 import { COMPRESS_OPTIONS } from './compression.ts';
 import type { AppContext } from './context.ts';
 import { openDatabase, type DB } from './db/index.ts';
+import { MessageSender } from './messages/sender.ts';
+import { devTransport, type MessageTransport } from './messages/transport.ts';
 import { devSender, type CodeSender } from './otp/senders.ts';
 import { contentTypeCheck } from './plugins/content-type.ts';
 import { errorHandler } from './plugins/error-handler.ts';
 import { forms } from './plugins/forms.ts';
+import { messages } from './plugins/messages.ts';
 import { originCheck } from './plugins/origin-check.ts';
 import { otpSecret } from './plugins/otp-secret.ts';
 import { securityHeaders } from './plugins/security-headers.ts';
 import { session } from './plugins/session.ts';
 import { webBuild } from './plugins/web-build.ts';
+import { healthRoutes } from './routes/health.ts';
 import { privacyRoutes } from './routes/privacy.ts';
 import { profileRoutes } from './routes/profile.ts';
 import { reportRoutes } from './routes/report.ts';
@@ -25,8 +29,10 @@ import { seedDemo } from './seed.ts';
 import { isValidTimeZone } from './time.ts';
 
 export interface ServerOptions {
-  /** a file path, or ":memory:" */
+  /** a SQLite file path, ":memory:", or a postgres:// URL */
   databasePath: string;
+  /** PostgreSQL: connections this instance keeps at most */
+  databasePoolSize?: number;
   /** the token the app sends as "auth" with a profile save (40 letters and digits) */
   authToken: string;
   timeZone?: string;
@@ -42,10 +48,20 @@ export interface ServerOptions {
   /** folder of the app's web build, served at / */
   webRoot?: string;
   logger?: FastifyServerOptions['logger'];
-  trustProxy?: boolean;
+  /** true, or the number of reverse proxies in front, whose X-Forwarded-* headers are believed */
+  trustProxy?: boolean | number;
   /** sign-in codes one client address may ask for in 10 minutes */
   sendsPerClient?: number;
   seedDemo?: boolean;
+  /** booking messages: where they go (by default nowhere) and the links they carry */
+  messages?: {
+    transport?: MessageTransport;
+    /** the service's address as employees reach it (links in reminders) */
+    publicUrl?: string;
+    mailFrom?: string;
+    /** how often to look for due reminders and messages; 0 (the default): only when runOnce is called */
+    pollMs?: number;
+  };
 }
 
 declare module 'fastify' {
@@ -62,17 +78,35 @@ export const LOG_REDACT = [
   'body.password',
 ];
 
+/** Request lines as Fastify writes them, but a reminder's link never with its token. */
+export const LOG_SERIALIZERS = {
+  req(request: FastifyRequest) {
+    return {
+      method: request.method,
+      url: request.url.replace(/^\/release\/[^/?#]+/, '/release/[hidden]'),
+      host: request.host,
+      remoteAddress: request.ip,
+    };
+  },
+};
+
+function trustHops(hops: number): boolean | ((address: string, hop: number) => boolean) {
+  return hops > 0 && ((_address, hop) => hop < hops);
+}
+
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const timeZone = options.timeZone ?? 'Asia/Jerusalem';
   if (!isValidTimeZone(timeZone)) throw new Error(`unknown time zone: ${timeZone}`);
   if (!AUTH_TOKEN_PATTERN.test(options.authToken)) throw new Error('the auth token must be 40 letters and digits');
 
-  const { db, close } = await openDatabase(options.databasePath);
+  const { db, close } = await openDatabase(options.databasePath, { poolSize: options.databasePoolSize });
   try {
     if (options.seedDemo) await seedDemo(db);
     const app = Fastify({
       logger: options.logger ?? false,
-      trustProxy: options.trustProxy ?? false,
+      // A count believes only the hops that are ours, never addresses a client wrote itself.
+      trustProxy:
+        typeof options.trustProxy === 'number' ? trustHops(options.trustProxy) : (options.trustProxy ?? false),
       bodyLimit: 64 * 1024,
       // Form values are texts; nothing is coerced into shape.
       ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
@@ -81,9 +115,19 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     app.addHook('onClose', async () => close());
     await app.register(otpSecret, { secret: options.otpSecret });
 
+    const now = options.now ?? (() => new Date());
+    const sender = new MessageSender(db, {
+      transport: options.messages?.transport ?? devTransport('', () => {}),
+      publicUrl: options.messages?.publicUrl ?? 'http://localhost:8080',
+      mailFrom: options.messages?.mailFrom,
+      timeZone,
+      now,
+      pollMs: options.messages?.pollMs ?? 0,
+      log: app.log,
+    });
     const ctx: AppContext = {
       db,
-      now: options.now ?? (() => new Date()),
+      now,
       timeZone,
       authToken: options.authToken,
       sender: options.sender ?? devSender('', () => {}),
@@ -91,6 +135,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       cookieSecure: options.cookieSecure ?? 'auto',
       sendsPerClient: options.sendsPerClient ?? 30,
       siteCache: new SiteDataCache(),
+      messages: sender,
     };
 
     // Hooks run in the order registered: headers, origin, body type, then (pre-handler) the session.
@@ -107,6 +152,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await app.register(reportRoutes, { ctx });
     await app.register(profileRoutes, { ctx });
     await app.register(privacyRoutes);
+    await app.register(healthRoutes, { db });
+    await app.register(messages, { ctx, sender, allowedOrigins: options.allowedOrigins ?? [] });
     await adminConsole(app, ctx, {
       allowedOrigins: new Set((options.allowedOrigins ?? []).map((o) => o.replace(/\/+$/, ''))),
     });

@@ -1,8 +1,12 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, test } from 'node:test';
 import { admin } from '../src/cli.ts';
-import { readSettings } from '../src/config.ts';
-import { freshDatabase } from './helpers.ts';
+import { readSettings, shownDatabase } from '../src/config.ts';
+import { openDatabase } from '../src/db/index.ts';
+import { ENGINE, freshDatabase, makeSite, post, signIn } from './helpers.ts';
 
 async function run(db: string, ...argv: string[]) {
   const lines: string[] = [];
@@ -75,6 +79,54 @@ describe('admin commands', () => {
     assert.equal((await run(db, 'seed-demo')).code, 1);
   });
 
+  test('backup: a whole copy of the SQLite database while the service writes; PostgreSQL is pg_dump', async () => {
+    const location = await freshDatabase();
+    const site = await makeSite({ databasePath: location });
+    try {
+      const a = await signIn(site, '0501234567');
+      const book = (hour: number) =>
+        post(
+          site.app,
+          '/site/addCalendar',
+          {
+            uid: a.user.id as string,
+            sid: site.spots[0]!.id,
+            date: '2024-05-16',
+            hour_start: String(hour),
+            hour_end: String(hour),
+          },
+          { cookie: a.cookie },
+        );
+      await book(8);
+      const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'kb-backup-')), 'copy.sqlite');
+      // bookings keep coming while the copy is taken
+      const [backup] = await Promise.all([run(location, 'backup', file), book(9), book(10)]);
+      if (ENGINE === 'postgres') {
+        assert.equal(backup.code, 1);
+        assert.match(backup.out, /pg_dump/);
+        return;
+      }
+      assert.equal(backup.code, 0, backup.out);
+      const copy = await openDatabase(file);
+      try {
+        const hours = (await copy.db.selectFrom('booked_hours').select('hour').orderBy('hour').execute()).map(
+          (r) => r.hour,
+        );
+        assert.ok(
+          [[8], [8, 9], [8, 9, 10]].some((h) => JSON.stringify(h) === JSON.stringify(hours)),
+          String(hours),
+        );
+        assert.equal((await copy.db.selectFrom('users').select('id').execute()).length, 2);
+      } finally {
+        await copy.close();
+      }
+      assert.equal((await run(location, 'backup', file)).code, 1, 'an existing file is never overwritten');
+      fs.rmSync(path.dirname(file), { recursive: true, force: true });
+    } finally {
+      await site.app.close();
+    }
+  });
+
   test('bad arguments: usage and exit code 2', async () => {
     const db = await freshDatabase();
     for (const argv of [
@@ -84,6 +136,7 @@ describe('admin commands', () => {
       ['user', 'add', '--name', 'x'],
       ['user', 'add', '--nick', 'x'],
       ['spot', 'remove'],
+      ['backup'],
       ['rules', 'set', 'max_hours'],
     ]) {
       const r = await run(db, ...argv);
@@ -101,7 +154,16 @@ describe('settings', () => {
       [s.port, s.host, s.timeZone, s.otpSender, s.cookieSecure, s.webRoot],
       [8080, '127.0.0.1', 'Asia/Jerusalem', 'dev', 'auto', null],
     );
-    assert.match(s.databasePath, /service\/data\/kestrelbay\.sqlite$/);
+    assert.match(s.database, /service\/data\/kestrelbay\.sqlite$/);
+    assert.deepEqual([s.databasePoolSize, s.shutdownTimeoutMs, s.trustProxy], [10, 10_000, 0]);
+    assert.equal(readSettings({ ...base, TRUST_PROXY: '2' }).trustProxy, 2);
+    const pg = readSettings({
+      ...base,
+      DATABASE_URL: 'postgres://kb:secret@db.example:5432/kb',
+      DATABASE_POOL_SIZE: '25',
+    });
+    assert.deepEqual([pg.database, pg.databasePoolSize], ['postgres://kb:secret@db.example:5432/kb', 25]);
+    assert.equal(shownDatabase(pg.database), 'postgres://kb:***@db.example:5432/kb');
     assert.deepEqual(s.allowedOrigins, ['http://localhost:8080', 'http://127.0.0.1:8080']);
     const demoToken = readSettings({ SEED_DEMO: '1' }).authToken;
     assert.match(demoToken, /^[A-Za-z0-9]{40}$/);
@@ -128,6 +190,10 @@ describe('settings', () => {
     [{ COOKIE_SECURE: 'maybe' }, /COOKIE_SECURE/],
     [{ WEB_ROOT: '/nonexistent-web-root' }, /WEB_ROOT/],
     [{ OTP_SECRET: 'short' }, /OTP_SECRET/],
+    [{ DATABASE_URL: 'mysql://db.example/kb' }, /DATABASE_URL/],
+    [{ DATABASE_POOL_SIZE: '0' }, /DATABASE_POOL_SIZE/],
+    [{ SHUTDOWN_TIMEOUT: 'soon' }, /SHUTDOWN_TIMEOUT/],
+    [{ TRUST_PROXY: 'yes' }, /TRUST_PROXY/],
   ];
   for (const [env, message] of bad) {
     test(`refuses ${JSON.stringify(env)}`, () => {

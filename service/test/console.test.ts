@@ -319,9 +319,25 @@ describe('admin console: spots and bookings', () => {
       (await site.app.db.selectFrom('booked_hours').select('hour').where('day', '=', '2024-05-16').execute()).length,
       0,
     );
-    const kinds = (await site.app.db.selectFrom('audit_log').select('kind').orderBy('at').execute()).map((k) => k.kind);
-    assert.deepEqual(kinds, ['booking.add', 'booking.add', 'usage.export', 'booking.delete']);
+    const kinds = (await site.app.db.selectFrom('audit_log').select('kind').orderBy('id').execute()).map((k) => k.kind);
+    assert.deepEqual(kinds, ['admin.signin', 'booking.add', 'booking.add', 'usage.export', 'booking.delete']);
   });
+});
+
+test('usage counts the bookings given back from a reminder as no-shows, per employee', async () => {
+  const browser = await withAdmin();
+  const yossi = site.users[1]!;
+  const released = { user_id: yossi.id, spot_id: site.spots[0]!.id, start_hour: 9, end_hour: 12, hours: 3 };
+  await site.app.db
+    .insertInto('booking_releases')
+    .values([
+      { ...released, booking_id: 'b1', day: '2024-05-14', released_at: 0 },
+      { ...released, booking_id: 'b2', day: '2024-06-03', released_at: 0 },
+    ])
+    .execute();
+  const may = text((await browser.get('/admin/usage?month=2024-05')).body);
+  assert.match(may, /לא הגיעו \(שוחררו מתזכורת\): 1 הזמנות, 3 שעות/);
+  assert.match(may, new RegExp(`${yossi.name} 0 0 1`));
 });
 
 describe('fair-use limits', () => {
@@ -334,6 +350,8 @@ describe('fair-use limits', () => {
       week_hours: '0',
       month_hours: '0',
       open_hour: '0',
+      reminder_minutes: '60',
+      message_channels: 'email',
     };
     const res = await browser.post('/admin/rules', { ...rules, ...changes });
     assert.equal(res.statusCode, 303);

@@ -10,13 +10,21 @@ export interface AuditEntry {
   after?: unknown;
 }
 
+let sequence = 0;
+
+/** Sorts as written: the time first, then this process's count (two entries can share a millisecond). */
+function entryId(at: number): string {
+  sequence = (sequence + 1) % 1_000_000;
+  return `${String(at).padStart(15, '0')}-${String(sequence).padStart(6, '0')}-${newId()}`;
+}
+
 const json = (v: unknown) => (v === undefined || v === null ? null : JSON.stringify(v));
 
 export async function writeAudit(db: DB, admin: Admin, at: number, entry: AuditEntry): Promise<void> {
   await db
     .insertInto('audit_log')
     .values({
-      id: newId(),
+      id: entryId(at),
       at,
       admin_id: admin.id,
       admin_name: admin.name,
@@ -37,7 +45,7 @@ export async function listAudit(db: DB, filter: AuditFilter, limit = 300) {
   let q = db.selectFrom('audit_log').selectAll();
   if (filter.admin) q = q.where('admin_id', '=', filter.admin);
   if (filter.kind) q = q.where('kind', '=', filter.kind);
-  const rows = await q.orderBy('at', 'desc').orderBy('id', 'desc').limit(limit).execute();
+  const rows = await q.orderBy('id', 'desc').limit(limit).execute();
   return rows.map((r) => ({ ...r, at: Number(r.at) }));
 }
 

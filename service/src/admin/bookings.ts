@@ -109,6 +109,7 @@ export async function bookingRoutes(admin: FastifyInstance, ctx: AppContext): Pr
       now,
       ctx.timeZone,
       {
+        by: 'admin',
         // In the booking's own transaction: a guest is never left without a booking or the other way round.
         within: async (tx, bookingId) => {
           await tx
@@ -154,7 +155,9 @@ export async function bookingRoutes(admin: FastifyInstance, ctx: AppContext): Pr
       ? (await findBookings(ctx.db, { from: row.day, to: row.day })).find((r) => r.id === id)
       : undefined;
     const now = ctx.now();
-    const deleted = row ? await deleteBooking(ctx.db, row.user_id, id, now, ctx.timeZone, 'admin') : false;
+    const deleted = row
+      ? await deleteBooking(ctx.db, { bookingId: id, by: 'admin', userId: row.user_id }, now, ctx.timeZone)
+      : false;
     if (!deleted) return bookingsPage(request, reply, { error: 'לא ניתן למחוק הזמנה שכבר התחילה או שאינה קיימת' });
     await ctx.db.deleteFrom('booking_guests').where('booking_id', '=', id).execute();
     await writeAudit(ctx.db, adminOf(request), now.getTime(), { kind: 'booking.delete', target: id, before });

@@ -206,7 +206,8 @@ export async function peopleRoutes(admin: FastifyInstance, ctx: AppContext): Pro
         // Coming bookings are cancelled as such, so whoever is told of cancellations hears of these.
         const today = siteMoment(now, ctx.timeZone).day;
         const coming = await findBookings(ctx.db, { from: today, to: '9999-12-31', userId: id });
-        for (const b of coming) await deleteBooking(ctx.db, id, b.id, now, ctx.timeZone, 'admin');
+        for (const b of coming)
+          await deleteBooking(ctx.db, { bookingId: b.id, by: 'admin', userId: id }, now, ctx.timeZone);
         await ctx.db.deleteFrom('users').where('id', '=', id).execute();
         await writeAudit(ctx.db, admin, now.getTime(), { kind: 'person.remove', target: id, before: snapshot(person) });
         return reply.redirect('/admin/people?ok=removed', 303);

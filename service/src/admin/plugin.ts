@@ -133,6 +133,9 @@ export async function adminConsole(app: FastifyInstance, ctx: AppContext, opts: 
         reply.header('cache-control', 'no-store');
         reply.header('content-security-policy', CSP);
         reply.header('x-frame-options', 'DENY');
+        // Under no-referrer a browser posts forms with "Origin: null"; same-origin keeps the
+        // origin check working and still tells other sites nothing.
+        reply.header('referrer-policy', 'same-origin');
         if (request.method === 'POST' && !sameOrigin(request, opts.allowedOrigins)) {
           return reply.code(403).type('text/plain; charset=utf-8').send('forbidden');
         }

@@ -1,7 +1,16 @@
 import type { FastifyInstance } from 'fastify';
 import { siteState } from '../booking/site-cache.ts';
 import type { AppContext } from '../context.ts';
-import { RULE_KEYS, checkRuleValue, checkRules, loadRules, setRule, type SiteRules } from '../rules.ts';
+import {
+  RULE_KEYS,
+  checkRuleValue,
+  checkRules,
+  loadRules,
+  ruleChoices,
+  setRule,
+  withRule,
+  type SiteRules,
+} from '../rules.ts';
 import { dayKey, daysInMonth, dottedDay, hourText, parseMonth, siteMoment } from '../time.ts';
 import { auditFacets, listAudit, writeAudit } from './audit.ts';
 import { barChart } from './chart.ts';
@@ -18,6 +27,8 @@ export const RULE_LABELS: Record<keyof SiteRules, string> = {
   week_hours: 'מספר השעות המרבי לעובד בשבוע, ראשון עד שבת (0 = ללא הגבלה)',
   month_hours: 'מספר השעות המרבי לעובד בחודש (0 = ללא הגבלה)',
   open_hour: 'השעה שבה נפתח להזמנה היום האחרון בטווח',
+  reminder_minutes: 'כמה דקות לפני תחילת הזמנה נשלחת תזכורת (0 = ללא תזכורות)',
+  message_channels: 'לאן נשלחות הודעות על הזמנות (מייל, SMS, שניהם או לא נשלחות)',
 };
 
 interface Month {
@@ -56,20 +67,25 @@ export async function reportRoutes(admin: FastifyInstance, ctx: AppContext): Pro
     const rules = await loadRules(ctx.db);
     return page(reply, 'rules', {
       title: 'כללים',
-      rules: RULE_KEYS.map((key) => ({ key, label: RULE_LABELS[key], value: String(rules[key]) })),
+      rules: RULE_KEYS.map((key) => ({
+        key,
+        label: RULE_LABELS[key],
+        value: String(rules[key]),
+        choices: ruleChoices(key),
+      })),
       ok: (request.query as Form).ok,
     });
   });
 
   admin.post('/rules', async (request, reply) => {
     const before = await loadRules(ctx.db);
-    const next = { ...before };
+    let next = { ...before };
     const errors: string[] = [];
     for (const key of RULE_KEYS) {
       const value = field(request.body, key).trim();
       const bad = checkRuleValue(key, value);
       if (bad) errors.push(`${RULE_LABELS[key]}: ערך לא תקין`);
-      else next[key] = Number(value);
+      else next = withRule(next, key, value);
     }
     if (errors.length === 0 && checkRules(next)) errors.push('השעה הראשונה אינה יכולה להיות אחרי השעה האחרונה');
     if (errors.length > 0) {
@@ -78,7 +94,12 @@ export async function reportRoutes(admin: FastifyInstance, ctx: AppContext): Pro
         'rules',
         {
           title: 'כללים',
-          rules: RULE_KEYS.map((key) => ({ key, label: RULE_LABELS[key], value: field(request.body, key) })),
+          rules: RULE_KEYS.map((key) => ({
+            key,
+            label: RULE_LABELS[key],
+            value: field(request.body, key),
+            choices: ruleChoices(key),
+          })),
           error: errors.join('. '),
         },
         400,
@@ -101,15 +122,32 @@ export async function reportRoutes(admin: FastifyInstance, ctx: AppContext): Pro
 
   admin.get('/usage', async (request, reply) => {
     const month = monthOf((request.query as Form).month, ctx);
-    const [rows, spots, closed, { rules }] = await Promise.all([
+    const [rows, spots, closed, { rules }, released] = await Promise.all([
       findBookings(ctx.db, { from: month.first, to: month.last }),
       listSpots(ctx.db),
       closedDays(ctx.db, month.first, month.last),
       siteState(ctx.db, ctx.siteCache),
+      // No-shows: bookings whose employee gave the spot back from a reminder.
+      ctx.db
+        .selectFrom('booking_releases as r')
+        .innerJoin('users as u', 'u.id', 'r.user_id')
+        .select(['r.user_id', 'u.name', 'r.hours'])
+        .where('r.day', '>=', month.first)
+        .where('r.day', '<=', month.last)
+        .execute(),
     ]);
     const perSpot = tally(rows, (r) => r.spot_id);
     const perUser = tally(rows, (r) => r.user_id);
     const names = new Map(rows.map((r) => [r.user_id, r.employee]));
+    const noShows = new Map<string, { count: number; hours: number }>();
+    for (const r of released) {
+      const n = noShows.get(r.user_id) ?? { count: 0, hours: 0 };
+      n.count += 1;
+      n.hours += Number(r.hours);
+      noShows.set(r.user_id, n);
+      names.set(r.user_id, r.name);
+      if (!perUser.has(r.user_id)) perUser.set(r.user_id, { hours: 0, bookings: 0 });
+    }
     const slotsPerDay = rules.last_hour - rules.first_hour + 1;
     const bookedByDay = new Map<string, number>();
     for (const r of rows) bookedByDay.set(r.day, (bookedByDay.get(r.day) ?? 0) + r.hours);
@@ -135,11 +173,12 @@ export async function reportRoutes(admin: FastifyInstance, ctx: AppContext): Pro
       month: month.text,
       total,
       bookings: rows.length,
+      noShows: { count: released.length, hours: released.reduce((n, r) => n + Number(r.hours), 0) },
       spots: spots
         .map((s) => ({ title: s.title, ...(perSpot.get(s.id) ?? { hours: 0, bookings: 0 }) }))
         .sort((a, b) => b.hours - a.hours || byTitle(a, b)),
       people: [...perUser.entries()]
-        .map(([id, t]) => ({ name: names.get(id) ?? id, ...t }))
+        .map(([id, t]) => ({ name: names.get(id) ?? id, ...t, noShows: noShows.get(id) ?? { count: 0, hours: 0 } }))
         .sort((a, b) => b.hours - a.hours || a.name.localeCompare(b.name, 'he')),
       days: days.map((d) => ({ ...d, dayText: dottedDay(d.day) })),
       chart,

@@ -5,6 +5,7 @@ import { issueCode, redeemCode } from '../otp/sign-in.ts';
 import type { Channel } from '../otp/senders.ts';
 import { T } from '../texts.ts';
 import { normalizeEmail, normalizePhone } from '../users.ts';
+import { writeAudit } from './audit.ts';
 import { todayPage } from './bookings.ts';
 import { ADMIN_COOKIE, cookie, endAdminSession } from './session.ts';
 import { field, forbidden, page, secureCookie } from './plugin.ts';
@@ -52,11 +53,22 @@ export async function signInRoutes(admin: FastifyInstance, ctx: AppContext): Pro
     if (!redeemed.isAdmin) return forbidden(reply, false);
     const now = ctx.now().getTime();
     const token = await createSession(ctx.db, redeemed.userId, now);
+    const who = await ctx.db
+      .selectFrom('users')
+      .select(['id', 'name'])
+      .where('id', '=', redeemed.userId)
+      .executeTakeFirst();
+    if (who) await writeAudit(ctx.db, who, now, { kind: 'admin.signin', target: who.id, after: { ip: request.ip } });
     reply.header('set-cookie', cookie(ADMIN_COOKIE, token, secureCookie(ctx, request)));
     return reply.redirect('/admin', 303);
   });
 
   admin.post('/signout', { config }, async (request, reply) => {
+    if (request.adminIdentity?.kind === 'admin')
+      await writeAudit(ctx.db, request.adminIdentity.admin, ctx.now().getTime(), {
+        kind: 'admin.signout',
+        target: request.adminIdentity.admin.id,
+      });
     await endAdminSession(ctx.db, request);
     reply.header('set-cookie', cookie(ADMIN_COOKIE, '', secureCookie(ctx, request), 0));
     return reply.redirect('/admin', 303);

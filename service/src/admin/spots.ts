@@ -92,7 +92,8 @@ export async function spotRoutes(admin: FastifyInstance, ctx: AppContext): Promi
     const now = ctx.now();
     const today = siteMoment(now, ctx.timeZone).day;
     const coming = await findBookings(ctx.db, { from: today, to: '9999-12-31', spotId: spot.id });
-    for (const b of coming) await deleteBooking(ctx.db, b.user_id, b.id, now, ctx.timeZone, 'admin');
+    for (const b of coming)
+      await deleteBooking(ctx.db, { bookingId: b.id, by: 'admin', userId: b.user_id }, now, ctx.timeZone);
     await ctx.db.deleteFrom('spots').where('id', '=', spot.id).execute();
     await writeAudit(ctx.db, adminOf(request), now.getTime(), {
       kind: 'spot.remove',

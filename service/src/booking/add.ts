@@ -2,6 +2,7 @@
 import type { DB } from '../db/index.ts';
 import { uniqueViolation } from '../db/errors.ts';
 import type { BookedHoursTable } from '../db/schema.ts';
+import { bookingMade } from '../messages/hooks.ts';
 import type { SiteRules } from '../rules.ts';
 import { T } from '../texts.ts';
 import { addDays, hourText, parseDayKey, siteMoment, weekday, type SiteMoment } from '../time.ts';
@@ -90,6 +91,8 @@ async function checkHeld(tx: DB, rules: SiteRules, userId: string, spotId: strin
 }
 
 export interface BookingOptions {
+  /** who made it: the employee in the app, or an admin at the console (the confirmation says so) */
+  by?: 'employee' | 'admin';
   /** runs in the booking's own transaction once its hours are written */
   within?: (tx: DB, bookingId: string) => Promise<void>;
 }
@@ -109,7 +112,8 @@ async function firstTakenHour(db: DB, spotId: string, day: string, first: number
 
 /**
  * Books every hour slot from the earlier of the two hours to the later, both included, on the
- * spot and day (the hours as the app's grid draws them): all of them or none.
+ * spot and day (the hours as the app's grid draws them): all of them or none, with the confirmation
+ * message in the same transaction. The one way a booking is made.
  */
 export async function addBooking(
   db: DB,
@@ -151,6 +155,12 @@ export async function addBooking(
       const held = await checkHeld(tx, rules, userId, spot.id, day, rows.length);
       if (held) return held;
       await tx.insertInto('booked_hours').values(rows).execute();
+      await bookingMade(tx, bookingId, {
+        now: created,
+        timeZone,
+        by: options.by,
+        channels: rules.message_channels,
+      });
       await options.within?.(tx, bookingId);
       return null;
     });

@@ -1,31 +1,54 @@
-// Deleting the user's own booking while it has not begun.
+// Removing a booking's hours: by its employee from the report, by an admin, or from a reminder's link.
+import type { Transaction } from 'kysely';
 import type { DB } from '../db/index.ts';
+import type { Database } from '../db/schema.ts';
+import { bookingFacts, type BookingFacts, type DeletedBy } from '../messages/facts.ts';
+import { bookingRemoved } from '../messages/hooks.ts';
 import { hasBegun, siteMoment } from '../time.ts';
 
-/** Deletes the user's own booking while it has not begun. */
+export interface DeleteRequest {
+  bookingId: string;
+  /**
+   * 'employee': the employee's own booking (the report's delete); 'admin': anyone's, at the console;
+   * both whole, while it has not begun. 'release': the employee's own, from a reminder, also while
+   * under way: then what is left of it, the hour under way and later.
+   */
+  by: DeletedBy;
+  /** the employee who must own the booking; required unless by is 'admin' */
+  userId?: string;
+  /** runs first in the same transaction; false leaves everything as it was */
+  guard?: (tx: Transaction<Database>) => Promise<boolean>;
+}
+
+/**
+ * The one way a booking's hours are removed. Its cancellation message (and for a release, the
+ * record of it) is written in the same transaction. Returns the hours removed, or null for none.
+ */
 export async function deleteBooking(
   db: DB,
-  userId: string,
-  bookingId: string,
+  req: DeleteRequest,
   now: Date,
   timeZone: string,
-  // who cancels: the employee from the app, or an admin at the console
-  by: 'employee' | 'admin' = 'employee',
-): Promise<boolean> {
+): Promise<BookingFacts | null> {
+  if (req.by !== 'admin' && !req.userId) return null;
   const today = siteMoment(now, timeZone);
   return db.transaction().execute(async (tx) => {
-    const row = await tx
-      .selectFrom('booked_hours')
-      .select((eb) => [eb.fn.min<string>('day').as('day'), eb.fn.min<number>('hour').as('start')])
-      .where('booking_id', '=', bookingId)
-      .where('user_id', '=', userId)
-      .executeTakeFirst();
-    if (!row || row.day === null || row.start === null || hasBegun(row.day, row.start, today)) return false;
+    if (req.guard && !(await req.guard(tx))) return null;
+    const whole = await bookingFacts(tx, req.bookingId, timeZone);
+    if (!whole || (req.userId !== undefined && whole.userId !== req.userId)) return null;
+    let fromHour = 0;
+    if (hasBegun(whole.day, whole.start, today)) {
+      if (req.by !== 'release' || whole.day < today.day) return null;
+      fromHour = today.hour;
+    }
+    const facts = fromHour > whole.start ? await bookingFacts(tx, req.bookingId, timeZone, fromHour) : whole;
+    if (!facts) return null;
+    await bookingRemoved(tx, facts, { now: now.getTime(), by: req.by });
     const res = await tx
       .deleteFrom('booked_hours')
-      .where('booking_id', '=', bookingId)
-      .where('user_id', '=', userId)
+      .where('booking_id', '=', req.bookingId)
+      .where('hour', '>=', fromHour)
       .executeTakeFirst();
-    return Number(res.numDeletedRows) > 0;
+    return Number(res.numDeletedRows) > 0 ? facts : null;
   });
 }

@@ -6,12 +6,23 @@ import type { User, UserRecord } from '../users.ts';
 // One pass over the user's rows: the bookings of the asked month and this site month's figures.
 const OWN_MONTHS = `select booking_id,
     min(case when day between ? and ? then day end) as day,
-    min(case when day between ? and ? then hour end) as start,
     sum(case when day between ? and ? then 1 else 0 end) as this_month
   from booked_hours
   where user_id = ? and (day between ? and ? or day between ? and ?)
-  group by booking_id
-  order by day, start`;
+  group by booking_id`;
+
+// The same with the site version read in the same statement (so in one snapshot): the site
+// data's key must never be newer than what was read with it.
+const VERSION_AND_OWN_MONTHS = `select v.n as version, b.day, b.this_month
+  from site_version v left join (${OWN_MONTHS}) b on true
+  where v.id = 1`;
+
+type OwnRow = { day: string | null; this_month: number | null };
+
+function ownParameters(user: User, first: string, last: string, today: SiteMoment): string[] {
+  const [from, to] = siteMonth(today);
+  return [first, last, from, to, user.id, first, last, from, to];
+}
 
 /** The user's record with this site month's figures, and the days of the user's bookings in [first, last] in order. */
 export async function ownMonths(
@@ -21,30 +32,38 @@ export async function ownMonths(
   last: string,
   today: SiteMoment,
 ): Promise<{ days: string[]; record: UserRecord }> {
-  const [from, to] = siteMonth(today);
-  const found = await rows<{ day: string | null; this_month: number }>(db, OWN_MONTHS, [
-    first,
-    last,
-    first,
-    last,
-    from,
-    to,
-    user.id,
-    first,
-    last,
-    from,
-    to,
-  ]);
+  return ownFrom(user, await rows<OwnRow>(db, OWN_MONTHS, ownParameters(user, first, last, today)));
+}
+
+/** ownMonths, and the site version as of the same moment. */
+export async function versionAndOwnMonths(
+  db: DB,
+  user: User,
+  first: string,
+  last: string,
+  today: SiteMoment,
+): Promise<{ version: number; days: string[]; record: UserRecord }> {
+  const found = await rows<OwnRow & { version: number }>(
+    db,
+    VERSION_AND_OWN_MONTHS,
+    ownParameters(user, first, last, today),
+  );
+  return { version: found[0]?.version ?? 0, ...ownFrom(user, found) };
+}
+
+function ownFrom(user: User, found: OwnRow[]): { days: string[]; record: UserRecord } {
   const days: string[] = [];
   let hours = 0;
   let count = 0;
   for (const r of found) {
     if (r.day !== null) days.push(r.day);
-    if (r.this_month > 0) {
+    if (r.this_month !== null && r.this_month > 0) {
       hours += r.this_month;
       count++;
     }
   }
+  // Day order ("YYYY-MM-DD" sorts as text); sorting here spares the database a sort step.
+  days.sort();
   return { days, record: { id: user.id, user: user.name, email: user.email, phone: user.phone, hours, count } };
 }
 

@@ -14,6 +14,8 @@ export class SiteDataCache {
   readonly shared = new LruCache<SharedMonth>(16);
   /** whole compressed replies, by encoding, shared key and the user's own part */
   readonly replies = new LruCache<Buffer>(256);
+  /** whole replies for clients that take no compression: ~340 KB each, so only a few */
+  readonly plainReplies = new LruCache<Buffer>(8);
   /** the rules as of a site version (rule changes bump it too) */
   rules: { version: number; rules: SiteRules } | null = null;
 }
@@ -28,7 +30,18 @@ export async function siteVersion(db: DB): Promise<number> {
 
 /** The site version and the rules as of it; the rules are read again only when the version moved. */
 export async function siteState(db: DB, cache: SiteDataCache): Promise<{ version: number; rules: SiteRules }> {
-  const version = await siteVersion(db);
+  return rulesAt(db, cache, await siteVersion(db));
+}
+
+/**
+ * The rules for a site version just read: the kept ones while it has not moved. Otherwise they are
+ * read again, with the version they belong to (which may be newer than `version` by then).
+ */
+export async function rulesAt(
+  db: DB,
+  cache: SiteDataCache,
+  version: number,
+): Promise<{ version: number; rules: SiteRules }> {
   if (cache.rules?.version === version) return cache.rules;
   // Both in one statement, so the rules are never newer or older than the number kept with them.
   const found = await rows<{ n: number; key: string | null; value: string | null }>(db, VERSION_AND_RULES, []);

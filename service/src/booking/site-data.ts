@@ -6,8 +6,8 @@ import { listSpots } from '../spots.ts';
 import { addDays, daysInMonth, dayKey, parseMonth, siteMoment, weekday, type SiteMoment } from '../time.ts';
 import type { User } from '../users.ts';
 import { lastBookableDay } from './add.ts';
-import { ownMonths } from './own-month.ts';
-import type { SiteDataCache } from './site-cache.ts';
+import { versionAndOwnMonths } from './own-month.ts';
+import { rulesAt, type SiteDataCache } from './site-cache.ts';
 
 /*
  * Site data of a month, as the app reads it:
@@ -141,32 +141,31 @@ export function calendarPage(year: number, month: number): { first: string; last
 /**
  * The month's site data for one user in parts of JSON text (the reply is large, so it is written
  * directly rather than built as objects and stringified), or null for a text that is not a month.
- * The shared part is reused while the site version, rules and site hour stay the same; `version`
- * must have been read before anything else of the reply, so a copy is never older than its key.
+ * The site version is read first, with the user's own part, so the shared part (built or taken
+ * from the cache after it) is never older than the key it is kept under; it is reused while the
+ * site version, rules and site hour stay the same.
  */
 export async function siteData(
   db: DB,
-  rules: SiteRules,
-  version: number,
   user: User,
   monthText: string,
   now: Date,
   timeZone: string,
-  cache?: SiteDataCache,
+  cache: SiteDataCache,
 ): Promise<SiteData | null> {
   const month = parseMonth(monthText);
   if (!month) return null;
   const today = siteMoment(now, timeZone);
   const { first, last } = calendarPage(month.year, month.month);
 
+  const { version, days, record } = await versionAndOwnMonths(db, user, first, last, today);
+  const { rules } = await rulesAt(db, cache, version);
   const key = `${first}|${today.day}|${today.hour}|${rules.advance_days},${rules.first_hour},${rules.last_hour},${rules.open_hour}|${version}`;
-  let shared = cache?.shared.get(key);
+  let shared = cache.shared.get(key);
   if (!shared) {
     shared = await sharedMonthJson(db, rules, first, last, today);
-    cache?.shared.set(key, shared);
+    cache.shared.set(key, shared);
   }
-
-  const { days, record } = await ownMonths(db, user, first, last, today);
   const items = days.length === 0 ? '""' : String(days.length);
   return { key, head: `{"items":${items},"dots":${JSON.stringify(days)},"user":${JSON.stringify(record)}`, shared };
 }

@@ -14,6 +14,7 @@
  *   uniqueViolation(err)     which unique key an insert or update ran into, or null
  *   isUniqueViolation(err)   whether it ran into one
  *   columnTypes(db)          column types for migrations (`int64`: ms timestamps and counters, `serial`: numbered ids)
+ *   serialColumn(db)         the column callback of a numbered primary key (with columnTypes(db).serial)
  *   bumpsSiteVersion(db, t)  migration step: every change of table t bumps site_version
  */
 import {

@@ -114,6 +114,73 @@ const migrations: Record<string, Migration> = {
       await bumpsSiteVersion(db, 'rules');
     },
   },
+  '0007_booking_messages': {
+    async up(db: Kysely<any>) {
+      const { int64 } = columnTypes(db);
+      // The outbox: written in the same transaction as the booking or delete it tells about,
+      // sent afterwards by whichever instance claims it first.
+      await db.schema
+        .createTable('messages')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('booking_id', 'text', (c) => c.notNull())
+        // no reference: the cancellations of an employee being removed still go out
+        .addColumn('user_id', 'text', (c) => c.notNull())
+        .addColumn('kind', 'text', (c) => c.notNull())
+        // booked 0, reminder 1, deleted 2: a booking's messages go out in this order per channel
+        .addColumn('seq', 'integer', (c) => c.notNull())
+        .addColumn('channel', 'text', (c) => c.notNull())
+        .addColumn('to_address', 'text', (c) => c.notNull())
+        .addColumn('facts', 'text', (c) => c.notNull())
+        .addColumn('state', 'text', (c) => c.notNull())
+        .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('next_at', int64, (c) => c.notNull())
+        .addColumn('claim_id', 'text')
+        .addColumn('lease_until', int64)
+        .addColumn('last_error', 'text')
+        .addColumn('created_at', int64, (c) => c.notNull())
+        .addColumn('sent_at', int64)
+        .execute();
+      await db.schema.createIndex('messages_due').on('messages').columns(['state', 'next_at']).execute();
+      await db.schema.createIndex('messages_booking').on('messages').columns(['booking_id', 'channel']).execute();
+      await db.schema.createIndex('messages_created').on('messages').column('created_at').execute();
+      // One row per live booking: its true start and end, and whether its reminder was taken.
+      await db.schema
+        .createTable('booking_reminders')
+        .addColumn('booking_id', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('spot_id', 'text', (c) => c.notNull().references('spots.id').onDelete('cascade'))
+        .addColumn('starts_at', int64, (c) => c.notNull())
+        .addColumn('ends_at', int64, (c) => c.notNull())
+        .addColumn('reminded_at', int64)
+        .execute();
+      await db.schema
+        .createIndex('booking_reminders_due')
+        .on('booking_reminders')
+        .columns(['reminded_at', 'starts_at'])
+        .execute();
+      // Links of reminders that free a spot: only their hashes, each good once, until the booking ends.
+      await db.schema
+        .createTable('release_tokens')
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('booking_id', 'text', (c) => c.notNull())
+        .addColumn('expires_at', int64, (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('release_tokens_booking').on('release_tokens').column('booking_id').execute();
+      // Spots freed from a reminder, kept for the usage figures.
+      await db.schema
+        .createTable('booking_releases')
+        .addColumn('booking_id', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('spot_id', 'text', (c) => c.notNull().references('spots.id').onDelete('cascade'))
+        .addColumn('day', 'text', (c) => c.notNull())
+        .addColumn('start_hour', 'integer', (c) => c.notNull())
+        .addColumn('end_hour', 'integer', (c) => c.notNull())
+        .addColumn('hours', 'integer', (c) => c.notNull())
+        .addColumn('released_at', int64, (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('booking_releases_day').on('booking_releases').columns(['day', 'user_id']).execute();
+    },
+  },
   '0008_admin_console': {
     // Admin and blocked flags, spot closures, guests of bookings made at the console, and the
     // console's audit log.

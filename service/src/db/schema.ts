@@ -71,6 +71,60 @@ export interface SiteVersionTable {
   n: number;
 }
 
+export type MessageKind = 'booked' | 'reminder' | 'deleted';
+export type MessageChannel = 'email' | 'sms';
+export type MessageState = 'pending' | 'sending' | 'sent' | 'failed' | 'dropped';
+
+/** The outbox: one message to one address on one channel. */
+export interface MessagesTable {
+  id: string;
+  booking_id: string;
+  user_id: string;
+  kind: MessageKind;
+  seq: number;
+  channel: MessageChannel;
+  to_address: string;
+  /** JSON of what the message tells (spot, day, hours, who deleted), fixed when it was written */
+  facts: string;
+  state: MessageState;
+  attempts: Generated<number>;
+  /** epoch ms: not to be tried before */
+  next_at: number;
+  claim_id: string | null;
+  lease_until: number | null;
+  last_error: string | null;
+  created_at: number;
+  sent_at: number | null;
+}
+
+/** A live booking's true start and end (epoch ms), and when its reminder was taken. */
+export interface BookingRemindersTable {
+  booking_id: string;
+  user_id: string;
+  spot_id: string;
+  starts_at: number;
+  ends_at: number;
+  reminded_at: number | null;
+}
+
+export interface ReleaseTokensTable {
+  token_hash: string;
+  booking_id: string;
+  expires_at: number;
+}
+
+/** A spot freed from a reminder's link; end_hour is the true end (exclusive). */
+export interface BookingReleasesTable {
+  booking_id: string;
+  user_id: string;
+  spot_id: string;
+  day: string;
+  start_hour: number;
+  end_hour: number;
+  hours: number;
+  released_at: number;
+}
+
 /** A spot closed from from_day to to_day, both included ("YYYY-MM-DD"). */
 export interface SpotClosuresTable {
   id: string;
@@ -111,6 +165,10 @@ export interface Database {
   sessions: SessionsTable;
   meta: MetaTable;
   site_version: SiteVersionTable;
+  messages: MessagesTable;
+  booking_reminders: BookingRemindersTable;
+  release_tokens: ReleaseTokensTable;
+  booking_releases: BookingReleasesTable;
   spot_closures: SpotClosuresTable;
   booking_guests: BookingGuestsTable;
   audit_log: AuditLogTable;

@@ -44,6 +44,21 @@ export interface LiveSenderSettings {
   smsGatewayToken?: string;
 }
 
+/** One SMS through the HTTP gateway (POST JSON, bearer token). */
+export async function sendSms(settings: LiveSenderSettings, to: string, message: string): Promise<void> {
+  if (!settings.smsGatewayUrl) throw new Error('SMS sending is not configured');
+  const res = await fetch(settings.smsGatewayUrl, {
+    method: 'POST',
+    headers: {
+      'content-type': 'application/json',
+      ...(settings.smsGatewayToken ? { authorization: `Bearer ${settings.smsGatewayToken}` } : {}),
+    },
+    body: JSON.stringify({ to, message }),
+    signal: AbortSignal.timeout(10_000),
+  });
+  if (!res.ok) throw new Error(`SMS gateway answered ${res.status}`);
+}
+
 /** Real delivery: e-mail over SMTP, SMS through an HTTP gateway (POST JSON, bearer token). */
 export function liveSender(settings: LiveSenderSettings): CodeSender {
   const transport = settings.smtpUrl ? nodemailer.createTransport(settings.smtpUrl) : null;
@@ -62,17 +77,7 @@ export function liveSender(settings: LiveSenderSettings): CodeSender {
         });
         return;
       }
-      if (!settings.smsGatewayUrl) throw new Error('SMS sending is not configured');
-      const res = await fetch(settings.smsGatewayUrl, {
-        method: 'POST',
-        headers: {
-          'content-type': 'application/json',
-          ...(settings.smsGatewayToken ? { authorization: `Bearer ${settings.smsGatewayToken}` } : {}),
-        },
-        body: JSON.stringify({ to: message.to, message: text }),
-        signal: AbortSignal.timeout(10_000),
-      });
-      if (!res.ok) throw new Error(`SMS gateway answered ${res.status}`);
+      await sendSms(settings, message.to, text);
     },
   };
 }

@@ -35,8 +35,15 @@ export async function reportRoutes(app: FastifyInstance, { ctx }: { ctx: AppCont
     async (request, reply) => {
       const userId = request.sessionUserId;
       if (!userId) return sendFalse(reply);
-      const deleted = await deleteBooking(ctx.db, userId, request.body.id, ctx.now(), ctx.timeZone);
-      return deleted ? reply.type('text/plain; charset=utf-8').send('true') : sendFalse(reply);
+      const deleted = await deleteBooking(
+        ctx.db,
+        { bookingId: request.body.id, by: 'employee', userId },
+        ctx.now(),
+        ctx.timeZone,
+      );
+      if (!deleted) return sendFalse(reply);
+      ctx.messages.wake();
+      return reply.type('text/plain; charset=utf-8').send('true');
     },
   );
 }

@@ -31,12 +31,20 @@ export async function siteRoutes(app: FastifyInstance, { ctx }: { ctx: AppContex
       const { date, uid } = request.body;
       const user = request.sessionUser;
       if (!user || uid !== user.id) return sendFalse(reply);
-      const { version, rules } = await siteState(ctx.db, ctx.siteCache);
-      const data = await siteData(ctx.db, rules, version, user, date.trim(), ctx.now(), ctx.timeZone, ctx.siteCache);
+      const data = await siteData(ctx.db, user, date.trim(), ctx.now(), ctx.timeZone, ctx.siteCache);
       if (data === null) return sendFalse(reply);
       reply.code(200).type('application/json; charset=utf-8');
       const encoding = pickEncoding(request.headers['accept-encoding']);
-      if (!encoding) return reply.send(siteDataText(data));
+      if (!encoding) {
+        // Bytes kept too: writing a ~340 KB text anew for every request kept 200 clients waiting.
+        const plainKey = `${data.key}|${data.head}`;
+        let plain = ctx.siteCache.plainReplies.get(plainKey);
+        if (!plain) {
+          plain = Buffer.from(siteDataText(data));
+          ctx.siteCache.plainReplies.set(plainKey, plain);
+        }
+        return reply.send(plain);
+      }
       // Compressing ~340 KB costs far more than the rest of the request, and a user asks for the
       // same reply again and again until something changes: keep it compressed, keyed by its content.
       const cacheKey = `${encoding}|${data.key}|${data.head}`;
@@ -63,6 +71,7 @@ export async function siteRoutes(app: FastifyInstance, { ctx }: { ctx: AppContex
       const { rules } = await siteState(ctx.db, ctx.siteCache);
       const result = await addBooking(ctx.db, rules, user.id, booking, now, ctx.timeZone);
       if (!result.ok) return sendError(reply, result.error);
+      ctx.messages.wake();
       return sendJson(reply, { user: await userRecord(ctx.db, user, now, ctx.timeZone) });
     },
   );
