@@ -29,7 +29,19 @@ let uid = '';
 let otherApi: APIRequestContext;
 let otherUid = '';
 
+/** Sets a site rule through the admin command line, on the service's own database. */
+function setRule(key: string, value: string): void {
+  execFileSync(process.execPath, ['--import', 'tsx', 'src/cli.ts', 'rules', 'set', key, value], {
+    cwd: path.join(root, 'service'),
+    env: { ...process.env, DATABASE_PATH: databasePath },
+    stdio: 'pipe',
+  });
+}
+
 test.beforeAll(async ({ browser }) => {
+  // The site is shared with the tests before: no fair-use limit of theirs may refuse these bookings.
+  setRule('week_hours', '0');
+  setRule('month_hours', '0');
   const context = await browser.newContext({ storageState: { cookies: [], origins: [] } });
   const page = await context.newPage();
   await signIn(page, user);
@@ -126,15 +138,6 @@ test("a booking may end where someone else's begins", async ({ page }) => {
   await visible(page.getByRole('button', { name: 'בצע הזמנה' })).click();
   await expect(visible(page.getByText(`מקום החניה שלך: ${spot.title}`))).toBeVisible();
 });
-
-/** Sets a site rule through the admin command line, on the service's own database. */
-function setRule(key: string, value: string): void {
-  execFileSync(process.execPath, ['--import', 'tsx', 'src/cli.ts', 'rules', 'set', key, value], {
-    cwd: path.join(root, 'service'),
-    env: { ...process.env, DATABASE_PATH: databasePath },
-    stdio: 'pipe',
-  });
-}
 
 test("a neighbouring month's day on the calendar page carries its marks and opens its spots", async ({ page }) => {
   // Wide enough that the days after this month (or the next) on its page are bookable.
