@@ -75,10 +75,10 @@ export async function signIn(page: Page, user: DemoUser): Promise<void> {
 
 /** Swipes the side menu in from the left edge, with touches as on a phone. */
 export async function openMenu(page: Page) {
-  const edge = page.getByTestId('menu-edge').last();
-  const box = (await edge.boundingBox())!;
-  const y = Math.round(box.y + box.height / 2);
-  const start = Math.round(box.x + box.width / 2);
+  // A screen with a menu is up once its menu control shows.
+  await expect(page.getByTestId('menu-open').filter({ visible: true })).toBeVisible();
+  const y = Math.round(page.viewportSize()!.height / 2);
+  const start = 4;
   const cdp = await page.context().newCDPSession(page);
   const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
     cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
@@ -87,6 +87,16 @@ export async function openMenu(page: Page) {
   await touch('touchEnd', start + 260);
   await cdp.detach();
   await expect(page.getByRole('menuitem', { name: 'הגדרות פרופיל' }).last()).toBeInViewport();
+}
+
+/** Tomorrow (or `ahead` days on) as the site (and the browser, on the same zone) counts it: year-MM-dd. */
+export async function tomorrow(page: Page, ahead = 1): Promise<string> {
+  return page.evaluate((days) => {
+    const d = new Date();
+    d.setDate(d.getDate() + days);
+    const pad = (n: number) => String(n).padStart(2, '0');
+    return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+  }, ahead);
 }
 
 export const siteZone = 'Asia/Jerusalem';

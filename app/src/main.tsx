@@ -99,7 +99,8 @@ export function MyApp() {
             ref={navigatorKey}
             theme={navigationTheme}
             direction="rtl"
-            documentTitle={{ formatter: () => 'kestrelbay' }}
+            // Each screen names the tab itself (elements/screen_focus.ts).
+            documentTitle={{ enabled: false }}
           >
             <StatusBar style="dark" />
             <Stack.Navigator

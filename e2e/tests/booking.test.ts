@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { demoUsers, signIn } from '../support';
+import { demoUsers, signIn, tomorrow } from '../support';
 
 // The booking road, end to end: one user books a spot for two hours tomorrow, the next user finds
 // that spot's hour taken. The tests share one service and go in order.
@@ -7,16 +7,6 @@ test.describe.configure({ mode: 'serial' });
 
 type Booked = { day: string; spotLabel: string; hour: number };
 let booked: Booked | null = null;
-
-/** Tomorrow as the site (and the browser, on the same zone) counts it: year-MM-dd. */
-async function tomorrow(page: Page): Promise<string> {
-  return page.evaluate(() => {
-    const d = new Date();
-    d.setDate(d.getDate() + 1);
-    const pad = (n: number) => String(n).padStart(2, '0');
-    return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-  });
-}
 
 const visible = (locator: Locator) => locator.filter({ visible: true });
 
@@ -120,8 +110,9 @@ test("the next user finds that spot's hour taken", async ({ page }) => {
     .getByRole('button', { name: new RegExp(`^חניה ${escape(spotTitle)}, `) })
     .first()
     .click();
-  await expect(page.getByRole('button', { name: `${hour}:00, תפוסה`, exact: true })).toBeVisible();
-  // Taken hours ignore taps: the choice line stays on the spot's title alone.
-  await page.getByRole('button', { name: `${hour}:00, תפוסה`, exact: true }).click();
+  // A taken hour is disabled: it says so, and a tap does nothing.
+  const taken = page.getByRole('button', { name: `${hour}:00, תפוסה`, exact: true });
+  await expect(taken).toBeDisabled();
+  await taken.click({ force: true });
   await expect(visible(page.getByTestId('choice-line'))).toHaveText(spotTitle);
 });

@@ -9,7 +9,7 @@ async function saveName(page: Page, name: string) {
   const field = page.getByLabel('שם העובד *').last();
   await expect(field).toHaveValue(/.+/);
   await field.fill(name);
-  await page.getByRole('button', { name: 'שמירה' }).last().click();
+  await page.getByRole('button', { name: 'Save' }).last().click();
   await expect(page.getByTestId('message-bar').last()).toHaveText('Successfully saved');
 }
 

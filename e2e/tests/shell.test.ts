@@ -4,7 +4,7 @@ test('the app opens right to left in Hebrew at a phone size', async ({ page }, t
   await page.goto('/');
   await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
   await expect(page.locator('html')).toHaveAttribute('lang', 'he');
-  await expect(page).toHaveTitle('kestrelbay');
+  await expect(page).toHaveTitle('כניסה | kestrelbay');
   const title = page.getByText('הקלד את מספר הטלפון שלך לקבלת סיסמה חד פעמית');
   await expect(title).toBeVisible();
   expect(await title.evaluate((el) => getComputedStyle(el).direction)).toBe('rtl');

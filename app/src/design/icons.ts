@@ -10,4 +10,13 @@ export const MaterialCommunityIcons = createIconSet(
   require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialCommunityIcons.ttf'),
 );
 
+// Every icon stands beside words or inside a named control, so screen readers skip the glyph
+// (Paper marks its icons as unnamed pictures on the web otherwise).
+MaterialCommunityIcons.defaultProps = {
+  ...MaterialCommunityIcons.defaultProps,
+  'aria-hidden': true,
+  accessibilityElementsHidden: true,
+  importantForAccessibility: 'no-hide-descendants',
+} as typeof MaterialCommunityIcons.defaultProps;
+
 export default MaterialCommunityIcons;

@@ -10,6 +10,8 @@ type Props = {
   onPress: () => void;
   loading?: boolean;
   color?: string;
+  /** The label's colour: white, or dark on a fill too light for white words. */
+  textColor?: string;
   fontSize?: number;
   style?: StyleProp<ViewStyle>;
   icon?: ReactNode;
@@ -24,6 +26,7 @@ export function Button({
   onPress,
   loading = false,
   color = colors.main,
+  textColor = colors.white,
   fontSize = 18,
   style,
   icon,
@@ -35,7 +38,8 @@ export function Button({
     <Pressable
       testID={testID}
       accessibilityRole="button"
-      accessibilityLabel={accessibilityLabel ?? label}
+      // Without a label of its own the button is named by its words, in their language.
+      accessibilityLabel={accessibilityLabel}
       accessibilityState={{ busy: loading }}
       onPress={onPress}
       android_ripple={{ color: 'rgba(255,255,255,0.2)' }}
@@ -43,7 +47,7 @@ export function Button({
     >
       <View style={styles.row}>
         {icon}
-        {label !== '' && <Text style={[styles.label, { fontSize }]}>{label}</Text>}
+        {label !== '' && <Text style={[styles.label, { fontSize, color: textColor }]}>{label}</Text>}
         {iconAfter}
         {loading && (
           <View style={styles.busy}>
@@ -58,6 +62,6 @@ export function Button({
 const styles = StyleSheet.create({
   button: { minHeight: 50, borderRadius: 8, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 12 },
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
-  label: { color: colors.white, textAlign: 'center' },
+  label: { textAlign: 'center' },
   busy: { marginStart: 10 },
 });

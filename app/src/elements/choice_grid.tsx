@@ -35,10 +35,14 @@ export function ChoiceGrid({ choices, testID }: { choices: Choice[]; testID?: st
 function ChoiceButton({ choice }: { choice: Choice }) {
   const tone = choice.unavailable ? colors.halfWhite : colors.white;
   return (
+    // What cannot be chosen is disabled, so it says so and takes no focus; the chosen one is
+    // selected on phones and pressed on the web (where a button cannot be "selected").
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={choice.accessibilityLabel}
-      accessibilityState={{ selected: choice.chosen }}
+      aria-pressed={choice.chosen}
+      accessibilityState={{ selected: choice.chosen, disabled: choice.unavailable }}
+      disabled={choice.unavailable}
       android_ripple={{ color: colors.chosen }}
       onPress={choice.onPress}
       style={({ pressed }) => [
@@ -47,7 +51,9 @@ function ChoiceButton({ choice }: { choice: Choice }) {
         { borderColor: tone, backgroundColor: choice.chosen || pressed ? colors.chosen : colors.main },
       ]}
     >
-      <Text style={[styles.label, { color: tone }]}>{choice.label}</Text>
+      <Text style={[styles.label, { color: choice.chosen && !choice.unavailable ? colors.onChosen : tone }]}>
+        {choice.label}
+      </Text>
     </Pressable>
   );
 }

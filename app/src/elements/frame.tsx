@@ -1,10 +1,11 @@
 // The frame of the booking screens, with the panel's heading and the month's figures.
 import { MaterialCommunityIcons } from '../design/icons';
-import type { ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { displayText, isEmptyObject, type JsonValue, type UserRecord } from '../classes/json';
 import { colors } from '../design/colors';
 import { Header, TopBar } from './header';
+import { useScreenFocus } from './screen_focus';
 import { Text } from './text';
 
 type FrameProps = {
@@ -22,10 +23,14 @@ type FrameProps = {
  */
 export function Frame({ title, userRecord, children, overlay }: FrameProps) {
   const known = !isEmptyObject(userRecord);
+  const panel = useRef<View>(null);
+  useScreenFocus(title, panel);
   return (
     <View style={styles.screen}>
       {known ? <Header title={title} recordText={JSON.stringify(userRecord)} /> : <TopBar />}
-      <View style={styles.panel}>{children}</View>
+      <View ref={panel} role="main" style={styles.panel}>
+        {children}
+      </View>
       {overlay}
     </View>
   );

@@ -6,6 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { displayText, parseJsonObject, type UserRecord } from '../classes/json';
 import { colors } from '../design/colors';
 import { useStackNavigation } from '../routes';
+import { useMenu } from './navbar';
 import { signOut } from './session';
 import { Text } from './text';
 
@@ -68,7 +69,7 @@ export function TopBar({ children }: TopBarProps) {
   const insets = useSafeAreaInsets();
   const canGoBack = navigation.canGoBack();
   return (
-    <View style={[styles.bar, { paddingTop: insets.top, height: headerHeight + insets.top }]}>
+    <View role="banner" style={[styles.bar, { paddingTop: insets.top, minHeight: headerHeight + insets.top }]}>
       {canGoBack ? (
         <Pressable
           testID="header-back"
@@ -84,17 +85,49 @@ export function TopBar({ children }: TopBarProps) {
       <Text style={styles.title} numberOfLines={1}>
         {''}
       </Text>
+      <MenuButton />
       <View style={styles.actions}>{children}</View>
     </View>
   );
 }
 
+/**
+ * Opens the side menu on the screens that carry one: the swipe alone leaves a mouse, a keyboard
+ * or a switch no way in. It sits in the empty title area, next to the side the menu comes from.
+ */
+function MenuButton() {
+  const menu = useMenu();
+  if (menu === null) return null;
+  return (
+    <Pressable
+      testID="menu-open"
+      accessibilityRole="button"
+      accessibilityLabel="תפריט"
+      aria-expanded={menu.isOpen}
+      aria-haspopup="menu"
+      style={styles.menuButton}
+      onPress={menu.open}
+    >
+      <MaterialCommunityIcons name="menu" size={24} color={colors.main} />
+    </Pressable>
+  );
+}
+
 const styles = StyleSheet.create({
-  bar: { flexDirection: 'row', alignItems: 'center', backgroundColor: 'transparent', width: '100%' },
+  // On a narrow (or zoomed) screen the chips wrap onto a second line instead of running off it.
+  bar: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    backgroundColor: 'transparent',
+    width: '100%',
+  },
   back: { paddingHorizontal: 16, height: headerHeight, justifyContent: 'center' },
   title: { flex: 1, color: colors.main, fontSize: 22, fontWeight: 'bold' },
-  actions: { flexDirection: 'row', alignItems: 'center' },
+  actions: { flexDirection: 'row', flexWrap: 'wrap', rowGap: 6, alignItems: 'center', flexShrink: 1 },
+  menuButton: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
   chip: {
+    flexShrink: 1,
     flexDirection: 'row',
     alignItems: 'center',
     borderRadius: 5,
@@ -103,5 +136,5 @@ const styles = StyleSheet.create({
     marginStart: 10,
   },
   lastChip: { marginEnd: 15 },
-  chipText: { color: colors.white, fontSize: 15 },
+  chipText: { color: colors.white, fontSize: 15, flexShrink: 1 },
 });

@@ -28,6 +28,7 @@ function Harness({
         value={value}
         onChangeText={setValue}
         hint="רמז"
+        purpose="tel"
         emptyMessage="Check your phone"
         obscured={obscured}
         numeric={numeric}
@@ -53,6 +54,11 @@ test.each([
   expect(screen.getByTestId('result').props.children).toBe(String(valid));
   expect(screen.queryByText('Check your phone') !== null).toBe(!valid);
   expect(borderOf()).toBe(valid ? colors.inputRest : colors.red);
+  // A screen reader hears that the field is invalid, and its message.
+  const field = screen.getByTestId('field');
+  expect(field.props['aria-invalid']).toBe(!valid);
+  if (!valid) expect(field.props['aria-describedby']).toBe(screen.getByText('Check your phone').props.id);
+  else expect(field.props['aria-describedby']).toBeUndefined();
 });
 
 test('no message while typing or before the form is validated', () => {
@@ -72,10 +78,11 @@ test('the validation reads the latest text', () => {
   expect(screen.queryByText('Check your phone')).toBeNull();
 });
 
-test('the outline is light grey at rest, dark grey with focus, red while invalid even with focus', () => {
+// The light grey of the outline at rest is darkened to 3:1 against white, so the field shows.
+test('the outline is grey at rest, dark grey with focus, red while invalid even with focus', () => {
   render(<Harness />);
   const field = screen.getByTestId('field');
-  expect(borderOf()).toBe('rgb(235, 235, 235)');
+  expect(borderOf()).toBe('#939393');
   fireEvent(field, 'focus');
   expect(borderOf()).toBe('#474747');
   validate();

@@ -1,6 +1,6 @@
 // The sign-in screen's one-line text input, required by its form.
-import { useState } from 'react';
-import { Platform, StyleSheet, TextInput, View, type TextStyle } from 'react-native';
+import { useId, useState } from 'react';
+import { Platform, StyleSheet, TextInput, View, type TextInputProps, type TextStyle } from 'react-native';
 import { colors } from '../design/colors';
 import { useFormCheck, type Form } from './form';
 import { Text } from './text';
@@ -15,8 +15,12 @@ type Props = {
   obscured: boolean;
   numeric: boolean;
   accessibilityLabel: string;
+  /** What the text is, so the browser or phone can offer it (a saved number, the code just received). */
+  purpose: 'tel' | 'email' | 'one-time-code';
   testID?: string;
 };
+
+const contentTypes = { tel: 'telephoneNumber', email: 'emailAddress', 'one-time-code': 'oneTimeCode' } as const;
 
 /** A required one-line text field: an empty text fails the form's validation. */
 export function Input({
@@ -28,8 +32,10 @@ export function Input({
   obscured,
   numeric,
   accessibilityLabel,
+  purpose,
   testID,
 }: Props) {
+  const messageId = useId();
   const [focused, setFocused] = useState(false);
   const [invalid, setInvalid] = useState(false);
   useFormCheck(() => {
@@ -46,6 +52,10 @@ export function Input({
         testID={testID}
         accessibilityLabel={accessibilityLabel}
         accessibilityHint={invalid ? emptyMessage : undefined}
+        aria-invalid={invalid}
+        aria-describedby={invalid ? messageId : undefined}
+        autoComplete={purpose as TextInputProps['autoComplete']}
+        textContentType={contentTypes[purpose]}
         allowFontScaling={false}
         value={value}
         onChangeText={onChangeText}
@@ -62,7 +72,12 @@ export function Input({
         style={[styles.field, webCaret, { borderColor }]}
       />
       {invalid && (
-        <Text testID={testID ? `${testID}-message` : undefined} accessibilityLiveRegion="polite" style={styles.message}>
+        <Text
+          id={messageId}
+          testID={testID ? `${testID}-message` : undefined}
+          accessibilityLiveRegion="polite"
+          style={styles.message}
+        >
           {emptyMessage}
         </Text>
       )}
@@ -91,5 +106,5 @@ const styles = StyleSheet.create({
     color: colors.black,
     textAlign: Platform.OS === 'web' ? 'right' : undefined,
   },
-  message: { color: colors.red, fontSize: 12, marginTop: 6, paddingHorizontal: 12 },
+  message: { color: colors.redBar, fontSize: 12, marginTop: 6, paddingHorizontal: 12 },
 });

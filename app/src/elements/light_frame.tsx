@@ -1,10 +1,11 @@
 // The frame of the account screens: picture, top bar and a white panel.
-import type { ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 import { ImageBackground, StyleSheet, View } from 'react-native';
 import { colors } from '../design/colors';
 import { loginBackground } from '../design/images';
 import { Header } from './header';
 import { NavBar } from './navbar';
+import { useScreenFocus } from './screen_focus';
 
 type Props = {
   /** Given to the Header, which carries it without showing it. */
@@ -19,6 +20,8 @@ type Props = {
  * bar with the sign-out control alone, and a white panel with rounded top corners.
  */
 export function LightFrame({ title, children, overlay }: Props) {
+  const panel = useRef<View>(null);
+  useScreenFocus(title, panel);
   return (
     <NavBar>
       <ImageBackground
@@ -29,7 +32,9 @@ export function LightFrame({ title, children, overlay }: Props) {
         importantForAccessibility="no"
       >
         <Header title={title} recordText="" />
-        <View style={styles.panel}>{children}</View>
+        <View ref={panel} role="main" style={styles.panel}>
+          {children}
+        </View>
         {overlay}
       </ImageBackground>
     </NavBar>

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useEffect } from 'react';
-import { StyleSheet } from 'react-native';
+import { AccessibilityInfo, StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { colors } from '../design/colors';
@@ -37,7 +37,7 @@ function surfaceStyle() {
 }
 
 test.each([
-  ['failure', colors.red],
+  ['failure', colors.redBar],
   ['success', colors.green],
 ] as const)('a %s bar is %s, spaced 15 by 5 with nothing of Paper added', async (kind, color) => {
   await showBar(kind);
@@ -61,4 +61,11 @@ test('the bar goes by itself after 4 seconds, not before', async () => {
   expect(screen.getByTestId('message-bar')).toBeTruthy();
   act(() => jest.advanceTimersByTime(1000));
   expect(screen.queryByTestId('message-bar')).toBeNull();
+});
+
+test('a screen reader is told each message as it shows', async () => {
+  const announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibility');
+  await showBar('failure');
+  expect(announce).toHaveBeenCalledWith('השמירה נכשלה');
+  announce.mockRestore();
 });

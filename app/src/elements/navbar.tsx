@@ -1,10 +1,11 @@
 // The side menu of the signed-in screens, opened by a swipe in from the line-end edge.
 import { useRoute } from '@react-navigation/native';
-import { useEffect, useState, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import {
   Animated,
   Image,
   PanResponder,
+  type PanResponderGestureState,
   Platform,
   Pressable,
   ScrollView,
@@ -15,6 +16,7 @@ import {
 import { colors } from '../design/colors';
 import { images } from '../design/images';
 import { useStackNavigation } from '../routes';
+import { useModalFocus } from './modal_focus';
 import { signOut } from './session';
 import { Text } from './text';
 
@@ -25,13 +27,23 @@ const entries = [
   { text: 'QR', route: '/qr' },
 ] as const;
 
+// How far in from the edge a swipe may start; it takes only swipes, taps go to what lies beneath.
 const edgeWidth = 24;
 const useNative = Platform.OS !== 'web';
 
+type Menu = { open: () => void; isOpen: boolean };
+const MenuContext = createContext<Menu | null>(null);
+
+/** The menu of the screen, for its open control; null on screens without one. */
+export function useMenu(): Menu | null {
+  return useContext(MenuContext);
+}
+
 /**
  * The side menu, on the side where lines end (the left in right to left), opened by a swipe in
- * from that edge. A plain Animated panel: the menu needs no more than a slide, and a gesture
- * library would weigh more than the rest of the menu.
+ * from that edge or by the top bar's menu control. A plain Animated panel: the menu needs no more
+ * than a slide, and a gesture library would weigh more than the rest of the menu. Closed, it is
+ * not drawn at all, so neither its shadow nor its entries (for Tab or a screen reader) remain.
  */
 export function NavBar({ children }: { children: ReactNode }) {
   const navigation = useStackNavigation();
@@ -41,21 +53,34 @@ export function NavBar({ children }: { children: ReactNode }) {
   // 0 = closed, 1 = open.
   const [progress] = useState(() => new Animated.Value(0));
   const [open, setOpen] = useState(false);
+  // Drawn while open, while dragged and while sliding shut.
+  const [drawn, setDrawn] = useState(false);
   // What the gesture callbacks read; they run outside render, so a plain holder is enough.
   const [gesture] = useState(() => ({ open: false, width: panelWidth }));
   useEffect(() => {
     // eslint-disable-next-line react-hooks/immutability -- read only by gesture callbacks, never in render
     gesture.width = panelWidth;
   }, [gesture, panelWidth]);
+  const firstEntry = useRef<View>(null);
 
   const [responder] = useState(() => {
     const settle = (toOpen: boolean) => {
       gesture.open = toOpen;
       setOpen(toOpen);
-      Animated.timing(progress, { toValue: toOpen ? 1 : 0, duration: 200, useNativeDriver: useNative }).start();
+      if (toOpen) setDrawn(true);
+      Animated.timing(progress, { toValue: toOpen ? 1 : 0, duration: 200, useNativeDriver: useNative }).start(
+        ({ finished }) => {
+          if (finished && !gesture.open) setDrawn(false);
+        },
+      );
     };
+    const horizontal = (g: PanResponderGestureState) => Math.abs(g.dx) > 8 && Math.abs(g.dx) > Math.abs(g.dy);
     const pan = PanResponder.create({
-      onMoveShouldSetPanResponder: (_, g) => Math.abs(g.dx) > 8 && Math.abs(g.dx) > Math.abs(g.dy),
+      // Claimed on the move only, in the capture phase: a tap near the edge still reaches the
+      // button beneath, a swipe in from the edge (or a drag shut) becomes the menu's.
+      onMoveShouldSetPanResponderCapture: (_, g) =>
+        horizontal(g) && (gesture.open ? g.dx < 0 : g.x0 <= edgeWidth && g.dx > 0),
+      onPanResponderGrant: () => setDrawn(true),
       onPanResponderMove: (_, g) => {
         const start = gesture.open ? 1 : 0;
         progress.setValue(Math.max(0, Math.min(1, start + g.dx / gesture.width)));
@@ -69,65 +94,96 @@ export function NavBar({ children }: { children: ReactNode }) {
     return { pan, settle };
   });
 
+  const panel = useRef<View>(null);
+  const close = useCallback(() => responder.settle(false), [responder]);
+  useModalFocus(open, panel, firstEntry, close);
+
+  const menu = useMemo<Menu>(
+    () => ({
+      open: () => responder.settle(true),
+      isOpen: open,
+    }),
+    [responder, open],
+  );
+
   const translateX = progress.interpolate({ inputRange: [0, 1], outputRange: [-panelWidth, 0] });
   const backdrop = progress.interpolate({ inputRange: [0, 1], outputRange: [0, 0.4] });
 
   return (
-    <View style={styles.root}>
-      {children}
-      <Animated.View
-        pointerEvents={open ? 'auto' : 'none'}
-        style={[StyleSheet.absoluteFill, styles.backdrop, { opacity: backdrop }]}
-      >
-        <Pressable
-          accessibilityLabel="סגור תפריט"
-          style={StyleSheet.absoluteFill}
-          onPress={() => responder.settle(false)}
-        />
-      </Animated.View>
-      {!open && <View testID="menu-edge" style={styles.edge} {...responder.pan.panHandlers} />}
-      <Animated.View
-        testID="menu"
-        accessibilityViewIsModal={open}
-        importantForAccessibility={open ? 'auto' : 'no-hide-descendants'}
-        {...(open ? responder.pan.panHandlers : {})}
-        style={[styles.panel, { width: panelWidth, transform: [{ translateX }] }]}
-      >
-        <ScrollView>
-          <Image source={images.logo} style={styles.logo} resizeMode="contain" accessibilityLabel="kestrelbay" />
-          {entries.map((entry) => (
-            <Pressable
-              key={entry.route}
-              accessibilityRole="menuitem"
-              accessibilityLabel={entry.text}
-              accessibilityState={{ selected: route.name === entry.route }}
-              style={styles.entry}
-              onPress={() => navigation.push(entry.route)}
-            >
-              <Text style={[styles.entryText, { color: route.name === entry.route ? colors.chosen : colors.main }]}>
-                {entry.text}
-              </Text>
-            </Pressable>
-          ))}
+    <MenuContext.Provider value={menu}>
+      <View style={styles.root} {...responder.pan.panHandlers}>
+        <View
+          style={styles.content}
+          importantForAccessibility={open ? 'no-hide-descendants' : 'auto'}
+          accessibilityElementsHidden={open}
+        >
+          {children}
+        </View>
+        <Animated.View
+          pointerEvents={open ? 'auto' : 'none'}
+          style={[StyleSheet.absoluteFill, styles.backdrop, { opacity: backdrop }, !drawn && styles.gone]}
+        >
+          {/* A pointer's way out; the keyboard's is Escape, a screen reader's the entries. */}
           <Pressable
-            accessibilityRole="menuitem"
-            accessibilityLabel="יציאה מהאפליקציה"
-            style={styles.entry}
-            onPress={() => signOut(navigation)}
-          >
-            <Text style={[styles.entryText, { color: colors.main }]}>יציאה מהאפליקציה</Text>
-          </Pressable>
-        </ScrollView>
-      </Animated.View>
-    </View>
+            accessible={false}
+            importantForAccessibility="no"
+            aria-hidden
+            focusable={false}
+            style={StyleSheet.absoluteFill}
+            onPress={close}
+          />
+        </Animated.View>
+        <Animated.View
+          ref={panel}
+          testID="menu"
+          role="navigation"
+          aria-label="תפריט"
+          accessibilityViewIsModal={open}
+          importantForAccessibility={open ? 'auto' : 'no-hide-descendants'}
+          style={[styles.panel, { width: panelWidth, transform: [{ translateX }] }, !drawn && styles.gone]}
+        >
+          <ScrollView>
+            <Image source={images.logo} style={styles.logo} resizeMode="contain" accessibilityLabel="kestrelbay" />
+            <View role="menu" aria-label="מסכי האפליקציה">
+              {entries.map((entry, index) => (
+                <Pressable
+                  key={entry.route}
+                  ref={index === 0 ? firstEntry : undefined}
+                  accessibilityRole="menuitem"
+                  accessibilityLabel={entry.text}
+                  aria-current={route.name === entry.route ? 'page' : undefined}
+                  style={styles.entry}
+                  onPress={() => navigation.push(entry.route)}
+                >
+                  <Text
+                    style={[styles.entryText, { color: route.name === entry.route ? colors.chosenText : colors.main }]}
+                  >
+                    {entry.text}
+                  </Text>
+                </Pressable>
+              ))}
+              <Pressable
+                accessibilityRole="menuitem"
+                accessibilityLabel="יציאה מהאפליקציה"
+                style={styles.entry}
+                onPress={() => signOut(navigation)}
+              >
+                <Text style={[styles.entryText, { color: colors.main }]}>יציאה מהאפליקציה</Text>
+              </Pressable>
+            </View>
+          </ScrollView>
+        </Animated.View>
+      </View>
+    </MenuContext.Provider>
   );
 }
 
 const styles = StyleSheet.create({
-  // Clips the closed panel: off-screen on the line-end side it would otherwise widen the page on the web.
+  // Clips the panel while it slides: off-screen on the line-end side it would otherwise widen the page on the web.
   root: { flex: 1, overflow: 'hidden' },
+  content: { flex: 1 },
   backdrop: { backgroundColor: colors.black },
-  edge: { position: 'absolute', top: 0, bottom: 0, end: 0, width: edgeWidth },
+  gone: { display: 'none' },
   panel: {
     position: 'absolute',
     top: 0,

@@ -1,10 +1,31 @@
 // The app's one Text: fixed size, right to left.
+import { Children, type ReactNode } from 'react';
 import { Platform, Text as NativeText, type TextProps } from 'react-native';
 
 // React 19 ignores Text.defaultProps, so the fixed text size lives here: every text of the app
 // goes through this component, which turns the system's font scaling off.
 export function Text({ style, ...props }: TextProps) {
-  return <NativeText allowFontScaling={false} maxFontSizeMultiplier={1} {...props} style={[styles.base, style]} />;
+  return (
+    <NativeText
+      allowFontScaling={false}
+      maxFontSizeMultiplier={1}
+      {...languageOf(props.children)}
+      {...props}
+      style={[styles.base, style]}
+    />
+  );
+}
+
+/**
+ * The app is Hebrew, but some of its words are English ("Save", "Yes", "Email"): marked as such, a
+ * screen reader speaks them with English pronunciation instead of reading them as Hebrew.
+ */
+export function languageOf(children: ReactNode): object {
+  const text = Children.toArray(children)
+    .filter((c) => typeof c === 'string' || typeof c === 'number')
+    .join('');
+  if (!/[A-Za-z]/.test(text) || /[\u0590-\u05FF]/.test(text)) return {};
+  return Platform.OS === 'web' ? { lang: 'en' } : { accessibilityLanguage: 'en' };
 }
 
 // react-native-web does not mirror textAlign 'left'; start-aligned text follows the document's

@@ -16,6 +16,7 @@ import { Text } from '../elements/text';
 import { pushWizard } from '../elements/wizard';
 import { useStackNavigation } from '../routes';
 import { siteData as requestSiteData } from '../service/exchanges';
+import { useCalendarHeaderOnWeb } from './calendar_header';
 import { DashDay, DayBookContext, type DayBook } from './dash_day';
 
 // The calendar library loads with this screen, so this is where it first needs its Hebrew.
@@ -112,6 +113,8 @@ export function Dash() {
       return day ? _getEventsForDay(day).length : 0;
     },
   };
+
+  useCalendarHeaderOnWeb('calendar', atFirstMonth, atLastMonth);
 
   return (
     <Frame title={title} userRecord={userRecord}>

@@ -38,13 +38,15 @@ export function DashDay({ date, onPress, testID }: DayCellProps) {
   const selected = index === book.selected;
   const marks = disabled ? 0 : Math.min(maxMarks, book.marksOf(index));
   const dot = size / 5;
-  const numberColor = selected ? colors.white : disabled || outside ? colors.disabledDay : colors.lightGrey;
+  const numberColor = selected ? colors.onChosen : disabled || outside ? colors.disabledDay : colors.lightGrey;
   return (
     <Pressable
       testID={testID}
       accessibilityRole="button"
       accessibilityLabel={_dayLabel(date, marks, disabled)}
+      aria-pressed={selected}
       accessibilityState={{ disabled, selected }}
+      aria-current={index === book.firstDay ? 'date' : undefined}
       disabled={disabled}
       onPress={() => onPress?.(date)}
       style={[

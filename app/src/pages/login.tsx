@@ -1,7 +1,6 @@
 // The sign-in screen: ask for a one-time code by SMS or e-mail, then type it.
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Image, Keyboard, Platform, Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
-import { RadioButton } from 'react-native-paper';
 import { isJsonObject } from '../classes/json';
 import { colors } from '../design/colors';
 import { images, loginBackground } from '../design/images';
@@ -12,6 +11,7 @@ import { useForm } from '../elements/form';
 import { Input } from '../elements/input';
 import { useKeyboardHeight } from '../elements/keyboard';
 import { useMessageBar } from '../elements/message_bar';
+import { useScreenFocus } from '../elements/screen_focus';
 import { saveStoredUser } from '../elements/stored_user';
 import { Text } from '../elements/text';
 import { useStackNavigation } from '../routes';
@@ -35,8 +35,8 @@ const texts = {
 } as const;
 
 const channels = [
-  { value: '2', label: 'SMS', accessibilityLabel: 'קבלת הקוד ב-SMS' },
-  { value: '1', label: 'Email', accessibilityLabel: 'קבלת הקוד במייל' },
+  { value: '2', label: 'SMS' },
+  { value: '1', label: 'Email' },
 ] as const;
 
 const logoSize = 101;
@@ -111,12 +111,14 @@ export function Login() {
   };
 
   const text = texts[channel];
+  const card = useRef<View>(null);
+  useScreenFocus('כניסה', card);
   const padding = width * 0.05;
   // With the keyboard up the card rises by its height, but never so far that the logo leaves the screen.
   const lift = Math.min(keyboardHeight, height / 2 - logoAboveCard - 8);
   const cardTop = height / 2 - lift;
   return (
-    <View style={styles.screen}>
+    <View role="main" style={styles.screen}>
       <Image
         source={loginBackground}
         resizeMode="cover"
@@ -126,6 +128,7 @@ export function Login() {
       />
       {/* Android shrinks the window above the keyboard itself; iOS draws the keyboard over it. */}
       <View
+        ref={card}
         testID="login-card"
         style={[styles.card, { top: cardTop, padding, bottom: Platform.OS === 'ios' ? keyboardHeight : 0 }]}
       >
@@ -147,26 +150,21 @@ export function Login() {
                 obscured={false}
                 numeric={channel === '2'}
                 accessibilityLabel={channel === '2' ? 'מספר טלפון נייד' : 'כתובת מייל'}
+                purpose={channel === '2' ? 'tel' : 'email'}
               />
-              <View style={styles.radios} accessibilityRole="radiogroup">
+              <View style={styles.radios} role="radiogroup" aria-label="אופן קבלת הקוד">
                 {channels.map((choice) => (
+                  // One control per choice, named by its visible word: the round mark is drawn, not a
+                  // second button inside the first.
                   <Pressable
                     key={choice.value}
                     testID={`channel-${choice.value}`}
-                    accessibilityRole="radio"
-                    accessibilityLabel={choice.accessibilityLabel}
-                    accessibilityState={{ checked: channel === choice.value }}
+                    role="radio"
+                    aria-checked={channel === choice.value}
                     style={styles.radio}
                     onPress={() => _chooseChannel(choice.value)}
                   >
-                    <View accessible={false} importantForAccessibility="no-hide-descendants">
-                      <RadioButton.Android
-                        value={choice.value}
-                        status={channel === choice.value ? 'checked' : 'unchecked'}
-                        color={colors.main}
-                        onPress={() => _chooseChannel(choice.value)}
-                      />
-                    </View>
+                    <View style={styles.radioRing}>{channel === choice.value && <View style={styles.radioDot} />}</View>
                     <Text style={styles.radioLabel}>{choice.label}</Text>
                   </Pressable>
                 ))}
@@ -195,6 +193,7 @@ export function Login() {
                 obscured
                 numeric
                 accessibilityLabel="קוד כניסה חד פעמי"
+                purpose="one-time-code"
               />
               <Button
                 testID="continue"
@@ -236,7 +235,18 @@ const styles = StyleSheet.create({
   title: { color: colors.black, fontSize: 25, fontWeight: 'bold', marginBottom: 12 },
   // A gap, not a start or end margin, so it holds whichever way the web resolves directions.
   radios: { flexDirection: 'row', alignItems: 'center', columnGap: 20, marginBottom: 10 },
-  radio: { flexDirection: 'row', alignItems: 'center' },
+  // 44 high at the least: a finger's size.
+  radio: { flexDirection: 'row', alignItems: 'center', minHeight: 44, gap: 8, paddingHorizontal: 4 },
+  radioRing: {
+    width: 20,
+    height: 20,
+    borderRadius: 10,
+    borderWidth: 2,
+    borderColor: colors.main,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  radioDot: { width: 10, height: 10, borderRadius: 5, backgroundColor: colors.main },
   radioLabel: { color: colors.black, fontSize: 16 },
   button: { width: '100%', height: 50 },
 });

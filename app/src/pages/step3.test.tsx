@@ -73,7 +73,8 @@ test('hours compare as numbers, and a taken hour between is blue with a dimmed l
   await pickAndReturn(view, '9', '11');
   expect(blueHours()).toEqual(['9', '10', '11']);
   expect(screen.getByText('10:00')).toHaveStyle({ color: colors.halfWhite });
-  expect(screen.getByText('9:00')).toHaveStyle({ color: colors.white });
+  // Words on the chosen blue are dark, for contrast.
+  expect(screen.getByText('9:00')).toHaveStyle({ color: colors.onChosen });
 });
 
 test('a taken hour ignores taps; once both are chosen taps do nothing until reset', async () => {

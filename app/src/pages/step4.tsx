@@ -63,6 +63,7 @@ export function Step4() {
           testID="book"
           label="בצע הזמנה"
           color={colors.chosen}
+          textColor={colors.onChosen}
           fontSize={18}
           loading={sending === 1}
           onPress={onBook}

@@ -21,7 +21,7 @@ async function showProfile(stored: object | null) {
 }
 
 const input = (key: keyof typeof labels) => screen.getByLabelText(labels[key]);
-const save = () => fireEvent.press(screen.getByRole('button', { name: 'שמירה' }));
+const save = () => fireEvent.press(screen.getByRole('button', { name: 'Save' }));
 
 /** The colour of the bar behind the message text. */
 function barColor(): string | undefined {
@@ -79,7 +79,7 @@ test.each(refusals)('%s shows a red bar and leaves the stored record', async (_,
   fireEvent.changeText(input('user'), 'Other');
   save();
   expect(await screen.findByText(message)).toBeTruthy();
-  expect(barColor()).toBe(colors.red);
+  expect(barColor()).toBe(colors.redBar);
   expect(JSON.parse((await AsyncStorage.getItem('user'))!)).toEqual(record);
   // The form keeps its values, and a second tap sends the same fields again.
   save();

@@ -84,7 +84,7 @@ function _form(profileFields: Record<ProfileKey, FieldSpec>, save: () => void) {
         <Field key={key} spec={profileFields[key]} labelColor={colors.main} />
       ))}
       <View style={styles.save}>
-        <Button label="Save" accessibilityLabel="שמירה" fontSize={20} onPress={save} />
+        <Button label="Save" fontSize={20} onPress={save} />
       </View>
     </ScrollView>
   );

@@ -1,6 +1,6 @@
 import { createHash, createHmac, randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
-import { SESSION_COOKIE, readCookie, sameSecret, sessionUser } from '../auth.ts';
+import { SESSION_COOKIE, sameSecret, sessionUser } from '../auth.ts';
 import type { DB } from '../db/index.ts';
 
 export const ADMIN_COOKIE = 'kb_admin';
@@ -27,7 +27,7 @@ async function flags(db: DB, userId: string) {
  * from a visitor, so that they get a refusal rather than a sign-in form.
  */
 export async function identify(db: DB, request: FastifyRequest, now: number): Promise<Identity> {
-  const own = readCookie(request.headers.cookie, ADMIN_COOKIE);
+  const own = request.cookies[ADMIN_COOKIE];
   if (own) {
     const session = await sessionUser(db, own, now);
     const user = session && (await flags(db, session.user.id));
@@ -35,7 +35,7 @@ export async function identify(db: DB, request: FastifyRequest, now: number): Pr
       return user.is_admin ? { kind: 'admin', admin: { id: user.id, name: user.name } } : { kind: 'other' };
     }
   }
-  const app = readCookie(request.headers.cookie, SESSION_COOKIE);
+  const app = request.cookies[SESSION_COOKIE];
   if (app && (await sessionUser(db, app, now))) return { kind: 'other' };
   return { kind: 'none' };
 }
@@ -57,7 +57,7 @@ export function newCsrfSeed(): string {
 }
 
 export function csrfSeed(request: FastifyRequest): string | null {
-  const seed = readCookie(request.headers.cookie, CSRF_COOKIE);
+  const seed = request.cookies[CSRF_COOKIE];
   return seed && /^[A-Za-z0-9_-]{43}$/.test(seed) ? seed : null;
 }
 
@@ -72,7 +72,7 @@ export function csrfValid(secret: string, seed: string | null, given: unknown): 
 
 /** Ends the console session the request carries, if any. */
 export async function endAdminSession(db: DB, request: FastifyRequest): Promise<void> {
-  const token = readCookie(request.headers.cookie, ADMIN_COOKIE);
+  const token = request.cookies[ADMIN_COOKIE];
   if (!token) return;
   const hash = createHash('sha256').update(token).digest('hex');
   await db.deleteFrom('sessions').where('token_hash', '=', hash).execute();

@@ -62,7 +62,8 @@ export async function siteRoutes(app: FastifyInstance, { ctx }: { ctx: AppContex
 
   app.post<{ Body: Static<typeof AddBody> }>(
     '/site/addCalendar',
-    { schema: { body: AddBody }, config },
+    // The confirmation shows an "error" text; a bare "false" would leave the user guessing.
+    { schema: { body: AddBody }, config: { exchange: { ...config.exchange, faultAsError: true } } },
     async (request, reply) => {
       const { uid, ...booking } = request.body;
       const user = request.sessionUser;

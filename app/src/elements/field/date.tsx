@@ -1,7 +1,7 @@
 /* eslint-disable react-hooks/immutability -- the field writes the chosen day into the owner's very record. */
 // The "date" kind: a required day in "dd.MM.yyyy", chosen in a picker that loads on first use.
-import { useState } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { useEffect, useId, useState } from 'react';
+import { Platform, Pressable, StyleSheet, View } from 'react-native';
 // DefaultTheme is MD3LightTheme under a name Paper's import rewriter knows.
 import { DefaultTheme as MD3LightTheme, ThemeProvider, type MD3Theme } from 'react-native-paper';
 import { formatDotted, parseDotted } from '../../classes/dates';
@@ -14,12 +14,37 @@ import { fieldStyles, inputPaddingVertical, lineHeight, type KindProps } from '.
 
 type PickerModule = typeof import('react-native-paper-dates');
 
+/**
+ * The picker's dialog and its typed-date input carry no name of their own on the web; they take
+ * the field's, once the dialog is drawn.
+ */
+function useNamedPicker(open: boolean, name: string): void {
+  useEffect(() => {
+    if (Platform.OS !== 'web' || !open) return;
+    const label = () => {
+      const dialogs = document.querySelectorAll<HTMLElement>('[aria-modal="true"]');
+      const dialog = dialogs[dialogs.length - 1];
+      if (!dialog) return;
+      if (!dialog.hasAttribute('aria-label')) dialog.setAttribute('aria-label', name);
+      for (const input of Array.from(dialog.querySelectorAll('input'))) {
+        if (!input.hasAttribute('aria-label') && !input.labels?.length) input.setAttribute('aria-label', name);
+      }
+    };
+    // The dialog is drawn after this, and switches between its calendar and a typed date.
+    const watcher = new MutationObserver(label);
+    watcher.observe(document.body, { childList: true, subtree: true });
+    label();
+    return () => watcher.disconnect();
+  }, [open, name]);
+}
+
 export function DateKind({ record, name, color, labelColor }: KindProps) {
   const [picker, setPicker] = useState<PickerModule | null>(null);
   const [open, setOpen] = useState(false);
   // Fixed when the picker opens: a redraw of the owner meanwhile must not reset the user's choice.
   const [initial, setInitial] = useState<Date>(() => new Date());
   const [invalid, setInvalid] = useState(false);
+  const messageId = useId();
   // A fresh holder on every redraw: the input shows exactly what "value" holds.
   const text = dateText(record.value);
 
@@ -28,6 +53,8 @@ export function DateKind({ record, name, color, labelColor }: KindProps) {
     setInvalid(!valid);
     return valid;
   });
+
+  useNamedPicker(open && picker !== null, name);
 
   const openPicker = () => {
     setInitial(initialPickerDate(dateText(record.value), new Date()));
@@ -52,6 +79,8 @@ export function DateKind({ record, name, color, labelColor }: KindProps) {
         accessibilityRole="button"
         accessibilityLabel={text !== '' ? `${name} ${text}` : name}
         accessibilityHint="בחירת תאריך"
+        aria-invalid={invalid}
+        aria-describedby={invalid ? messageId : undefined}
         onPress={openPicker}
         style={[fieldStyles.input, styles.dateInput, { borderColor: invalid ? colors.red : colors.halfWhite }]}
       >
@@ -59,7 +88,16 @@ export function DateKind({ record, name, color, labelColor }: KindProps) {
           {text}
         </Text>
       </Pressable>
-      {invalid && <Text style={fieldStyles.error}>Check your field!</Text>}
+      {invalid && (
+        <Text
+          id={messageId}
+          accessibilityLiveRegion="polite"
+          // The dates sit on the dark panel, where the light red reads.
+          style={[fieldStyles.error, { color: colors.redOnDark }]}
+        >
+          Check your field!
+        </Text>
+      )}
       {picker !== null && (
         <ThemeProvider theme={pickerTheme}>
           <picker.DatePickerModal

@@ -55,5 +55,5 @@ export const fieldStyles = StyleSheet.create({
     color: colors.black,
     textAlign: 'right',
   },
-  error: { color: colors.red, fontSize: 12, marginTop: 4 },
+  error: { color: colors.redBar, fontSize: 12, marginTop: 4 },
 });

@@ -3,13 +3,16 @@
  * "value" at each redraw: both live outside React's state on purpose. */
 // The "text" kind: one required line that writes into the record as the user types.
 import { useRef, useState } from 'react';
-import { TextInput, View } from 'react-native';
+import { TextInput, View, type TextInputProps } from 'react-native';
 import { textOf } from '../../classes/json';
 import { colors } from '../../design/colors';
 import { useFormCheck } from '../form';
 import { Text } from '../text';
 import { useTapCaret } from './caret';
 import { fieldStyles as styles, useRedraw, type KindProps } from './kind';
+
+// What the profile's fields hold, so the browser or phone can offer the user's own details.
+const purposes: Record<string, TextInputProps['autoComplete']> = { email: 'email', phone: 'tel', user: 'name' };
 
 export function TextKind({ record, name, color, labelColor }: KindProps) {
   const holder = useRef('');
@@ -29,13 +32,15 @@ export function TextKind({ record, name, color, labelColor }: KindProps) {
     return valid;
   });
 
-  const borderColor = invalid ? colors.red : focused ? (color ?? colors.main) : colors.inputRestHalf;
+  const borderColor = invalid ? colors.red : focused ? (color ?? colors.main) : colors.inputRest;
   return (
     <View style={{ marginBottom: color === null ? 15 : 0 }}>
       {name !== '' && <Text style={[styles.label, { color: color ?? labelColor }]}>{name}</Text>}
       <TextInput
         ref={input}
         accessibilityLabel={name !== '' ? name : 'שדה טקסט'}
+        aria-invalid={invalid}
+        autoComplete={purposes[textOf(record.id)]}
         allowFontScaling={false}
         value={holder.current}
         onChangeText={(text) => {

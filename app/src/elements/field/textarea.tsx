@@ -35,13 +35,14 @@ export function TextareaKind({ record, name }: KindProps) {
     return valid;
   });
 
-  const borderColor = invalid ? colors.red : focused ? colors.main : colors.inputRestHalf;
+  const borderColor = invalid ? colors.red : focused ? colors.main : colors.inputRest;
   return (
     <View style={fieldStyles.gap}>
       <Text style={[fieldStyles.label, { color: colors.black }]}>{name}</Text>
       <TextInput
         ref={input}
         accessibilityLabel={name !== '' ? name : 'שדה טקסט'}
+        aria-invalid={invalid}
         allowFontScaling={false}
         multiline
         value={holder.current}

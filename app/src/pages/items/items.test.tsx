@@ -72,7 +72,7 @@ test('a confirmed delete is followed by exactly one report, whose reply replaces
   });
   await showReport();
   await screen.findByText('A1');
-  fireEvent.press(screen.getAllByRole('button', { name: 'מחיקת ההזמנה' })[0]!);
+  fireEvent.press(screen.getAllByRole('button', { name: /^מחיקת ההזמנה/ })[0]!);
   fireEvent.press(await screen.findByText('Yes'));
   await waitFor(() => expect(screen.queryByText('A1')).toBeNull());
   expect(screen.getByText('B2')).toBeTruthy();
@@ -93,7 +93,7 @@ test.each<[string, Failing, string]>([
   await showReport();
   await screen.findByText('A1');
   if (failing.remove) {
-    fireEvent.press(screen.getByRole('button', { name: 'מחיקת ההזמנה' }));
+    fireEvent.press(screen.getByRole('button', { name: /^מחיקת ההזמנה/ }));
     fireEvent.press(await screen.findByText('Yes'));
   } else {
     fireEvent.press(screen.getByRole('button', { name: 'חיפוש' }));
@@ -140,7 +140,7 @@ test('a delete answered after the screen has closed fetches nothing more', async
   );
   const view = renderStack([{ name: '/items', component: Items }], { name: '/items' });
   await screen.findByText('A1');
-  fireEvent.press(screen.getByRole('button', { name: 'מחיקת ההזמנה' }));
+  fireEvent.press(screen.getByRole('button', { name: /^מחיקת ההזמנה/ }));
   fireEvent.press(await screen.findByText('Yes'));
   await waitFor(() => expect(calls).toHaveLength(2));
   view.unmount();

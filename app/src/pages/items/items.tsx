@@ -18,6 +18,7 @@ import { ItemsList } from './items_list';
 import type { ReportEntry } from './items_item';
 
 const title = 'דוח שימוש בחניית אורחים';
+const minFieldWidth = 110;
 
 export function Items() {
   const { width, height } = useWindowDimensions();
@@ -89,7 +90,8 @@ export function Items() {
     getItems();
   };
 
-  const fieldWidth = width / 2 - 55;
+  // Never so narrow that a date no longer shows (a zoomed or small screen): the row wraps instead.
+  const fieldWidth = Math.max(width / 2 - 55, minFieldWidth);
   return (
     <NavBar>
       <Frame title={title} userRecord={userRecord}>
@@ -104,7 +106,7 @@ export function Items() {
           <Button
             label=""
             accessibilityLabel="חיפוש"
-            color={colors.chosen}
+            color={colors.chosenText}
             style={styles.search}
             icon={<MaterialCommunityIcons name="magnify" size={26} color={colors.white} />}
             onPress={getItems}
@@ -123,7 +125,7 @@ export function Items() {
         <View style={styles.months}>
           <Button
             label="חודש קודם"
-            color={colors.chosen}
+            color={colors.chosenText}
             fontSize={16}
             icon={
               <MaterialCommunityIcons name="arrow-right" size={20} color={colors.white} style={styles.arrowBefore} />
@@ -132,7 +134,7 @@ export function Items() {
           />
           <Button
             label="בחודש הבא"
-            color={colors.chosen}
+            color={colors.chosenText}
             fontSize={16}
             iconAfter={
               <MaterialCommunityIcons name="arrow-left" size={20} color={colors.white} style={styles.arrowAfter} />
@@ -154,11 +156,11 @@ function _dateFields(today: Date): { date: FieldSpec; date2: FieldSpec } {
 }
 
 const styles = StyleSheet.create({
-  dates: { flexDirection: 'row', alignItems: 'flex-end', justifyContent: 'space-between' },
+  dates: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'flex-end', justifyContent: 'space-between' },
   search: { marginBottom: 15, width: 56, paddingHorizontal: 0 },
   notice: { color: colors.white, fontSize: 15, fontWeight: 'bold', textAlign: 'center', paddingVertical: 8 },
   loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   arrowBefore: { marginEnd: 6 },
   arrowAfter: { marginStart: 6 },
-  months: { flexDirection: 'row', justifyContent: 'space-between', paddingVertical: 12 },
+  months: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, justifyContent: 'space-between', paddingVertical: 12 },
 });

@@ -1,10 +1,11 @@
 // One booking of the usage report, and the dialog that confirms its delete.
 import { MaterialCommunityIcons } from '../../design/icons';
-import { createContext, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useId, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Dialog, Portal } from 'react-native-paper';
 import { displayText, type JsonObject, type JsonValue } from '../../classes/json';
 import { colors } from '../../design/colors';
+import { useModalFocus } from '../../elements/modal_focus';
 import { Text } from '../../elements/text';
 
 /** One booking of the usage report, as the service sends it. */
@@ -46,7 +47,14 @@ function _title(record: ReportEntry, width: number, askDelete: (() => void) | nu
       </View>
       {askDelete !== null && (
         <View style={[styles.box, styles.deleteBox, { width: width * 0.17 }]}>
-          <Pressable accessibilityRole="button" accessibilityLabel="מחיקת ההזמנה" hitSlop={8} onPress={askDelete}>
+          {/* Named with the booking's start, so each bin in the list says which one it deletes. */}
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={`מחיקת ההזמנה ${displayText(record.start_date)}`}
+            hitSlop={10}
+            style={styles.bin}
+            onPress={askDelete}
+          >
             <MaterialCommunityIcons name="delete" size={24} color={colors.main} />
           </Pressable>
         </View>
@@ -77,6 +85,7 @@ export function showAlertDialog(host: DialogHost | null, onDelete: (id: string) 
 /** Holds the confirmation dialog for the cards inside it. */
 export function AlertDialogHost({ children }: { children: ReactNode }) {
   const [request, setRequest] = useState<Request | null>(null);
+  const ids = useId();
   // Guards against a second "Yes" before the dialog has gone.
   const pending = useRef<Request | null>(null);
   const host = useMemo<DialogHost>(
@@ -88,10 +97,14 @@ export function AlertDialogHost({ children }: { children: ReactNode }) {
     }),
     [],
   );
-  const close = () => {
+  const close = useCallback(() => {
     pending.current = null;
     setRequest(null);
-  };
+  }, []);
+  const dialog = useRef<View>(null);
+  const no = useRef<View>(null);
+  // The safe answer takes the focus; Tab stays inside, Escape is "No".
+  useModalFocus(request !== null, dialog, no, close);
   const confirm = () => {
     const chosen = pending.current;
     pending.current = null;
@@ -103,18 +116,31 @@ export function AlertDialogHost({ children }: { children: ReactNode }) {
       {children}
       <Portal>
         <Dialog visible={request !== null} onDismiss={close} style={styles.dialog}>
-          <View style={styles.dialogBody}>
-            <Text style={styles.dialogTitle}>נא לאשר את הפעולה הבאה</Text>
-            <Text style={styles.dialogText}>האם אתה רוצה למחוק את המקום הזה?</Text>
+          <View
+            ref={dialog}
+            role="alertdialog"
+            aria-modal
+            aria-labelledby={`${ids}-title`}
+            aria-describedby={`${ids}-text`}
+            accessibilityViewIsModal
+          >
+            <View style={styles.dialogBody}>
+              <Text id={`${ids}-title`} style={styles.dialogTitle}>
+                נא לאשר את הפעולה הבאה
+              </Text>
+              <Text id={`${ids}-text`} style={styles.dialogText}>
+                האם אתה רוצה למחוק את המקום הזה?
+              </Text>
+            </View>
+            <Dialog.Actions>
+              <Pressable ref={no} accessibilityRole="button" style={styles.dialogButton} onPress={close}>
+                <Text style={styles.dialogButtonText}>No</Text>
+              </Pressable>
+              <Pressable accessibilityRole="button" style={styles.dialogButton} onPress={confirm}>
+                <Text style={styles.dialogButtonText}>Yes</Text>
+              </Pressable>
+            </Dialog.Actions>
           </View>
-          <Dialog.Actions>
-            <Pressable accessibilityRole="button" accessibilityLabel="לא" style={styles.dialogButton} onPress={close}>
-              <Text style={styles.dialogButtonText}>No</Text>
-            </Pressable>
-            <Pressable accessibilityRole="button" accessibilityLabel="כן" style={styles.dialogButton} onPress={confirm}>
-              <Text style={styles.dialogButtonText}>Yes</Text>
-            </Pressable>
-          </Dialog.Actions>
         </Dialog>
       </Portal>
     </DialogHostContext.Provider>
@@ -144,6 +170,8 @@ const styles = StyleSheet.create({
   dialogBody: { paddingHorizontal: 24, paddingTop: 8 },
   dialogTitle: { color: colors.black, fontSize: 20, marginBottom: 16 },
   dialogText: { color: colors.black, fontSize: 16 },
-  dialogButton: { paddingHorizontal: 12, paddingVertical: 8 },
+  // A finger's 44 points, the icon's place in the row unchanged.
+  bin: { padding: 10, margin: -10 },
+  dialogButton: { paddingHorizontal: 12, paddingVertical: 8, minHeight: 44, minWidth: 64, justifyContent: 'center' },
   dialogButtonText: { color: colors.black, fontWeight: 'bold', fontSize: 15 },
 });

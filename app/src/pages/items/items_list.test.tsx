@@ -50,7 +50,7 @@ test.each([
 ])('edit $name: background $background, delete control $deletable', ({ edit, background, deletable }) => {
   show([entry(edit)]);
   expect(screen.getByTestId('report-card')).toHaveStyle({ backgroundColor: background });
-  expect(screen.queryByRole('button', { name: 'מחיקת ההזמנה' }) !== null).toBe(deletable);
+  expect(screen.queryByRole('button', { name: /^מחיקת ההזמנה/ }) !== null).toBe(deletable);
 });
 
 test('entries of the wrong shape are skipped or shown blank, never a crash', () => {
@@ -58,7 +58,7 @@ test('entries of the wrong shape are skipped or shown blank, never a crash', () 
   expect(screen.getAllByTestId('report-card')).toHaveLength(1);
   expect(screen.getByText('5')).toBeTruthy();
   // A deletable entry without an id has nothing to delete.
-  expect(screen.queryByRole('button', { name: 'מחיקת ההזמנה' })).toBeNull();
+  expect(screen.queryByRole('button', { name: /^מחיקת ההזמנה/ })).toBeNull();
 });
 
 describe('the confirmation dialog', () => {
@@ -72,7 +72,7 @@ describe('the confirmation dialog', () => {
   async function ask(onDelete = jest.fn()) {
     show([entry('1', 'booking-9')], onDelete);
     expect(closed()).toBe(true);
-    fireEvent.press(screen.getByRole('button', { name: 'מחיקת ההזמנה' }));
+    fireEvent.press(screen.getByRole('button', { name: /^מחיקת ההזמנה/ }));
     await screen.findByText('נא לאשר את הפעולה הבאה');
     expect(screen.getByText('האם אתה רוצה למחוק את המקום הזה?')).toBeTruthy();
     return onDelete;

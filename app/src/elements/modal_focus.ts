@@ -1,0 +1,55 @@
+// What a modal layer (the side menu, a dialog) does for keyboard and screen reader users on the web:
+// while it is open, everything else on the page is inert (no focus, out of the accessibility tree),
+// the focus starts on its first control and Escape closes it; closed, the focus goes back to where
+// it was. Phones get the same from accessibilityViewIsModal and their own back gesture.
+import { useEffect, useRef, type RefObject } from 'react';
+import { Platform, type View } from 'react-native';
+
+export function useModalFocus(
+  open: boolean,
+  layer: RefObject<View | null>,
+  first: RefObject<View | null>,
+  onEscape: () => void,
+): void {
+  const escape = useRef(onEscape);
+  useEffect(() => {
+    escape.current = onEscape;
+  });
+  useEffect(() => {
+    if (Platform.OS !== 'web' || !open) return;
+    const before = document.activeElement as HTMLElement | null;
+    const made: HTMLElement[] = [];
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') escape.current();
+    };
+    document.addEventListener('keydown', onKey);
+    // A layer in a portal is drawn a frame or two after it is asked for.
+    let frame = 0;
+    let tries = 0;
+    const enclose = () => {
+      const root = layer.current as unknown as HTMLElement | null;
+      if (!root) {
+        if (++tries < 60) frame = requestAnimationFrame(enclose);
+        return;
+      }
+      for (let node: HTMLElement | null = root; node && node !== document.body; node = node.parentElement) {
+        for (const sibling of Array.from(node.parentElement?.children ?? [])) {
+          // A layer's own backdrop is hidden already and must still take the pointer's tap.
+          const backdrop = sibling.getAttribute('aria-hidden') === 'true';
+          if (sibling !== node && sibling instanceof HTMLElement && !sibling.inert && !backdrop) {
+            sibling.inert = true;
+            made.push(sibling);
+          }
+        }
+      }
+      (first.current as unknown as HTMLElement | null)?.focus();
+    };
+    enclose();
+    return () => {
+      cancelAnimationFrame(frame);
+      document.removeEventListener('keydown', onKey);
+      for (const node of made) node.inert = false;
+      if (before?.isConnected && before !== document.body) before.focus();
+    };
+  }, [open, layer, first]);
+}
