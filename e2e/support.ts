@@ -1,7 +1,9 @@
 import { expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import path from 'node:path';
 import { DEMO_USERS } from '../service/src/demo';
-import { outboxPath } from './support-config';
+import { outboxPath, runDir } from './support-config';
 
 /** The demo site's employees, as the service seeds them. */
 export const demoUsers = DEMO_USERS;
@@ -61,13 +63,21 @@ export async function nextCode(address: string, after: number): Promise<string> 
   return code;
 }
 
-/** Signs in through the sign-in screen with an SMS code and waits for the dashboard. */
-export async function signIn(page: Page, user: DemoUser): Promise<void> {
+/** Signs in through the sign-in screen with a code by SMS (or e-mail) and waits for the dashboard. */
+export async function signIn(page: Page, user: DemoUser, by: 'sms' | 'email' = 'sms'): Promise<void> {
   await page.goto('/');
-  await page.getByPlaceholder('הזן את מספר הטלפון הנייד שלך כדי לקבל את הקוד').fill(user.phone);
+  const address = by === 'sms' ? user.phone : user.email;
+  if (by === 'email') {
+    await page.getByRole('radio', { name: 'Email' }).click();
+    await page.getByPlaceholder('הזן את כתובת המייל שלך כדי לקבל את הקוד').fill(address);
+  } else {
+    await page.getByPlaceholder('הזן את מספר הטלפון הנייד שלך כדי לקבל את הקוד').fill(address);
+  }
   const before = outboxSize();
-  await page.getByRole('button', { name: 'שלח קוד כניסה חד פעמי SMS' }).click();
-  const code = await nextCode(user.phone, before);
+  await page
+    .getByRole('button', { name: by === 'sms' ? 'שלח קוד כניסה חד פעמי SMS' : 'שלח קוד כניסה חד פעמי למייל' })
+    .click();
+  const code = await nextCode(address, before);
   await page.getByPlaceholder('XXXXXX').fill(code);
   await page.getByRole('button', { name: 'המשך' }).click();
   await expect(page.getByTestId('header-name')).toContainText(user.name);
@@ -178,4 +188,13 @@ export async function bookOneHour(
 /** The signed-in user's id, from the record the app stores. */
 export function storedUid(page: Page): Promise<string> {
   return page.evaluate(() => (JSON.parse(localStorage.getItem('user') ?? '{}') as { id: string }).id);
+}
+
+/** Sets a site rule through the admin command line, on the test service's own database. */
+export function setRule(key: string, value: string): void {
+  execFileSync(process.execPath, ['--import', 'tsx', 'src/cli.ts', 'rules', 'set', key, value], {
+    cwd: path.resolve(__dirname, '..', 'service'),
+    env: { ...process.env, DATABASE_PATH: path.join(runDir, 'kestrelbay.sqlite') },
+    stdio: 'pipe',
+  });
 }

@@ -1,10 +1,7 @@
-import { execFileSync } from 'node:child_process';
-import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import ICAL from 'ical.js';
 import { expectAccessible } from '../a11y';
-import { demoUsers, outbox, signIn, type OutboxLine } from '../support';
-import { runDir } from '../support-config';
+import { demoUsers, outbox, setRule, signIn, type OutboxLine } from '../support';
 
 // Booking messages as the development sender writes them: a confirmation with a calendar entry,
 // its cancel, and a reminder whose page frees the spot. The tests share one service and go in order.
@@ -28,13 +25,6 @@ function siteInstant(text: string): string {
   const guess = Date.UTC(Number(y), Number(m) - 1, Number(d), Number(h));
   const local = new Date(new Date(guess).toLocaleString('en-US', { timeZone: siteZone }) + ' UTC').getTime();
   return new Date(guess - (local - guess)).toISOString();
-}
-
-function rule(key: string, value: string): void {
-  execFileSync(process.execPath, ['--import', 'tsx', 'src/cli.ts', 'rules', 'set', key, value], {
-    cwd: path.resolve(__dirname, '..', '..', 'service'),
-    env: { ...process.env, DATABASE_PATH: path.join(runDir, 'kestrelbay.sqlite') },
-  });
 }
 
 const uidOf = (page: Page) =>
@@ -106,8 +96,8 @@ test('a booking brings a confirmation with a calendar entry, and its delete the 
 
 test.describe('a reminder', () => {
   // Two days ahead covers any hour of tomorrow, whatever the time of the run.
-  test.beforeAll(() => rule('reminder_minutes', '2880'));
-  test.afterAll(() => rule('reminder_minutes', '60'));
+  test.beforeAll(() => setRule('reminder_minutes', '2880'));
+  test.afterAll(() => setRule('reminder_minutes', '60'));
 
   test('arrives once, and its page frees the spot only when asked, for another employee to book', async ({
     page,

@@ -1,5 +1,4 @@
 import { expect, request as newRequest, test, type APIRequestContext, type Page } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import {
   book,
@@ -8,6 +7,7 @@ import {
   freeSpot,
   nextCode,
   outboxSize,
+  setRule,
   signIn,
   siteDataOf,
   siteDay,
@@ -20,8 +20,6 @@ import { e2ePort, runDir } from '../support-config';
 // in once; another books through the service where the hours must be someone else's.
 test.describe.configure({ mode: 'serial' });
 
-const root = path.resolve(__dirname, '..', '..');
-const databasePath = path.join(runDir, 'kestrelbay.sqlite');
 const statePath = path.join(runDir, 'road-user.json');
 const user = demoUsers[2];
 const other = demoUsers[3];
@@ -29,22 +27,11 @@ let uid = '';
 let otherApi: APIRequestContext;
 let otherUid = '';
 
-/** Sets a site rule through the admin command line, on the service's own database. */
-function setRule(key: string, value: string): void {
-  execFileSync(process.execPath, ['--import', 'tsx', 'src/cli.ts', 'rules', 'set', key, value], {
-    cwd: path.join(root, 'service'),
-    env: { ...process.env, DATABASE_PATH: databasePath },
-    stdio: 'pipe',
-  });
-}
-
 test.beforeAll(async ({ browser }) => {
-  // The site is shared with the tests before: no fair-use limit of theirs may refuse these bookings.
-  setRule('week_hours', '0');
-  setRule('month_hours', '0');
   const context = await browser.newContext({ storageState: { cookies: [], origins: [] } });
   const page = await context.newPage();
-  await signIn(page, user);
+  // By e-mail: the other browser tests spend this phone's codes.
+  await signIn(page, user, 'email');
   uid = await storedUid(page);
   await context.storageState({ path: statePath });
   await context.close();
