@@ -35,25 +35,30 @@ export async function createSession(
   return token;
 }
 
-const SESSION_USER = `select s.created_at, s.expires_at, u.id, u.name, u.email, u.phone
-  from sessions s join users u on u.id = s.user_id where s.token_hash = ?`;
+// The site version comes along at no cost: what the request then reads from cached site data is
+// checked against it, so most exchanges need no second statement.
+const SESSION_USER = `select s.created_at, s.expires_at, u.id, u.name, u.email, u.phone, v.n as site_version
+  from sessions s join users u on u.id = s.user_id join site_version v on v.id = 1 where s.token_hash = ?`;
 
 /**
  * The session's user, and its new expiry when it was renewed (the cookie must then be sent
- * again). Renewal never takes a session past its lifetime from sign-in.
+ * again). Renewal never takes a session past its lifetime from sign-in. With them, the site
+ * version as of the same moment.
  */
 export async function sessionUser(
   db: DB,
   token: string,
   now: number,
   lifetimeMs = DEFAULT_SESSION_LIFETIME_MS,
-): Promise<{ user: User; renewedUntil: number | null } | null> {
+): Promise<{ user: User; renewedUntil: number | null; siteVersion: number } | null> {
   if (token.length === 0 || token.length > 100) return null;
   const hash = sha256(token);
   // Every exchange asks for this: one fixed text, session and user together.
-  const [row] = await rows<User & { created_at: number; expires_at: number }>(db, SESSION_USER, [hash]);
+  const [row] = await rows<User & { created_at: number; expires_at: number; site_version: number }>(db, SESSION_USER, [
+    hash,
+  ]);
   if (!row) return null;
-  const { created_at: createdAt, expires_at: expiresAt, ...user } = row;
+  const { created_at: createdAt, expires_at: expiresAt, site_version: siteVersion, ...user } = row;
   const deadline = Number(createdAt) + lifetimeMs;
   if (Number(expiresAt) <= now || deadline <= now) {
     await db.deleteFrom('sessions').where('token_hash', '=', hash).execute();
@@ -61,10 +66,10 @@ export async function sessionUser(
   }
   const until = Math.min(now + SESSION_MS, deadline);
   if (Number(expiresAt) - now > SESSION_MS - RENEW_AFTER_MS || until <= Number(expiresAt)) {
-    return { user, renewedUntil: null };
+    return { user, renewedUntil: null, siteVersion };
   }
   await db.updateTable('sessions').set({ expires_at: until }).where('token_hash', '=', hash).execute();
-  return { user, renewedUntil: until };
+  return { user, renewedUntil: until, siteVersion };
 }
 
 /** true: always Secure; false: never; 'auto': when the request came over https */

@@ -10,6 +10,8 @@ declare module 'fastify' {
     sessionUserId: string | null;
     /** the signed-in user, read with the session */
     sessionUser: User | null;
+    /** the site version, read with the session: before anything else the request reads */
+    siteVersion: number | null;
   }
 }
 
@@ -19,6 +21,7 @@ export const session = fp<{ ctx: AppContext }>(
     await app.register(cookie, { hook: 'onRequest' });
     app.decorateRequest('sessionUserId', null);
     app.decorateRequest('sessionUser', null);
+    app.decorateRequest('siteVersion', null);
     app.addHook('preHandler', async (request, reply) => {
       if (!request.routeOptions.config.exchange?.session) return;
       const token = request.cookies[SESSION_COOKIE];
@@ -28,6 +31,7 @@ export const session = fp<{ ctx: AppContext }>(
       if (!found) return;
       request.sessionUserId = found.user.id;
       request.sessionUser = found.user;
+      request.siteVersion = found.siteVersion;
       if (found.renewedUntil !== null)
         reply.setCookie(
           SESSION_COOKIE,
