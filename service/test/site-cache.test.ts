@@ -97,7 +97,7 @@ describe('site data stays current while its shared part is reused', () => {
         // the user's own part too: a booking of theirs made on the other instance counts at once
         const before = await ask();
         assert.deepEqual([before.items, before.dots, before.user.hours], ['', [], 0]);
-        const own = { ...add, uid: a.user.id as string, sid: site.spots[2]!.id, hour_start: '12', hour_end: '15' };
+        const own = { ...add, uid: a.user.id as string, sid: site.spots[2]!.id, hour_start: '12', hour_end: '14' };
         assert.ok((await post(other.app, '/site/addCalendar', own, { cookie: a.cookie })).json().user);
       } finally {
         await other.app.close();
