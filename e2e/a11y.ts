@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 
 const axePath = createRequire(__filename).resolve('axe-core/axe.min.js');
+let axeSource: string | null = null;
 
 /** WCAG 2.1 A and AA, and axe's best practices. */
 const tags = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'];
@@ -34,7 +35,9 @@ function describe(violations: Violation[]): string {
 
 /** The page's axe violations in its present state. */
 export async function axeViolations(page: Page): Promise<Violation[]> {
-  if (!(await page.evaluate(() => window.axe !== undefined))) await page.addScriptTag({ path: axePath });
+  // Evaluated rather than added as a script tag: the page's CSP allows no inline script, rightly.
+  if (!(await page.evaluate(() => window.axe !== undefined)))
+    await page.evaluate((axeSource ??= fs.readFileSync(axePath, 'utf8')));
   const result = await page.evaluate(
     (runOnly) => window.axe!.run(document, { runOnly: { type: 'tag', values: runOnly }, resultTypes: ['violations'] }),
     tags,

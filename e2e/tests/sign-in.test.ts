@@ -4,7 +4,11 @@ import { demoUsers, nextCode, outboxSize } from '../support';
 const smsTitle = 'הקלד את מספר הטלפון שלך לקבלת סיסמה חד פעמית';
 const phoneHint = 'הזן את מספר הטלפון הנייד שלך כדי לקבל את הקוד';
 
-test('an SMS code signs in, survives a reload, and sign-out stays signed out', async ({ page }) => {
+test('an SMS code signs in, survives a reload, and sign-out ends the session on the service too', async ({
+  page,
+  playwright,
+  baseURL,
+}) => {
   const user = demoUsers[0];
   await page.goto('/');
   await expect(page.getByText(smsTitle)).toBeVisible();
@@ -26,9 +30,26 @@ test('an SMS code signs in, survives a reload, and sign-out stays signed out', a
   await page.reload();
   await expect(page.getByTestId('header-name')).toContainText(user.name);
 
+  // The session cookie as it was, replayed from outside the browser after sign-out.
+  const session = (await page.context().cookies()).find((c) => c.name === 'kb_session');
+  const uid = JSON.parse((await page.evaluate(() => localStorage.getItem('user'))) ?? '{}').id as string;
+  const outside = await playwright.request.newContext({ baseURL });
+  const siteData = async () =>
+    (
+      await outside.post('/site?json=1', {
+        headers: { cookie: `kb_session=${session?.value}` },
+        form: { date: '2024-5', uid },
+      })
+    ).text();
+  expect(await siteData()).not.toBe('false');
+
+  const loggedOut = page.waitForResponse((r) => r.url().endsWith('/site/logout'));
   await page.getByRole('button', { name: 'התנתק' }).click();
   await expect(page.getByText(smsTitle)).toBeVisible();
   await expect(page.getByTestId('header-name')).toHaveCount(0);
+  expect((await loggedOut).status()).toBe(200);
+  expect(await siteData()).toBe('false');
+  await outside.dispose();
 
   await page.reload();
   await expect(page.getByText(smsTitle)).toBeVisible();

@@ -1,5 +1,6 @@
 // Sessions and their cookie, and comparing secrets without leaking their length or content through timing.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { CookieSerializeOptions } from '@fastify/cookie';
 import { rows, type DB } from './db/index.ts';
 import type { User } from './users.ts';
 
@@ -10,67 +11,84 @@ const RENEW_AFTER_MS = 24 * 60 * 60 * 1000;
 
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
 
-export async function createSession(db: DB, userId: string, now: number): Promise<string> {
+export const DAY_MS = 24 * 60 * 60 * 1000;
+/** The longest a session lives from its sign-in, however often it is used (SESSION_MAX_DAYS). */
+export const DEFAULT_SESSION_LIFETIME_MS = 90 * DAY_MS;
+
+export async function createSession(
+  db: DB,
+  userId: string,
+  now: number,
+  lifetimeMs = DEFAULT_SESSION_LIFETIME_MS,
+): Promise<string> {
   const token = randomBytes(32).toString('base64url');
   await db.deleteFrom('sessions').where('expires_at', '<=', now).execute();
   await db
     .insertInto('sessions')
-    .values({ token_hash: sha256(token), user_id: userId, created_at: now, expires_at: now + SESSION_MS })
+    .values({
+      token_hash: sha256(token),
+      user_id: userId,
+      created_at: now,
+      expires_at: now + Math.min(SESSION_MS, lifetimeMs),
+    })
     .execute();
   return token;
 }
 
-const SESSION_USER = `select s.expires_at, u.id, u.name, u.email, u.phone
-  from sessions s join users u on u.id = s.user_id where s.token_hash = ?`;
+// The site version comes along at no cost: what the request then reads from cached site data is
+// checked against it, so most exchanges need no second statement.
+const SESSION_USER = `select s.created_at, s.expires_at, u.id, u.name, u.email, u.phone, v.n as site_version
+  from sessions s join users u on u.id = s.user_id join site_version v on v.id = 1 where s.token_hash = ?`;
 
-/** The session's user, and whether its lifetime was renewed (the cookie must then be sent again). */
+/**
+ * The session's user, and its new expiry when it was renewed (the cookie must then be sent
+ * again). Renewal never takes a session past its lifetime from sign-in. With them, the site
+ * version as of the same moment.
+ */
 export async function sessionUser(
   db: DB,
   token: string,
   now: number,
-): Promise<{ user: User; renewed: boolean } | null> {
+  lifetimeMs = DEFAULT_SESSION_LIFETIME_MS,
+): Promise<{ user: User; renewedUntil: number | null; siteVersion: number } | null> {
   if (token.length === 0 || token.length > 100) return null;
   const hash = sha256(token);
   // Every exchange asks for this: one fixed text, session and user together.
-  const [row] = await rows<User & { expires_at: number }>(db, SESSION_USER, [hash]);
+  const [row] = await rows<User & { created_at: number; expires_at: number; site_version: number }>(db, SESSION_USER, [
+    hash,
+  ]);
   if (!row) return null;
-  const { expires_at: expiresAt, ...user } = row;
-  if (expiresAt <= now) {
+  const { created_at: createdAt, expires_at: expiresAt, site_version: siteVersion, ...user } = row;
+  const deadline = Number(createdAt) + lifetimeMs;
+  if (Number(expiresAt) <= now || deadline <= now) {
     await db.deleteFrom('sessions').where('token_hash', '=', hash).execute();
     return null;
   }
-  if (expiresAt - now > SESSION_MS - RENEW_AFTER_MS) return { user, renewed: false };
-  await db
-    .updateTable('sessions')
-    .set({ expires_at: now + SESSION_MS })
-    .where('token_hash', '=', hash)
-    .execute();
-  return { user, renewed: true };
-}
-
-export function readCookie(header: string | undefined, name: string): string | null {
-  if (!header) return null;
-  for (const part of header.split(';')) {
-    const eq = part.indexOf('=');
-    if (eq < 0) continue;
-    if (part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+  const until = Math.min(now + SESSION_MS, deadline);
+  if (Number(expiresAt) - now > SESSION_MS - RENEW_AFTER_MS || until <= Number(expiresAt)) {
+    return { user, renewedUntil: null, siteVersion };
   }
-  return null;
+  await db.updateTable('sessions').set({ expires_at: until }).where('token_hash', '=', hash).execute();
+  return { user, renewedUntil: until, siteVersion };
 }
 
 /** true: always Secure; false: never; 'auto': when the request came over https */
 export type CookieSecure = boolean | 'auto';
 
-/** The session's Set-Cookie value, for a request that came in over `protocol`. */
-export function sessionCookie(token: string, secure: CookieSecure, protocol: string): string {
-  return [
-    `${SESSION_COOKIE}=${token}`,
-    'Path=/',
-    `Max-Age=${Math.floor(SESSION_MS / 1000)}`,
-    'HttpOnly',
-    'SameSite=Lax',
-    ...((secure === 'auto' ? protocol === 'https' : secure) ? ['Secure'] : []),
-  ].join('; ');
+/** Options of our cookies (all HttpOnly), for a request that came in over `protocol`. */
+export function cookieOptions(
+  secure: CookieSecure,
+  protocol: string,
+  maxAgeMs: number,
+  path = '/',
+): CookieSerializeOptions {
+  return {
+    path,
+    maxAge: Math.max(0, Math.floor(maxAgeMs / 1000)),
+    httpOnly: true,
+    sameSite: 'lax',
+    secure: secure === 'auto' ? protocol === 'https' : secure,
+  };
 }
 
 /** Constant-time comparison of two texts of any length (digests are of equal length). */

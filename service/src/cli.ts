@@ -20,8 +20,10 @@ import {
 import { DEMO_ADMIN, DEMO_SPOT_COUNT, DEMO_USERS } from './demo.ts';
 import { seedDemo } from './seed.ts';
 import { addSpot, listSpots, removeSpot } from './spots.ts';
+import { printable } from './safe-text.ts';
+import { endSessions, listSessions } from './sessions.ts';
 import { siteMoment } from './time.ts';
-import { addUser, listUsers, removeUser, setAdmin } from './users.ts';
+import { addUser, findUserById, listUsers, removeUser, setAdmin } from './users.ts';
 
 const USAGE = `usage: npm run admin -w service -- <command>
 
@@ -30,6 +32,8 @@ const USAGE = `usage: npm run admin -w service -- <command>
   user admin ID on|off                                give or take the admin console
   user list                                           list employees (admins and blocked ones marked)
   user remove ID                                      remove an employee (coming bookings cancelled as such)
+  session list USER_ID                                list the employee's sessions (signed-in devices)
+  session end USER_ID                                 end all of the employee's sessions
   spot add --title TITLE                              add a parking spot; prints the new id
   spot list                                           list spots
   spot remove ID                                      remove a spot (coming bookings cancelled as such)
@@ -123,6 +127,25 @@ const COMMANDS: Record<string, Command> = {
     async run(db, { args: [id], now }, print) {
       const cancelled = await cancelComing(db, 'user_id', id!, now);
       return removal(print, 'user', id!, await removeUser(db, id!), cancelled);
+    },
+  },
+  'session list': {
+    args: ['USER_ID'],
+    async run(db, { args: [id], now }, print) {
+      if (!(await findUserById(db, id!))) return refused(print, `no user ${id}`);
+      const sessions = await listSessions(db, id!, now.getTime());
+      const at = (ms: number) => new Date(ms).toISOString().slice(0, 16).replace('T', ' ');
+      for (const s of sessions) print(`${s.id}\tsigned in ${at(s.createdAt)}\tuntil ${at(s.expiresAt)}`);
+      if (sessions.length === 0) print('(no sessions)');
+      return 0;
+    },
+  },
+  'session end': {
+    args: ['USER_ID'],
+    async run(db, { args: [id] }, print) {
+      if (!(await findUserById(db, id!))) return refused(print, `no user ${id}`);
+      print(`ended ${await endSessions(db, id!)} session(s) of user ${id}`);
+      return 0;
     },
   },
   'spot add': {
@@ -239,10 +262,18 @@ function parseCommand(argv: string[]): {
       ]) as Record<string, { type: 'string' | 'boolean' }>,
       allowPositionals: true,
       strict: true,
+      tokens: true,
     });
   } catch (err) {
     // parseArgs says what is wrong (an unknown option, a missing value) in its own words.
     throw new UsageError(err instanceof Error ? err.message : String(err));
+  }
+  const seen = new Set<string>();
+  for (const token of parsed.tokens ?? []) {
+    if (token.kind !== 'option') continue;
+    // The last of two would win silently: say so instead.
+    if (seen.has(token.name)) throw new UsageError(`--${token.name} is given twice`);
+    seen.add(token.name);
   }
   const options: Record<string, string> = {};
   for (const option of command.options ?? []) {
@@ -262,9 +293,17 @@ function parseCommand(argv: string[]): {
 export async function admin(
   argv: string[],
   database: string,
-  print: Print = console.log,
+  out: Print = console.log,
   now: () => Date = () => new Date(),
 ): Promise<number> {
+  // Stored texts reach the admin's terminal: no escape sequence or direction override gets through.
+  const print: Print = (line) =>
+    out(
+      line
+        .split(/([\t\n])/)
+        .map((part, i) => (i % 2 ? part : printable(part)))
+        .join(''),
+    );
   if (argv.length === 0 || argv[0] === 'help' || argv[0] === '--help' || argv[0] === '-h') {
     print(USAGE);
     return argv.length === 0 ? 2 : 0;

@@ -1,6 +1,7 @@
 // The service's settings, read from the environment and checked before anything starts.
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { AUTH_TOKEN_PATTERN } from './auth.ts';
@@ -53,8 +54,9 @@ export interface Settings {
   allowedOrigins: string[];
   cookieSecure: boolean | 'auto';
   otpSecret?: string;
-  /** reverse proxies in front (0: none): the client address is read that many hops back */
-  trustProxy: number;
+  /** hops in front believed about the client (0: none), or the proxies' addresses */
+  trustProxy: number | string[];
+  sessionLifetimeMs: number;
   sendsPerClient: number;
   logLevel: string;
   /** the service's address as employees reach it, for the links in booking reminders */
@@ -116,12 +118,26 @@ function httpUrl(env: Env, name: string): string | undefined {
   throw new ConfigError(`${name} must be an http(s) URL`);
 }
 
-/** TRUST_PROXY: the number of proxies in front; true/false read as 1/0, as before it took a count. */
-function proxyHops(env: Env): number {
+const PROXY_ADDRESS = /^(\d{1,3}(\.\d{1,3}){3}|[0-9a-f:]*:[0-9a-f:.]*)(\/\d{1,3})?$/i;
+
+/**
+ * TRUST_PROXY: a number of hops (true/false read as 1/0, as before it took a count), or the
+ * proxies' addresses (CIDR ranges too), comma separated.
+ */
+function trustedProxies(env: Env): number | string[] {
   const v = value(env, 'TRUST_PROXY');
+  if (v === undefined || v === 'false') return 0;
   if (v === 'true') return 1;
-  if (v === 'false') return 0;
-  return int(env, 'TRUST_PROXY', 0, 0, 10);
+  if (/^\d+$/.test(v)) return int(env, 'TRUST_PROXY', 0, 0, 10);
+  const list = v.split(',').map((a) => a.trim());
+  const bad = list.find(
+    (a) => !PROXY_ADDRESS.test(a) || (a.includes('.') && !a.includes(':') && isIP(a.split('/')[0]!) === 0),
+  );
+  if (bad !== undefined)
+    throw new ConfigError(
+      `TRUST_PROXY must be a number of proxy hops (e.g. 1) or the proxies' addresses (e.g. 10.0.0.5,10.1.0.0/16), not "${v}"`,
+    );
+  return list;
 }
 
 /**
@@ -231,7 +247,8 @@ export function readSettings(env: Env, cwd = process.cwd()): Settings {
     allowedOrigins,
     cookieSecure,
     otpSecret,
-    trustProxy: proxyHops(env),
+    trustProxy: trustedProxies(env),
+    sessionLifetimeMs: int(env, 'SESSION_MAX_DAYS', 90, 1, 3650) * 24 * 60 * 60 * 1000,
     sendsPerClient: int(env, 'OTP_SENDS_PER_CLIENT', 30, 1, 100000),
     logLevel: value(env, 'LOG_LEVEL') ?? 'info',
     publicUrl:

@@ -16,6 +16,10 @@ export interface AppContext {
   otpSecret: string;
   cookieSecure: CookieSecure;
   sendsPerClient: number;
+  /** how long a session lives from its sign-in */
+  sessionLifetimeMs: number;
+  /** the origin links in messages point to */
+  publicOrigin: string;
   /** shared parts of recent site data replies, checked against the database's site version */
   siteCache: SiteDataCache;
   /** sends the outbox; woken after a booking or delete so its message need not wait for the next round */
@@ -30,6 +34,8 @@ export interface ExchangeConfig {
   body: 'form' | 'multipart';
   /** true: the exchange needs the session cookie */
   session: boolean;
+  /** true: a fault inside the service answers with the "try again" error even where refusals are "false" */
+  faultAsError?: boolean;
 }
 
 declare module 'fastify' {

@@ -1,5 +1,6 @@
 // Starts the service: reads the settings, builds the server, listens, and closes cleanly on a signal.
 import { ConfigError, readSettings, shownDatabase } from './config.ts';
+import { DatabaseOpenError } from './db/index.ts';
 import { devTransport, liveTransport } from './messages/transport.ts';
 import { devSender, liveSender } from './otp/senders.ts';
 import { LOG_REDACT, LOG_SERIALIZERS, buildServer } from './server.ts';
@@ -36,6 +37,7 @@ async function main(): Promise<void> {
     otpSecret: settings.otpSecret,
     webRoot: settings.webRoot ?? undefined,
     trustProxy: settings.trustProxy,
+    sessionLifetimeMs: settings.sessionLifetimeMs,
     sendsPerClient: settings.sendsPerClient,
     seedDemo: settings.seedDemo,
     messages: {
@@ -96,5 +98,5 @@ async function main(): Promise<void> {
 
 main().catch((err: unknown) => {
   console.error(`kestrelbay service: ${err instanceof Error ? err.message : String(err)}`);
-  process.exit(1);
+  process.exit(err instanceof DatabaseOpenError ? 2 : 1);
 });

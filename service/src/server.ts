@@ -2,7 +2,7 @@
 import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import compress from '@fastify/compress';
 import { adminConsole } from './admin/plugin.ts';
-import { AUTH_TOKEN_PATTERN } from './auth.ts';
+import { AUTH_TOKEN_PATTERN, DEFAULT_SESSION_LIFETIME_MS } from './auth.ts';
 import { SiteDataCache } from './booking/site-cache.ts';
 import { COMPRESS_OPTIONS } from './compression.ts';
 import type { AppContext } from './context.ts';
@@ -19,6 +19,7 @@ import { otpSecret } from './plugins/otp-secret.ts';
 import { securityHeaders } from './plugins/security-headers.ts';
 import { session } from './plugins/session.ts';
 import { webBuild } from './plugins/web-build.ts';
+import { confirmRoutes } from './routes/confirm.ts';
 import { healthRoutes } from './routes/health.ts';
 import { privacyRoutes } from './routes/privacy.ts';
 import { profileRoutes } from './routes/profile.ts';
@@ -48,10 +49,15 @@ export interface ServerOptions {
   /** folder of the app's web build, served at / */
   webRoot?: string;
   logger?: FastifyServerOptions['logger'];
-  /** true, or the number of reverse proxies in front, whose X-Forwarded-* headers are believed */
-  trustProxy?: boolean | number;
+  /**
+   * the proxies in front whose X-Forwarded-* headers are believed: a number of hops (true: one) or
+   * their addresses
+   */
+  trustProxy?: boolean | number | string[];
   /** sign-in codes one client address may ask for in 10 minutes */
   sendsPerClient?: number;
+  /** how long a session lives from its sign-in; 90 days by default */
+  sessionLifetimeMs?: number;
   seedDemo?: boolean;
   /** booking messages: where they go (by default nowhere) and the links they carry */
   messages?: {
@@ -90,8 +96,15 @@ export const LOG_SERIALIZERS = {
   },
 };
 
-function trustHops(hops: number): boolean | ((address: string, hop: number) => boolean) {
-  return hops > 0 && ((_address, hop) => hop < hops);
+function trustedProxies(
+  trust: ServerOptions['trustProxy'],
+): false | string[] | ((address: string, hop: number) => boolean) {
+  // Never Fastify's `true`: that would believe any X-Forwarded-For a client writes itself.
+  const hops = trust === true ? 1 : trust;
+  if (hops === undefined || hops === false || hops === 0 || (Array.isArray(hops) && hops.length === 0)) return false;
+  // n hops: the socket's peer and the n - 1 addresses it appended before it, nothing further left.
+  if (typeof hops === 'number') return (_address, hop) => hop < hops;
+  return hops;
 }
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
@@ -104,9 +117,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     if (options.seedDemo) await seedDemo(db);
     const app = Fastify({
       logger: options.logger ?? false,
-      // A count believes only the hops that are ours, never addresses a client wrote itself.
-      trustProxy:
-        typeof options.trustProxy === 'number' ? trustHops(options.trustProxy) : (options.trustProxy ?? false),
+      trustProxy: trustedProxies(options.trustProxy),
       bodyLimit: 64 * 1024,
       // Form values are texts; nothing is coerced into shape.
       ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
@@ -134,6 +145,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       otpSecret: app.otpSecret,
       cookieSecure: options.cookieSecure ?? 'auto',
       sendsPerClient: options.sendsPerClient ?? 30,
+      sessionLifetimeMs: options.sessionLifetimeMs ?? DEFAULT_SESSION_LIFETIME_MS,
+      publicOrigin: options.messages?.publicUrl ?? options.allowedOrigins?.[0] ?? 'http://localhost:8080',
       siteCache: new SiteDataCache(),
       messages: sender,
     };
@@ -141,7 +154,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     // Hooks run in the order registered: headers, origin, body type, then (pre-handler) the session.
     await app.register(compress, COMPRESS_OPTIONS);
     await app.register(forms);
-    await app.register(securityHeaders);
+    await app.register(securityHeaders, { allowedOrigins: options.allowedOrigins ?? [] });
     await app.register(originCheck, { allowedOrigins: options.allowedOrigins ?? [] });
     await app.register(contentTypeCheck);
     await app.register(errorHandler);
@@ -152,6 +165,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await app.register(reportRoutes, { ctx });
     await app.register(profileRoutes, { ctx });
     await app.register(privacyRoutes);
+    await app.register(confirmRoutes, { ctx });
     await app.register(healthRoutes, { db });
     await app.register(messages, { ctx, sender, allowedOrigins: options.allowedOrigins ?? [] });
     await adminConsole(app, ctx, {

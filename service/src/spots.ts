@@ -1,6 +1,7 @@
 // The parking spots: listed in the order people read their titles, added and removed by the admin.
 import { countBookings } from './booking/count.ts';
 import type { DB } from './db/index.ts';
+import { hasUnsafeCharacters } from './safe-text.ts';
 import { newId } from './users.ts';
 
 export interface Spot {
@@ -24,6 +25,7 @@ export type NewSpotResult = { ok: true; spot: Spot } | { ok: false; error: strin
 export async function addSpot(db: DB, titleText: string): Promise<NewSpotResult> {
   const title = titleText.trim();
   if (!title || title.length > TITLE_MAX) return { ok: false, error: `a title is 1..${TITLE_MAX} characters` };
+  if (hasUnsafeCharacters(title)) return { ok: false, error: 'a title may not hold control or direction characters' };
   const clash = await db.selectFrom('spots').select('id').where('title', '=', title).executeTakeFirst();
   if (clash) return { ok: false, error: `a spot titled "${title}" exists (${clash.id})` };
   const spot = { id: newId(), title };

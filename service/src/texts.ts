@@ -15,6 +15,10 @@ export const T = {
   wrongCode: 'הקוד שהוזן שגוי',
   expiredCode: 'תוקף הקוד פג, נא לבקש קוד חדש',
   tooManyTries: 'יותר מדי ניסיונות שגויים, נא לבקש קוד חדש',
+  guessBudget: 'הוזנו יותר מדי קודים שגויים לחשבון זה. נא לנסות שוב מחר, או מהמכשיר שבו התחברת בעבר',
+  unknownEmailSubject: 'kestrelbay: הכתובת אינה רשומה',
+  unknownEmailText:
+    'ביקשת קוד כניסה ל-kestrelbay, אבל כתובת המייל הזו אינה רשומה באתר.\nאם את/ה עובד/ת באתר, נא לפנות למנהל האתר כדי שירשום אותה, או להתחבר עם הטלפון או המייל הרשומים.\nאם לא ביקשת קוד, אפשר להתעלם מהודעה זו.',
   blocked: 'החשבון חסום, נא לפנות למנהל האתר',
   // booking
   badDate: 'התאריך אינו תקין',
@@ -37,6 +41,23 @@ export const T = {
   badName: 'נא להזין שם (עד 80 תווים)',
   emailInUse: 'כתובת המייל כבר רשומה למשתמש אחר',
   phoneInUse: 'מספר הטלפון כבר רשום למשתמש אחר',
+  tooManySaves: 'יותר מדי שמירות בזמן קצר. נא לנסות שוב בעוד כמה דקות',
+  confirmationSent: 'שלחנו קישור לאישור אל הכתובת החדשה. הפרטים יתעדכנו אחרי האישור',
+  confirmSubject: 'kestrelbay: אישור פרטי קשר חדשים',
+  confirmText: (channel: 'sms' | 'email', link: string) =>
+    `כדי לרשום את ${channel === 'sms' ? 'מספר הטלפון הזה' : 'כתובת המייל הזו'} בחשבון kestrelbay שלך, נא לפתוח את הקישור ולאשר:\n${link}\nהקישור תקף ל-24 שעות. אם לא ביקשת זאת, אפשר להתעלם מהודעה זו.`,
+  changedSubject: 'kestrelbay: פרטי הקשר בחשבון שלך שונו',
+  changedText: (channel: 'sms' | 'email', address: string) =>
+    `${channel === 'sms' ? 'מספר הטלפון' : 'כתובת המייל'} בחשבון kestrelbay שלך שונה ל-${address}. אם לא ביקשת זאת, נא לפנות מיד למנהל האתר.`,
+  // the confirmation page
+  confirmTitle: 'אישור פרטי קשר חדשים',
+  confirmAsk: (channel: 'sms' | 'email') =>
+    `לרשום את ${channel === 'sms' ? 'מספר הטלפון הזה' : 'כתובת המייל הזו'} בחשבון kestrelbay שלך?`,
+  confirmButton: 'אישור',
+  confirmDone: (channel: 'sms' | 'email') =>
+    `${channel === 'sms' ? 'מספר הטלפון' : 'כתובת המייל'} עודכן. מעכשיו אפשר להתחבר איתו לאפליקציה.`,
+  confirmInvalid: 'הקישור אינו תקף או שפג תוקפו. אפשר לשמור את הפרטים שוב באפליקציה כדי לקבל קישור חדש.',
+  confirmTaken: 'הפרטים האלה כבר רשומים למשתמש אחר, ולכן לא שונו.',
 } as const;
 
 export function hoursText(n: number): string {

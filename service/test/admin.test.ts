@@ -6,6 +6,8 @@ import { describe, test } from 'node:test';
 import { admin } from '../src/cli.ts';
 import { readSettings, shownDatabase } from '../src/config.ts';
 import { openDatabase } from '../src/db/index.ts';
+import { endSessions, listSessions } from '../src/sessions.ts';
+import { removeUser } from '../src/users.ts';
 import { ENGINE, freshDatabase, makeSite, post, signIn } from './helpers.ts';
 
 async function run(db: string, ...argv: string[]) {
@@ -138,11 +140,78 @@ describe('admin commands', () => {
       ['spot', 'remove'],
       ['backup'],
       ['rules', 'set', 'max_hours'],
+      ['spot', 'add', '--title', 'A', '--title', 'B'],
+      ['user', 'add', '--name', 'x', '--phone', '0501111111', '--email', 'x@example.com', '--name', 'y'],
+      ['session', 'end'],
     ]) {
       const r = await run(db, ...argv);
       assert.equal(r.code, 2, argv.join(' '));
       assert.match(r.out, /usage:/);
     }
+  });
+});
+
+describe('admin commands and what they print', () => {
+  test('control and direction characters are refused, and what is stored prints harmlessly', async () => {
+    const db = await freshDatabase();
+    for (const title of ['P\u001b[2J', 'P\u202e31', 'P\u0007'])
+      assert.equal((await run(db, 'spot', 'add', '--title', title)).code, 1, JSON.stringify(title));
+    assert.equal(
+      (await run(db, 'user', 'add', '--name', 'x', '--phone', '0501111111', '--email', 'x\u0001@a.com')).code,
+      1,
+    );
+    // a title written before these checks (or by another tool)
+    const { db: kysely, close } = await openDatabase(db);
+    await kysely
+      .insertInto('spots')
+      .values({ id: 'old', title: 'P\u001b]0;pwned\u0007\u202e', created_at: 0 })
+      .execute();
+    await close();
+    const list = await run(db, 'spot', 'list');
+    assert.equal(list.out, 'old\tP\\u{1b}]0;pwned\\u{7}\\u{202e}');
+  });
+
+  test("an employee's sessions are listed and ended; removing the employee ends them too", async () => {
+    const site = await makeSite();
+    const [dana, yossi] = site.users;
+    const a = await signIn(site, dana!.phone);
+    await signIn(site, dana!.phone, '2', a.device);
+    await signIn(site, yossi!.phone);
+    const now = site.clock.ms;
+    const listed = await listSessions(site.app.db, dana!.id, now);
+    assert.equal(listed.length, 2);
+    assert.match(listed[0]!.id, /^[0-9a-f]{12}$/);
+    const ask = (cookie: string, uid: string) => post(site.app, '/site?json=1', { date: '2024-5', uid }, { cookie });
+    assert.equal(await endSessions(site.app.db, dana!.id), 2);
+    assert.equal((await ask(a.cookie, dana!.id)).body, 'false');
+    const y = await signIn(site, yossi!.email, '1');
+    assert.notEqual((await ask(y.cookie, yossi!.id)).body, 'false');
+    await removeUser(site.app.db, yossi!.id);
+    assert.equal((await ask(y.cookie, yossi!.id)).body, 'false');
+    assert.deepEqual(await listSessions(site.app.db, yossi!.id, now), []);
+    await site.app.close();
+  });
+
+  test('session list and session end on the command line', async () => {
+    const db = await freshDatabase();
+    const id = (await run(db, 'user', 'add', '--name', 'רון', '--phone', '0502222222', '--email', 'ron@example.com'))
+      .out;
+    const { db: kysely, close } = await openDatabase(db);
+    const future = Date.now() + 86_400_000;
+    await kysely
+      .insertInto('sessions')
+      .values([
+        { token_hash: 'a'.repeat(64), user_id: id, created_at: Date.now(), expires_at: future },
+        { token_hash: 'b'.repeat(64), user_id: id, created_at: Date.now(), expires_at: future },
+      ])
+      .execute();
+    await close();
+    const list = await run(db, 'session', 'list', id);
+    const handles = list.out.split('\n').map((l) => l.split('\t')[0]);
+    assert.deepEqual(handles.sort(), ['a'.repeat(12), 'b'.repeat(12)]);
+    assert.match((await run(db, 'session', 'end', id)).out, /ended 2 session/);
+    assert.equal((await run(db, 'session', 'list', id)).out, '(no sessions)');
+    assert.equal((await run(db, 'session', 'list', 'nobody')).code, 1);
   });
 });
 

@@ -1,5 +1,5 @@
 import type { LightMyRequestResponse } from 'fastify';
-import { form, type TestSite } from './helpers.ts';
+import { form, lastCode, type TestSite } from './helpers.ts';
 
 export const ORIGIN = 'http://localhost:80';
 
@@ -52,7 +52,7 @@ export class Browser {
     await this.get('/admin');
     const sent = await this.post('/admin/signin/code', { username: address });
     if (sent.statusCode !== 200) throw new Error(`code refused: ${sent.statusCode}`);
-    const code = this.site.sent.at(-1)?.code ?? '';
+    const code = lastCode(this.site) ?? '';
     return this.post('/admin/signin/verify', { username: address, code });
   }
 }

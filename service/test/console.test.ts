@@ -4,7 +4,7 @@ import { afterEach, describe, test } from 'node:test';
 import { admin as cli } from '../src/cli.ts';
 import { buildServer } from '../src/server.ts';
 import { Browser, text } from './console-helpers.ts';
-import { TOKEN, captureSender, freshDatabase, makeSite, post, signIn, type TestSite } from './helpers.ts';
+import { TOKEN, captureSender, freshDatabase, lastCode, makeSite, post, signIn, type TestSite } from './helpers.ts';
 
 let site: TestSite;
 afterEach(async () => site.app.close());
@@ -91,7 +91,7 @@ describe('admin console: who gets in', () => {
     const browser = new Browser(site);
     await browser.get('/admin');
     await browser.post('/admin/signin/code', { username: site.users[0]!.phone });
-    const code = site.sent.at(-1)!.code;
+    const code = lastCode(site)!;
     const res = await browser.post('/admin/signin/verify', {
       username: site.users[0]!.phone,
       code: code === '000000' ? '111111' : '000000',

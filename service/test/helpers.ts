@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
-import type { CodeMessage, CodeSender } from '../src/otp/senders.ts';
+import type { CodeSender, OutgoingMessage } from '../src/otp/senders.ts';
 import { buildServer, type ServerOptions } from '../src/server.ts';
 import { addUser } from '../src/users.ts';
 import { newId } from '../src/users.ts';
@@ -62,12 +62,13 @@ export class Clock {
 export interface TestSite {
   app: FastifyInstance;
   clock: Clock;
-  sent: CodeMessage[];
+  /** every message sent; `codes` only the sign-in codes */
+  sent: OutgoingMessage[];
   spots: { id: string; title: string }[];
   users: { id: string; phone: string; email: string; name: string }[];
 }
 
-export function captureSender(sent: CodeMessage[]): CodeSender {
+export function captureSender(sent: OutgoingMessage[]): CodeSender {
   return { name: 'test', supports: () => true, send: async (m) => void sent.push(m) };
 }
 
@@ -76,7 +77,7 @@ export async function makeSite(
   opts: Partial<ServerOptions> & { at?: string; spotCount?: number } = {},
 ): Promise<TestSite> {
   const clock = new Clock(Date.parse(opts.at ?? '2024-05-15T07:30:00Z'));
-  const sent: CodeMessage[] = [];
+  const sent: OutgoingMessage[] = [];
   const app = await buildServer({
     databasePath: opts.databasePath ?? (ENGINE === 'postgres' ? await freshDatabase() : ':memory:'),
     authToken: TOKEN,
@@ -120,10 +121,51 @@ export function form(fields: Record<string, string | string[]>): string {
   return p.toString();
 }
 
+/** The cookies one phone or browser keeps: sent with each request, updated from each reply. */
+export class Device {
+  cookies = new Map<string, string>();
+  header(): string | undefined {
+    return this.cookies.size ? [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; ') : undefined;
+  }
+  take(res: LightMyRequestResponse): LightMyRequestResponse {
+    const set = res.headers['set-cookie'];
+    for (const line of set === undefined ? [] : Array.isArray(set) ? set : [String(set)]) {
+      const [pair = '', ...attrs] = line.split(';');
+      const eq = pair.indexOf('=');
+      const name = pair.slice(0, eq).trim();
+      const value = pair.slice(eq + 1).trim();
+      if (value === '' || attrs.some((a) => /^\s*max-age=0\s*$/i.test(a))) this.cookies.delete(name);
+      else this.cookies.set(name, value);
+    }
+    return res;
+  }
+}
+
+/** The code in the last message to `to`. */
+export function lastCode(site: TestSite, to?: string): string | undefined {
+  for (let i = site.sent.length - 1; i >= 0; i--) {
+    const m = site.sent[i]!;
+    if ('code' in m && (to === undefined || m.to === to)) return m.code;
+  }
+  return undefined;
+}
+
 export interface PostOptions {
   cookie?: string;
   origin?: string;
   contentType?: string;
+  device?: Device;
+  /** the client's address as the socket sees it */
+  remoteAddress?: string;
+  headers?: Record<string, string>;
+}
+
+function requestHeaders(o: PostOptions, contentType: string): Record<string, string> {
+  const headers: Record<string, string> = { 'content-type': o.contentType ?? contentType, ...o.headers };
+  const cookie = [o.cookie, o.device?.header()].filter(Boolean).join('; ');
+  if (cookie) headers.cookie = cookie;
+  if (o.origin) headers.origin = o.origin;
+  return headers;
 }
 
 export function post(
@@ -132,10 +174,11 @@ export function post(
   fields: Record<string, string | string[]> | string,
   o: PostOptions = {},
 ): Promise<LightMyRequestResponse> {
-  const headers: Record<string, string> = { 'content-type': o.contentType ?? 'application/x-www-form-urlencoded' };
-  if (o.cookie) headers.cookie = o.cookie;
-  if (o.origin) headers.origin = o.origin;
-  return app.inject({ method: 'POST', url, headers, payload: typeof fields === 'string' ? fields : form(fields) });
+  const headers = requestHeaders(o, 'application/x-www-form-urlencoded');
+  const payload = typeof fields === 'string' ? fields : form(fields);
+  return app
+    .inject({ method: 'POST', url, headers, payload, remoteAddress: o.remoteAddress })
+    .then((res) => o.device?.take(res) ?? res);
 }
 
 export function multipartBody(
@@ -156,25 +199,28 @@ export function postMultipart(
   o: PostOptions = {},
 ): Promise<LightMyRequestResponse> {
   const { body, contentType } = multipartBody(fields);
-  const headers: Record<string, string> = { 'content-type': contentType };
-  if (o.cookie) headers.cookie = o.cookie;
-  if (o.origin) headers.origin = o.origin;
-  return app.inject({ method: 'POST', url, headers, payload: body });
+  const headers = requestHeaders(o, contentType);
+  return app
+    .inject({ method: 'POST', url, headers, payload: body, remoteAddress: o.remoteAddress })
+    .then((res) => o.device?.take(res) ?? res);
 }
 
-/** Signs in through the two exchanges, as the app does; returns the cookie header value and the record. */
+/**
+ * Signs in through the two exchanges, as the app does, on `device` (a fresh one by default);
+ * returns the session cookie ("kb_session=...") and the record.
+ */
 export async function signIn(
   site: TestSite,
   address: string,
   type: '1' | '2' = '2',
-): Promise<{ cookie: string; user: Record<string, unknown> }> {
-  const check = await post(site.app, '/site/checkId', { username: address, type });
+  device = new Device(),
+): Promise<{ cookie: string; user: Record<string, unknown>; device: Device }> {
+  const check = await post(site.app, '/site/checkId', { username: address, type }, { device });
   if (check.json().error) throw new Error(`checkId refused: ${check.body}`);
-  const code = site.sent.at(-1)?.code;
+  const code = lastCode(site);
   if (!code) throw new Error('no code sent');
-  const login = await post(site.app, '/site/login', { username: address, password: code });
-  const setCookie = String(login.headers['set-cookie'] ?? '');
-  const cookie = setCookie.split(';')[0] ?? '';
-  if (!cookie) throw new Error(`login refused: ${login.body}`);
-  return { cookie, user: login.json().user };
+  const login = await post(site.app, '/site/login', { username: address, password: code }, { device });
+  const token = device.cookies.get('kb_session');
+  if (!token || login.json().error) throw new Error(`login refused: ${login.body}`);
+  return { cookie: `kb_session=${token}`, user: login.json().user, device };
 }

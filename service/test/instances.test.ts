@@ -143,26 +143,33 @@ describe('three instances on one PostgreSQL', { skip: ENGINE !== 'postgres' && '
       .values({ id: 'dana', name: 'דנה כהן', phone, email: 'dana@example.com', created_at: 0 })
       .returning('id')
       .executeTakeFirstOrThrow();
-    const send = async (i: number, username = phone, type = '2') =>
-      (await (await formPost(at(i), '/site/checkId', { username, type })).json()) as { error?: string };
+    // The challenge cookie the first instance sets is what the others are shown with the code.
+    let challenge = '';
+    const send = async (i: number, username = phone, type = '2') => {
+      const res = await formPost(at(i), '/site/checkId', { username, type });
+      challenge = (res.headers.get('set-cookie') ?? '').split(';')[0]!;
+      return (await res.json()) as { error?: string };
+    };
     assert.deepEqual(await send(0), {});
     const code = services[0]!.codes().at(-1)!.code;
     const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0');
-    // four wrong tries spread over the other two instances, then the right code on the third
-    for (let i = 1; i <= 4; i++)
+    // two wrong tries, one on each of the other instances, then the right code on the third
+    for (let i = 1; i <= 2; i++)
       assert.match(
         (
-          (await (await formPost(at(i), '/site/login', { username: phone, password: wrong })).json()) as {
+          (await (await formPost(at(i), '/site/login', { username: phone, password: wrong }, challenge)).json()) as {
             error?: string;
           }
         ).error ?? '',
         /./,
       );
     const tries = await opened.db.selectFrom('otp_codes').select('tries').executeTakeFirstOrThrow();
-    assert.equal(tries.tries, 4);
-    const login = await formPost(at(2), '/site/login', { username: phone, password: code });
+    assert.equal(tries.tries, 2);
+    const failures = await opened.db.selectFrom('otp_failures').selectAll().execute();
+    assert.equal(failures.length, 2, 'each wrong code spent the account once');
+    const login = await formPost(at(2), '/site/login', { username: phone, password: code }, challenge);
     assert.equal(((await login.json()) as { user: { id: string } }).user.id, user.id);
-    const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0]!;
+    const cookie = (login.headers.getSetCookie().find((c) => c.startsWith('kb_session=')) ?? '').split(';')[0]!;
     const month = dayAfter(0).slice(0, 7).replace(/-0?/, '-');
     for (const i of [0, 1]) {
       const res = await formPost(at(i), '/site?json=1', { date: month, uid: user.id }, cookie);

@@ -17,24 +17,23 @@ const fields = (
   uid: string,
   over: Partial<Record<'email' | 'user' | 'phone' | 'id' | 'auth', string>> = {},
 ): [string, string][] => [
-  ['email', over.email ?? 'dana.cohen@example.com'],
+  ['email', over.email ?? 'dana@example.com'],
   ['user', over.user ?? 'דנה כהן-לוי'],
-  ['phone', over.phone ?? '052-765-4321'],
+  ['phone', over.phone ?? '050-123-4567'],
   ['id', over.id ?? uid],
   ['auth', over.auth ?? TOKEN],
 ];
 
 describe('profile', () => {
-  test('saves the user own details: status 200 and "true"; sign-in then works with the new phone', async () => {
+  test('a new name is saved at once: status 200 and "true"', async () => {
     const { cookie, uid } = await signedIn();
     const res = await postMultipart(site.app, URL, fields(uid), { cookie });
     assert.equal(res.statusCode, 200);
     assert.equal(res.body, 'true');
     assert.equal(res.headers['content-type'], 'text/plain; charset=utf-8');
     const row = await site.app.db.selectFrom('users').selectAll().where('id', '=', uid).executeTakeFirstOrThrow();
-    assert.deepEqual([row.email, row.name, row.phone], ['dana.cohen@example.com', 'דנה כהן-לוי', '0527654321']);
-    const again = await signIn(site, '0527654321');
-    assert.equal(again.user.id, uid);
+    assert.deepEqual([row.email, row.name, row.phone], ['dana@example.com', 'דנה כהן-לוי', '0501234567']);
+    assert.equal(site.sent.length, 1, 'only the sign-in code');
   });
 
   const refusals: [string, Parameters<typeof fields>[1], RegExp][] = [
@@ -46,8 +45,7 @@ describe('profile', () => {
     ['a too long name', { user: 'א'.repeat(81) }, /נא להזין שם/],
     ['a bad phone', { phone: '12' }, /הטלפון אינו תקין/],
     ['an SQL-looking phone', { phone: "0501234567' --" }, /הטלפון אינו תקין/],
-    ['an e-mail of another employee', { email: 'YOSSI@example.com' }, /המייל כבר רשומה/],
-    ['a phone of another employee', { phone: '+972-52-123-4567' }, /הטלפון כבר רשום/],
+    ['an e-mail with a control character', { email: 'dana\u0007@example.com' }, /המייל אינה תקינה/],
     ['a huge e-mail', { email: 'a'.repeat(3000) + '@example.com' }, /אינה תקינה/],
   ];
   for (const [name, over, message] of refusals) {

@@ -158,7 +158,7 @@ describe('pages', () => {
     assert.equal(res.statusCode, 200);
     assert.equal(res.headers['content-type'], 'text/html; charset=utf-8');
     assert.match(res.body, /<html dir="rtl" lang="he">/);
-    for (const word of ['שם', 'טלפון', 'מייל', 'הזמנות', 'עוגיית', '180 יום', 'מנהל האתר'])
+    for (const word of ['שם', 'טלפון', 'מייל', 'הזמנות', 'עוגיית', '90 יום', 'מנהל האתר'])
       assert.ok(res.body.includes(word), word);
   });
 

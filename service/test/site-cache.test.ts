@@ -94,10 +94,17 @@ describe('site data stays current while its shared part is reused', () => {
           hour_end: '9',
         };
         assert.ok((await post(other.app, '/site/addCalendar', add, { cookie: b.cookie })).json().user);
+        // the user's own part too: a booking of theirs made on the other instance counts at once
+        const before = await ask();
+        assert.deepEqual([before.items, before.dots, before.user.hours], ['', [], 0]);
+        const own = { ...add, uid: a.user.id as string, sid: site.spots[2]!.id, hour_start: '12', hour_end: '15' };
+        assert.ok((await post(other.app, '/site/addCalendar', own, { cookie: a.cookie })).json().user);
       } finally {
         await other.app.close();
       }
-      assert.deepEqual(hours(await ask(), 'P01', '2024-05-17').slice(0, 3), ['7:1', '8:1', '9:0']);
+      const after = await ask();
+      assert.deepEqual(hours(after, 'P01', '2024-05-17').slice(0, 3), ['7:1', '8:1', '9:0']);
+      assert.deepEqual([after.items, after.dots, after.user.hours, after.user.count], [1, ['2024-05-17'], 3, 1]);
     } finally {
       await site.app.close();
       site = { app: { close: async () => {} } } as unknown as TestSite;

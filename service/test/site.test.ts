@@ -196,21 +196,37 @@ describe('site data of a month', () => {
 });
 
 describe('sessions', () => {
-  test('last 180 days from the last use, renewed (with a fresh cookie) as they are used', async () => {
+  const DAY = 24 * 60;
+  test('a session ends 90 days after sign-in, however often it is used', async () => {
     const { cookie, uid } = await signedIn();
     const ask = () => post(site.app, '/site?json=1', { date: '2024-5', uid }, { cookie });
-    const first = await ask();
-    assert.equal(first.headers['set-cookie'], undefined, 'no renewal within the first day');
-    site.clock.advance(179 * 24 * 60);
+    for (let day = 0; day < 89; day += 7) {
+      const res = await ask();
+      assert.notEqual(res.body, 'false');
+      // the sign-in's cookie already lasts as long as the session may
+      assert.equal(res.headers['set-cookie'], undefined);
+      site.clock.advance(7 * DAY);
+    }
+    site.clock.ms = Date.parse('2024-05-15T07:30:00Z') + 89.9 * DAY * 60_000;
+    assert.notEqual((await ask()).body, 'false', 'still signed in just before 90 days');
+    site.clock.advance(0.1 * DAY);
+    assert.equal((await ask()).body, 'false', '90 days after sign-in, however often used');
+  });
+
+  test('the lifetime is a setting; renewed as used, an unused session still ends after 180 days', async () => {
+    const { cookie, uid } = await signedIn({ sessionLifetimeMs: 400 * DAY * 60_000 });
+    const ask = () => post(site.app, '/site?json=1', { date: '2024-5', uid }, { cookie });
+    assert.equal((await ask()).headers['set-cookie'], undefined, 'no renewal within the first day');
+    site.clock.advance(179 * DAY);
     const renewed = await ask();
     assert.notEqual(renewed.body, 'false');
     assert.match(
       String(renewed.headers['set-cookie']),
-      new RegExp(`^${cookie}; Path=/; Max-Age=15552000; HttpOnly; SameSite=Lax`),
+      new RegExp(`^${cookie}; Max-Age=${180 * 86400}; Path=/; HttpOnly; SameSite=Lax$`),
     );
-    site.clock.advance(179 * 24 * 60);
+    site.clock.advance(179 * DAY);
     assert.notEqual((await ask()).body, 'false', 'still signed in 358 days after sign-in');
-    site.clock.advance(181 * 24 * 60);
+    site.clock.advance(181 * DAY);
     assert.equal((await ask()).body, 'false', 'unused for 181 days');
   });
 });

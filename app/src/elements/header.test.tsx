@@ -2,7 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { StackActions, useRoute } from '@react-navigation/native';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
-import { expectSignedOut, renderStack } from '../../test/harness';
+import { expectSignedOut, fakeService, renderStack } from '../../test/harness';
 import { colors } from '../design/colors';
 import { Login } from '../pages/login';
 import { Header } from './header';
@@ -105,7 +105,10 @@ test('sign-out leaves a fresh sign-in screen alone on the stack and clears the s
   );
   act(() => ref.dispatch(StackActions.push('/items', { record: '{"user":"דנה"}' })));
   expect(stack()).toEqual(['/dash', '/items']);
+  // the service is told, but its reply, here one that never comes, is not waited for
+  const service = fakeService(() => undefined);
   fireEvent.press(screen.getAllByLabelText('התנתק').at(-1)!);
   await expectSignedOut(stack);
+  expect(service.paths()).toEqual(['/site/logout']);
   expect(screen.getByTestId('address')).toBeTruthy();
 });

@@ -2,7 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { StackActions } from '@react-navigation/native';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
-import { expectSignedOut, renderStack } from '../../test/harness';
+import { expectSignedOut, fakeService, renderStack } from '../../test/harness';
 import { colors } from '../design/colors';
 import { Login } from '../pages/login';
 import { NavBar } from './navbar';
@@ -75,6 +75,9 @@ test('the exit entry leaves a fresh sign-in screen alone on the stack and clears
   ]);
   const { stack, ref } = show('/dash');
   act(() => ref.dispatch(StackActions.push('/account')));
+  // a service that cannot be reached holds nothing up
+  const service = fakeService(() => new Error('network down'));
   fireEvent.press(screen.getAllByText('יציאה מהאפליקציה', hidden).at(-1)!);
   await expectSignedOut(stack);
+  expect(service.paths()).toEqual(['/site/logout']);
 });

@@ -1,5 +1,6 @@
-// Signing out: the sign-in screen alone on the stack, then an empty store.
+// Signing out: the service told (not waited for), the sign-in screen alone on the stack, then an empty store.
 import type { Navigation } from '../routes';
+import { logout } from '../service/exchanges';
 import { AppData } from './appdata';
 
 /**
@@ -8,6 +9,7 @@ import { AppData } from './appdata';
  * "page", so that screen stays.
  */
 export function signOut(navigation: Navigation): void {
+  void logout();
   navigation.reset({ index: 0, routes: [{ name: '/' }] });
   void AppData.Clear();
 }

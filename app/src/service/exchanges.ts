@@ -66,6 +66,11 @@ export function setProfile(fields: Fields): Promise<Outcome<null>> {
   return post(paths.setProfile, fields, { encoding: 'multipart', charset: 'utf-8' }).then(readSaved);
 }
 
+/** Ends this device's session on the service too; nobody waits for it, and a failure changes nothing. */
+export function logout(): Promise<void> {
+  return post(paths.logout, []).then(() => undefined);
+}
+
 /** The service's privacy page, for the system browser. */
 export function privacyAddress(): string {
   return ServiceBaseUrl + paths.privacy;

@@ -7,5 +7,6 @@ export const paths = {
   getStatistics: '/site/getStatistics',
   deleteSpot: '/site/deleteSpot',
   setProfile: '/api/setProfile?skipPas=1',
+  logout: '/site/logout',
   privacy: '/privacy.html',
 } as const;

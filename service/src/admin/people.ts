@@ -2,7 +2,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { deleteBooking } from '../booking/delete.ts';
 import type { AppContext } from '../context.ts';
 import type { DB } from '../db/index.ts';
-import { saveProfile } from '../profile.ts';
+import { saveDetails } from '../profile.ts';
+import { endSessions } from '../sessions.ts';
 import { T } from '../texts.ts';
 import { siteMoment } from '../time.ts';
 import { addUser, normalizeEmail, normalizeName, normalizePhone } from '../users.ts';
@@ -155,7 +156,7 @@ export async function peopleRoutes(admin: FastifyInstance, ctx: AppContext): Pro
       phone: field(request.body, 'phone'),
       email: field(request.body, 'email'),
     };
-    const refusal = await saveProfile(ctx.db, person.id, { user: form.name, phone: form.phone, email: form.email });
+    const refusal = await saveDetails(ctx.db, person.id, { user: form.name, phone: form.phone, email: form.email });
     if (refusal) return personPage(reply, person, { form, error: refusal });
     const after = await findPerson(ctx.db, person.id);
     await writeAudit(ctx.db, adminOf(request), ctx.now().getTime(), {
@@ -183,7 +184,7 @@ export async function peopleRoutes(admin: FastifyInstance, ctx: AppContext): Pro
         await ctx.db.transaction().execute(async (tx) => {
           await tx.updateTable('users').set({ blocked }).where('id', '=', id).execute();
           // A blocked user is out at once, on every device.
-          if (blocked) await tx.deleteFrom('sessions').where('user_id', '=', id).execute();
+          if (blocked) await endSessions(tx, id);
         });
         await writeAudit(ctx.db, admin, now.getTime(), {
           kind: `person.${action}`,
@@ -194,11 +195,11 @@ export async function peopleRoutes(admin: FastifyInstance, ctx: AppContext): Pro
         return reply.redirect(`/admin/people/${encodeURIComponent(id)}?ok=${action}ed`, 303);
       }
       case 'sessions': {
-        const res = await ctx.db.deleteFrom('sessions').where('user_id', '=', id).executeTakeFirst();
+        const ended = await endSessions(ctx.db, id);
         await writeAudit(ctx.db, admin, now.getTime(), {
           kind: 'person.sessions',
           target: id,
-          after: { ended: Number(res.numDeletedRows) },
+          after: { ended },
         });
         return reply.redirect(`/admin/people/${encodeURIComponent(id)}?ok=sessions`, 303);
       }

@@ -1,6 +1,6 @@
 import { createHash, createHmac, randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
-import { SESSION_COOKIE, readCookie, sameSecret, sessionUser } from '../auth.ts';
+import { SESSION_COOKIE, sameSecret, sessionUser } from '../auth.ts';
 import type { DB } from '../db/index.ts';
 
 export const ADMIN_COOKIE = 'kb_admin';
@@ -26,17 +26,17 @@ async function flags(db: DB, userId: string) {
  * Only the console's own cookie admits; the app's session only tells a signed-in employee apart
  * from a visitor, so that they get a refusal rather than a sign-in form.
  */
-export async function identify(db: DB, request: FastifyRequest, now: number): Promise<Identity> {
-  const own = readCookie(request.headers.cookie, ADMIN_COOKIE);
+export async function identify(db: DB, request: FastifyRequest, now: number, lifetimeMs?: number): Promise<Identity> {
+  const own = request.cookies[ADMIN_COOKIE];
   if (own) {
-    const session = await sessionUser(db, own, now);
+    const session = await sessionUser(db, own, now, lifetimeMs);
     const user = session && (await flags(db, session.user.id));
     if (user && !user.blocked) {
       return user.is_admin ? { kind: 'admin', admin: { id: user.id, name: user.name } } : { kind: 'other' };
     }
   }
-  const app = readCookie(request.headers.cookie, SESSION_COOKIE);
-  if (app && (await sessionUser(db, app, now))) return { kind: 'other' };
+  const app = request.cookies[SESSION_COOKIE];
+  if (app && (await sessionUser(db, app, now, lifetimeMs))) return { kind: 'other' };
   return { kind: 'none' };
 }
 
@@ -57,7 +57,7 @@ export function newCsrfSeed(): string {
 }
 
 export function csrfSeed(request: FastifyRequest): string | null {
-  const seed = readCookie(request.headers.cookie, CSRF_COOKIE);
+  const seed = request.cookies[CSRF_COOKIE];
   return seed && /^[A-Za-z0-9_-]{43}$/.test(seed) ? seed : null;
 }
 
@@ -72,7 +72,7 @@ export function csrfValid(secret: string, seed: string | null, given: unknown): 
 
 /** Ends the console session the request carries, if any. */
 export async function endAdminSession(db: DB, request: FastifyRequest): Promise<void> {
-  const token = readCookie(request.headers.cookie, ADMIN_COOKIE);
+  const token = request.cookies[ADMIN_COOKIE];
   if (!token) return;
   const hash = createHash('sha256').update(token).digest('hex');
   await db.deleteFrom('sessions').where('token_hash', '=', hash).execute();

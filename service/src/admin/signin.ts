@@ -35,8 +35,7 @@ export async function signInRoutes(admin: FastifyInstance, ctx: AppContext): Pro
       page(reply, 'signin', { title: 'כניסה לניהול', step: 'address', username, error }, status);
     if ('error' in parsed) return again(parsed.error);
     if (!ctx.sender.supports(parsed.channel)) return again(T.channelUnavailable);
-    if (!(await issueCode(ctx, parsed.channel, parsed.address, request.ip, request.log)))
-      return again(T.tooManySends, 429);
+    if (!(await issueCode(ctx, request, reply, parsed.channel, parsed.address))) return again(T.tooManySends, 429);
     return page(reply, 'signin', { title: 'כניסה לניהול', step: 'code', username });
   });
 
@@ -48,11 +47,11 @@ export async function signInRoutes(admin: FastifyInstance, ctx: AppContext): Pro
     const parsed = parse(username);
     if ('error' in parsed) return again(parsed.error);
     if (code === '') return again(T.emptyCode);
-    const redeemed = await redeemCode(ctx, parsed.channel, parsed.address, code);
+    const redeemed = await redeemCode(ctx, request, reply, parsed.channel, parsed.address, code);
     if (!redeemed.ok) return again(redeemed.error);
     if (!redeemed.isAdmin) return forbidden(reply, false);
     const now = ctx.now().getTime();
-    const token = await createSession(ctx.db, redeemed.userId, now);
+    const token = await createSession(ctx.db, redeemed.userId, now, ctx.sessionLifetimeMs);
     const who = await ctx.db
       .selectFrom('users')
       .select(['id', 'name'])

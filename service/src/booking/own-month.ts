@@ -1,5 +1,6 @@
 // The user's own bookings of a month and this site month's figures, in one query.
 import { rows, type DB } from '../db/index.ts';
+import type { LruCache } from '../lru.ts';
 import { siteMoment, type SiteMoment } from '../time.ts';
 import type { User, UserRecord } from '../users.ts';
 
@@ -51,6 +52,40 @@ export async function versionAndOwnMonths(
   return { version: found[0]?.version ?? 0, ...ownFrom(user, found) };
 }
 
+/** The part of the user's record and site data that follows from the user's bookings alone. */
+export interface OwnFigures {
+  days: string[];
+  hours: number;
+  count: number;
+}
+
+/**
+ * ownMonths as of a site version read earlier in the request: kept per user, month, site day and
+ * version (every booking change bumps it), so a user asking again reads nothing.
+ */
+export async function ownMonthsAt(
+  db: DB,
+  user: User,
+  first: string,
+  last: string,
+  today: SiteMoment,
+  version: number,
+  cache: LruCache<OwnFigures>,
+): Promise<{ days: string[]; record: UserRecord }> {
+  const key = `${user.id}|${first}|${today.day}|${version}`;
+  let own = cache.get(key);
+  if (!own) {
+    const { days, record } = await ownMonths(db, user, first, last, today);
+    own = { days, hours: record.hours, count: record.count };
+    cache.set(key, own);
+  }
+  return { days: own.days, record: recordOf(user, own.hours, own.count) };
+}
+
+function recordOf(user: User, hours: number, count: number): UserRecord {
+  return { id: user.id, user: user.name, email: user.email, phone: user.phone, hours, count };
+}
+
 function ownFrom(user: User, found: OwnRow[]): { days: string[]; record: UserRecord } {
   const days: string[] = [];
   let hours = 0;
@@ -64,7 +99,7 @@ function ownFrom(user: User, found: OwnRow[]): { days: string[]; record: UserRec
   }
   // Day order ("YYYY-MM-DD" sorts as text); sorting here spares the database a sort step.
   days.sort();
-  return { days, record: { id: user.id, user: user.name, email: user.email, phone: user.phone, hours, count } };
+  return { days, record: recordOf(user, hours, count) };
 }
 
 /** This site month's days as key bounds: "YYYY-MM-01" to "YYYY-MM-31" (no month has more). */

@@ -2,6 +2,7 @@
 import { rows, type DB } from '../db/index.ts';
 import { LruCache } from '../lru.ts';
 import { rulesFrom, type SiteRules } from '../rules.ts';
+import type { OwnFigures } from './own-month.ts';
 import type { SharedMonth } from './site-data.ts';
 
 /**
@@ -14,6 +15,8 @@ export class SiteDataCache {
   readonly shared = new LruCache<SharedMonth>(16);
   /** whole compressed replies, by encoding, shared key and the user's own part */
   readonly replies = new LruCache<Buffer>(256);
+  /** each user's own part of a month (days booked, this month's figures): bookings bump the version too */
+  readonly own = new LruCache<OwnFigures>(2048);
   /** whole replies for clients that take no compression: ~340 KB each, so only a few */
   readonly plainReplies = new LruCache<Buffer>(8);
   /** the rules as of a site version (rule changes bump it too) */

@@ -6,7 +6,7 @@ import { listSpots } from '../spots.ts';
 import { addDays, daysInMonth, dayKey, parseMonth, siteMoment, type SiteMoment } from '../time.ts';
 import type { User } from '../users.ts';
 import { lastBookableDay } from './add.ts';
-import { versionAndOwnMonths } from './own-month.ts';
+import { ownMonthsAt, versionAndOwnMonths } from './own-month.ts';
 import { rulesAt, type SiteDataCache } from './site-cache.ts';
 
 /*
@@ -131,9 +131,9 @@ export function siteDataText(data: SiteData): string {
 /**
  * The month's site data for one user in parts of JSON text (the reply is large, so it is written
  * directly rather than built as objects and stringified), or null for a text that is not a month.
- * The site version is read first, with the user's own part, so the shared part (built or taken
- * from the cache after it) is never older than the key it is kept under; it is reused while the
- * site version, rules and site hour stay the same.
+ * The site version comes first (`knownVersion`, read with the session, or else read here with the
+ * user's own part), so the parts built or taken from the cache after it are never older than the
+ * key they are kept under; they are reused while the site version, rules and site hour stay the same.
  */
 export async function siteData(
   db: DB,
@@ -142,6 +142,7 @@ export async function siteData(
   now: Date,
   timeZone: string,
   cache: SiteDataCache,
+  knownVersion: number | null = null,
 ): Promise<SiteData | null> {
   const month = parseMonth(monthText);
   if (!month) return null;
@@ -149,7 +150,13 @@ export async function siteData(
   const first = dayKey(month.year, month.month, 1);
   const last = dayKey(month.year, month.month, daysInMonth(month.year, month.month));
 
-  const { version, days, record } = await versionAndOwnMonths(db, user, first, last, today);
+  const { version, days, record } =
+    knownVersion === null
+      ? await versionAndOwnMonths(db, user, first, last, today)
+      : {
+          version: knownVersion,
+          ...(await ownMonthsAt(db, user, first, last, today, knownVersion, cache.own)),
+        };
   const { rules } = await rulesAt(db, cache, version);
   const key = `${first}|${today.day}|${today.hour}|${rules.advance_days},${rules.first_hour},${rules.last_hour},${rules.open_hour}|${version}`;
   let shared = cache.shared.get(key);

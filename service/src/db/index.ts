@@ -57,6 +57,31 @@ export async function rows<R>(db: DB, text: string, parameters: readonly unknown
   return (await db.executeQuery<R>(CompiledQuery.raw(sqlText(db, text), parameters as unknown[]))).rows;
 }
 
+/** A database that cannot be opened at all: a setting to fix, not a fault of the service. */
+export class DatabaseOpenError extends Error {}
+
+/** The file, created when missing, readable by the service's user only: it holds the code key. */
+function openSqlite(file: string): SQLite.Database {
+  try {
+    if (file === ':memory:') return new SQLite(file);
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.closeSync(fs.openSync(file, 'a', 0o600));
+    // An older, wider file is narrowed too, where it is ours to change.
+    try {
+      fs.chmodSync(file, 0o600);
+    } catch {
+      // not ours: left as its owner set it
+    }
+    const sqlite = new SQLite(file);
+    sqlite.pragma('journal_mode = WAL');
+    return sqlite;
+  } catch (err) {
+    throw new DatabaseOpenError(
+      `cannot open the database ${file}: ${err instanceof Error ? err.message : String(err)}`,
+    );
+  }
+}
+
 export interface DatabaseOptions {
   /** PostgreSQL: connections one instance keeps at most */
   poolSize?: number;
@@ -89,9 +114,7 @@ function postgresDialect(url: string, options: DatabaseOptions): Dialect {
 }
 
 function sqliteDialect(file: string): Dialect {
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
-  const sqlite = new SQLite(file);
-  if (file !== ':memory:') sqlite.pragma('journal_mode = WAL');
+  const sqlite = openSqlite(file);
   // FULL: an acknowledged booking survives a power cut, not just a process crash.
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
@@ -114,9 +137,19 @@ export async function openDatabase(location: string, options: DatabaseOptions = 
       migrationTableSchema = (await rows<{ schema: string }>(db, 'select current_schema() as schema', []))[0]?.schema;
   } catch (err) {
     await db.destroy();
-    throw err;
+    const shown = location.replace(/\/\/[^@/]*@/, '//');
+    throw new DatabaseOpenError(
+      `cannot open the database ${shown}: ${err instanceof Error ? err.message : String(err)}`,
+    );
   }
-  const migrator = new Migrator({ db, provider: migrationProvider, migrationTableSchema });
+  // Numbers are handed out ahead and land in any order: a database that already ran a later one
+  // still takes an earlier newcomer (each migration stands on its own).
+  const migrator = new Migrator({
+    db,
+    provider: migrationProvider,
+    migrationTableSchema,
+    allowUnorderedMigrations: true,
+  });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {

@@ -114,6 +114,70 @@ const migrations: Record<string, Migration> = {
       await bumpsSiteVersion(db, 'rules');
     },
   },
+  '0006_sign_in_limits': {
+    // Codes bound to the device that asked (a challenge cookie), one row per address and device;
+    // sends split by whether the device signed in to the account before; wrong codes counted per
+    // account; contact changes waiting for the new address to confirm.
+    async up(db: Kysely<any>) {
+      const { int64 } = columnTypes(db);
+      await db.schema.dropTable('otp_codes').execute();
+      await db.schema
+        .createTable('otp_codes')
+        .addColumn('address', 'text', (c) => c.notNull())
+        .addColumn('challenge_hash', 'text', (c) => c.notNull())
+        .addColumn('user_id', 'text', (c) => c.references('users.id').onDelete('cascade'))
+        .addColumn('code_hash', 'text', (c) => c.notNull())
+        .addColumn('expires_at', int64, (c) => c.notNull())
+        .addColumn('tries', 'integer', (c) => c.notNull().defaultTo(0))
+        .addPrimaryKeyConstraint('otp_codes_pk', ['address', 'challenge_hash'])
+        .execute();
+      await db.schema.createIndex('otp_codes_expiry').on('otp_codes').column('expires_at').execute();
+      await db.schema.dropTable('otp_sends').execute();
+      await db.schema
+        .createTable('otp_sends')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('address', 'text', (c) => c.notNull())
+        .addColumn('client', 'text', (c) => c.notNull())
+        .addColumn('own', 'integer', (c) => c.notNull())
+        .addColumn('sent_at', int64, (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('otp_sends_address').on('otp_sends').columns(['address', 'own', 'sent_at']).execute();
+      await db.schema.createIndex('otp_sends_client').on('otp_sends').columns(['client', 'sent_at']).execute();
+      await db.schema.createIndex('otp_sends_time').on('otp_sends').column('sent_at').execute();
+      await db.schema
+        .createTable('otp_failures')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('account', 'text', (c) => c.notNull())
+        .addColumn('own', 'integer', (c) => c.notNull())
+        .addColumn('at', int64, (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('otp_failures_account')
+        .on('otp_failures')
+        .columns(['account', 'own', 'at'])
+        .execute();
+      await db.schema.createIndex('otp_failures_time').on('otp_failures').column('at').execute();
+      await db.schema.createIndex('sessions_user').on('sessions').column('user_id').execute();
+      await db.schema
+        .createTable('contact_changes')
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('channel', 'text', (c) => c.notNull())
+        .addColumn('address', 'text', (c) => c.notNull())
+        // the session that asked: it stays when the others end
+        .addColumn('session_hash', 'text', (c) => c.notNull())
+        .addColumn('expires_at', int64, (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('rate_events')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('bucket', 'text', (c) => c.notNull())
+        .addColumn('at', int64, (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('rate_events_bucket').on('rate_events').columns(['bucket', 'at']).execute();
+      await db.schema.createIndex('contact_changes_user').on('contact_changes').column('user_id').execute();
+    },
+  },
   '0007_booking_messages': {
     async up(db: Kysely<any>) {
       const { int64 } = columnTypes(db);

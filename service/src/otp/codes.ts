@@ -1,129 +1,216 @@
 // Sign-in codes: made, stored as keyed hashes, checked once, and the limits on asking for them.
-import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import { lockKeys, type DB } from '../db/index.ts';
 import type { Channel } from './senders.ts';
 
 export const CODE_TTL_MS = 10 * 60 * 1000;
 export const CODE_TRIES = 5;
 export const SEND_WINDOW_MS = 10 * 60 * 1000;
-export const SENDS_PER_ADDRESS = 3;
+export const DAY_MS = 24 * 60 * 60 * 1000;
+
+/**
+ * How often an address may be sent something, and how many wrong codes an account may take.
+ * Requests from a device the account signed in on before ("own") have a quota of their own, so an
+ * attacker who spends the rest cannot keep the owner out.
+ */
+export const LIMITS = {
+  /** messages per address in 10 minutes, other devices / own devices */
+  sendsPer10Min: { other: 3, own: 3 },
+  /** messages per address in 24 hours */
+  sendsPerDay: { other: 10, own: 5 },
+  /** wrong codes per account in 24 hours, across codes and channels */
+  failuresPerDay: { other: 3, own: 10 },
+} as const;
+
+export type Origin = keyof typeof LIMITS.sendsPerDay;
 
 export function addressKey(channel: Channel, address: string): string {
   return `${channel}:${address}`;
 }
 
-function hashCode(secret: string, key: string, code: string): string {
-  return createHmac('sha256', secret).update(`${key}\n${code}`).digest('hex');
+const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
+
+function hashCode(secret: string, key: string, challenge: string, code: string): string {
+  return createHmac('sha256', secret).update(`${key}\n${challenge}\n${code}`).digest('hex');
 }
 
 export function newCode(): string {
   return String(randomInt(0, 1_000_000)).padStart(6, '0');
 }
 
-export interface SendLimits {
-  perAddress: number;
-  perClient: number;
+/** The random value of the challenge cookie: the code it asked for is good only with it. */
+export function newChallenge(): string {
+  return randomBytes(32).toString('base64url');
 }
 
+export const CHALLENGE_PATTERN = /^[\w-]{43}$/;
+
+/** Drops what no limit needs any more: expired codes, sends and failures older than a day. */
+export async function purgeExpired(db: DB, now: number): Promise<void> {
+  await db.deleteFrom('otp_codes').where('expires_at', '<=', now).execute();
+  await db
+    .deleteFrom('otp_sends')
+    .where('sent_at', '<=', now - DAY_MS)
+    .execute();
+  await db
+    .deleteFrom('otp_failures')
+    .where('at', '<=', now - DAY_MS)
+    .execute();
+}
+
+export type SendRefusal = 'address' | 'client';
+
 /**
- * Counts a send against the address and the client; false when either is over its cap.
- * Unknown addresses count the same as known ones.
+ * Counts a send against the address and the client; the reason when one is over its cap. The
+ * count and the write it decides hold the keys' locks, so parallel requests on any instance cannot
+ * pass a cap together. Unknown addresses count the same as known ones.
  */
 export async function claimSend(
   db: DB,
   key: string,
   client: string,
+  origin: Origin,
   now: number,
-  limits: SendLimits,
-): Promise<boolean> {
-  const since = now - SEND_WINDOW_MS;
+  perClient: number,
+): Promise<SendRefusal | null> {
+  await purgeExpired(db, now);
+  const own = origin === 'own' ? 1 : 0;
   return db.transaction().execute(async (tx) => {
     await lockKeys(tx, [`send:${key}`, `send-client:${client}`]);
-    await tx.deleteFrom('otp_sends').where('sent_at', '<=', since).execute();
     const byAddress = await tx
       .selectFrom('otp_sends')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .select((eb) => [
+        eb.fn
+          .sum<number>(
+            eb
+              .case()
+              .when('sent_at', '>', now - SEND_WINDOW_MS)
+              .then(1)
+              .else(0)
+              .end(),
+          )
+          .as('recent'),
+        eb.fn.countAll<number>().as('day'),
+      ])
       .where('address', '=', key)
+      .where('own', '=', own)
+      .where('sent_at', '>', now - DAY_MS)
       .executeTakeFirstOrThrow();
     const byClient = await tx
       .selectFrom('otp_sends')
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .where('client', '=', client)
+      .where('sent_at', '>', now - SEND_WINDOW_MS)
       .executeTakeFirstOrThrow();
-    if (Number(byAddress.n) >= limits.perAddress || Number(byClient.n) >= limits.perClient) return false;
-    await tx.insertInto('otp_sends').values({ address: key, client, sent_at: now }).execute();
-    return true;
+    if (
+      Number(byAddress.recent ?? 0) >= LIMITS.sendsPer10Min[origin] ||
+      Number(byAddress.day) >= LIMITS.sendsPerDay[origin]
+    )
+      return 'address';
+    if (Number(byClient.n) >= perClient) return 'client';
+    const id = randomBytes(12).toString('base64url');
+    await tx.insertInto('otp_sends').values({ id, address: key, client, own, sent_at: now }).execute();
+    return null;
   });
 }
 
-/** Stores a fresh code for the address, replacing any earlier one. */
+/**
+ * Stores a fresh code for the address and this device's challenge. An unknown address keeps no
+ * hash: only what its tries need.
+ */
 export async function storeCode(
   db: DB,
   secret: string,
   key: string,
+  challenge: string,
   userId: string | null,
   code: string,
   now: number,
 ): Promise<void> {
-  const row = {
-    address: key,
-    user_id: userId,
-    code_hash: hashCode(secret, key, code),
-    expires_at: now + CODE_TTL_MS,
-    tries: 0,
-  };
   await db
     .insertInto('otp_codes')
-    .values(row)
-    .onConflict((oc) =>
-      oc
-        .column('address')
-        .doUpdateSet({ user_id: userId, code_hash: row.code_hash, expires_at: row.expires_at, tries: 0 }),
-    )
+    .values({
+      address: key,
+      challenge_hash: sha256(challenge),
+      user_id: userId,
+      code_hash: userId === null ? '' : hashCode(secret, key, challenge, code),
+      expires_at: now + CODE_TTL_MS,
+      tries: 0,
+    })
     .execute();
 }
 
-export type VerifyResult = { ok: true; userId: string } | { ok: false; reason: 'wrong' | 'expired' | 'tries' };
+export type VerifyResult =
+  { ok: true; userId: string } | { ok: false; reason: 'wrong' | 'expired' | 'tries' | 'budget' };
 
-export async function verifyCode(
-  db: DB,
-  secret: string,
-  key: string,
-  code: string,
-  now: number,
-): Promise<VerifyResult> {
-  // Claim a try first, atomically, so parallel guesses cannot exceed the limit.
+export interface Attempt {
+  key: string;
+  /** the challenge cookie's value, '' when the request carried none */
+  challenge: string;
+  code: string;
+  /** whose budget a wrong code spends: the user's id, or the address itself when it is nobody's */
+  account: string;
+  origin: Origin;
+}
+
+/** One guess: spends the account's budget before the code is even looked at. */
+export async function verifyCode(db: DB, secret: string, attempt: Attempt, now: number): Promise<VerifyResult> {
+  const { key, challenge, code, account, origin } = attempt;
+  if (!CHALLENGE_PATTERN.test(challenge)) return { ok: false, reason: 'expired' };
+  const own = origin === 'own' ? 1 : 0;
+  // The guess is counted before the code is looked at, under the account's lock, so parallel
+  // guesses on any instance cannot overrun the budget; one that compares nothing is given back.
+  const failureId = randomBytes(12).toString('base64url');
+  const allowed = await db.transaction().execute(async (tx) => {
+    await lockKeys(tx, [`guess:${account}`]);
+    const spent = await tx
+      .selectFrom('otp_failures')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('account', '=', account)
+      .where('own', '=', own)
+      .where('at', '>', now - DAY_MS)
+      .executeTakeFirstOrThrow();
+    if (Number(spent.n) >= LIMITS.failuresPerDay[origin]) return false;
+    await tx.insertInto('otp_failures').values({ id: failureId, account, own, at: now }).execute();
+    return true;
+  });
+  if (!allowed) return { ok: false, reason: 'budget' };
+  const notAGuess = () => db.deleteFrom('otp_failures').where('id', '=', failureId).execute();
+
+  const challengeHash = sha256(challenge);
+  // A try is claimed atomically too, so parallel guesses cannot exceed the per-code limit.
   const claimed = await db
     .updateTable('otp_codes')
     .set((eb) => ({ tries: eb('tries', '+', 1) }))
     .where('address', '=', key)
+    .where('challenge_hash', '=', challengeHash)
     .where('tries', '<', CODE_TRIES)
     .where('expires_at', '>', now)
     .returning(['user_id', 'code_hash', 'tries'])
     .executeTakeFirst();
   if (!claimed) {
+    await notAGuess();
     const row = await db
       .selectFrom('otp_codes')
       .select(['expires_at', 'tries'])
       .where('address', '=', key)
+      .where('challenge_hash', '=', challengeHash)
       .executeTakeFirst();
     if (!row) return { ok: false, reason: 'wrong' };
-    if (row.expires_at <= now) {
-      await db.deleteFrom('otp_codes').where('address', '=', key).execute();
-      return { ok: false, reason: 'expired' };
-    }
-    return { ok: false, reason: 'tries' };
+    return { ok: false, reason: Number(row.expires_at) <= now ? 'expired' : 'tries' };
   }
-  const given = Buffer.from(hashCode(secret, key, code), 'hex');
+  const given = Buffer.from(hashCode(secret, key, challenge, code), 'hex');
   const stored = Buffer.from(claimed.code_hash, 'hex');
   const match = given.length === stored.length && timingSafeEqual(given, stored);
   if (!match || claimed.user_id === null) {
-    return { ok: false, reason: claimed.tries >= CODE_TRIES ? 'tries' : 'wrong' };
+    return { ok: false, reason: Number(claimed.tries) >= CODE_TRIES ? 'tries' : 'wrong' };
   }
+  await notAGuess();
   // Single use: whoever deletes the row first is the one signed in.
   const used = await db
     .deleteFrom('otp_codes')
     .where('address', '=', key)
+    .where('challenge_hash', '=', challengeHash)
     .where('code_hash', '=', claimed.code_hash)
     .executeTakeFirst();
   if (Number(used.numDeletedRows) !== 1) return { ok: false, reason: 'wrong' };

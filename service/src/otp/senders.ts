@@ -11,28 +11,51 @@ export interface CodeMessage {
   code: string;
 }
 
+/** A message without a code: a notice about the account, worded by the caller. */
+export interface NoticeMessage {
+  channel: Channel;
+  to: string;
+  subject: string;
+  text: string;
+}
+
+export type OutgoingMessage = CodeMessage | NoticeMessage;
+
 export interface CodeSender {
   readonly name: string;
   supports(channel: Channel): boolean;
   /** May finish after the reply went out; a failure must never reach the requester. */
-  send(message: CodeMessage): Promise<void>;
+  send(message: OutgoingMessage): Promise<void>;
 }
 
 export function messageText(code: string): string {
   return `קוד הכניסה שלך ל-kestrelbay: ${code}\nהקוד תקף ל-10 דקות.`;
 }
 
+const CODE_SUBJECT = 'קוד כניסה ל-kestrelbay';
+
+/** Subject and text of any message, as it is delivered. */
+export function wording(message: OutgoingMessage): { subject: string; text: string } {
+  return 'code' in message ? { subject: CODE_SUBJECT, text: messageText(message.code) } : message;
+}
+
 /** Development: a console line and one JSON line per code in the outbox file. */
 export function devSender(outboxPath: string, print: (line: string) => void = (l) => console.log(l)): CodeSender {
-  if (outboxPath !== '') fs.mkdirSync(path.dirname(outboxPath), { recursive: true });
+  if (outboxPath !== '') {
+    fs.mkdirSync(path.dirname(outboxPath), { recursive: true });
+    // Codes are secrets: only the service's own user may read them.
+    fs.closeSync(fs.openSync(outboxPath, 'a', 0o600));
+    fs.chmodSync(outboxPath, 0o600);
+  }
   return {
     name: 'dev',
     supports: () => true,
     async send(message) {
       const line = JSON.stringify({ time: new Date().toISOString(), ...message });
       // Written synchronously so the code is in the outbox before the reply leaves.
-      if (outboxPath !== '') fs.appendFileSync(outboxPath, line + '\n');
-      print(`[dev sender] ${message.channel} to ${message.to}: code ${message.code}`);
+      if (outboxPath !== '') fs.appendFileSync(outboxPath, line + '\n', { mode: 0o600 });
+      const what = 'code' in message ? `code ${message.code}` : JSON.stringify(message.subject);
+      print(`[dev sender] ${message.channel} to ${message.to}: ${what}`);
     },
   };
 }
@@ -66,13 +89,13 @@ export function liveSender(settings: LiveSenderSettings): CodeSender {
     name: 'live',
     supports: (channel) => (channel === 'email' ? transport !== null : Boolean(settings.smsGatewayUrl)),
     async send(message) {
-      const text = messageText(message.code);
+      const { subject, text } = wording(message);
       if (message.channel === 'email') {
         if (!transport) throw new Error('e-mail sending is not configured');
         await transport.sendMail({
           from: settings.mailFrom ?? 'kestrelbay <no-reply@localhost>',
           to: message.to,
-          subject: 'קוד כניסה ל-kestrelbay',
+          subject,
           text,
         });
         return;

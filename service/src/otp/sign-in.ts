@@ -1,40 +1,71 @@
 // The two steps of signing in with a one-time code, shared by the app's exchanges and the admin console.
-import type { FastifyBaseLogger } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { cookieOptions } from '../auth.ts';
 import type { AppContext } from '../context.ts';
 import { T } from '../texts.ts';
-import { addressKey, claimSend, newCode, storeCode, verifyCode, SENDS_PER_ADDRESS } from './codes.ts';
-import type { Channel } from './senders.ts';
+import {
+  CODE_TTL_MS,
+  addressKey,
+  claimSend,
+  newChallenge,
+  newCode,
+  storeCode,
+  verifyCode,
+  type Origin,
+} from './codes.ts';
+import { DEVICE_COOKIE, DEVICE_MS, deviceToken, deviceUser } from './device.ts';
+import type { Channel, OutgoingMessage } from './senders.ts';
+
+export const CHALLENGE_COOKIE = 'kb_challenge';
+
+function holder(ctx: AppContext, channel: Channel, address: string) {
+  return ctx.db
+    .selectFrom('users')
+    .select(['id', 'is_admin', 'blocked'])
+    .where(channel === 'sms' ? 'phone' : 'email', '=', address)
+    .executeTakeFirst();
+}
+
+/** Whether the request comes from a device that signed in to this user before. */
+function originOf(ctx: AppContext, request: FastifyRequest, userId: string | undefined): Origin {
+  return userId !== undefined && deviceUser(ctx.otpSecret, request.cookies[DEVICE_COOKIE]) === userId ? 'own' : 'other';
+}
 
 /**
- * Stores a fresh code for the address and sends it when the address belongs to someone who may
- * sign in; false when the address or the client is over its limit. Known or not, the caller
- * answers the same, so nobody learns which addresses exist.
+ * Stores a fresh code for the address, good only with the challenge cookie set on this reply, and
+ * sends it when the address belongs to someone who may sign in; false when the address or the
+ * client is over its limit. Known or not, the caller answers the same, so nobody learns which
+ * addresses exist.
  */
 export async function issueCode(
   ctx: AppContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
   channel: Channel,
   address: string,
-  client: string,
-  log: FastifyBaseLogger,
 ): Promise<boolean> {
   const key = addressKey(channel, address);
   const now = ctx.now().getTime();
-  const allowed = await claimSend(ctx.db, key, client, now, {
-    perAddress: SENDS_PER_ADDRESS,
-    perClient: ctx.sendsPerClient,
-  });
-  if (!allowed) return false;
-  const user = await ctx.db
-    .selectFrom('users')
-    .select('id')
-    .where(channel === 'sms' ? 'phone' : 'email', '=', address)
-    .where('blocked', '=', 0)
-    .executeTakeFirst();
+  const user = await holder(ctx, channel, address);
+  const active = user && !user.blocked ? user : undefined;
+  if ((await claimSend(ctx.db, key, request.ip, originOf(ctx, request, active?.id), now, ctx.sendsPerClient)) !== null)
+    return false;
+  const challenge = newChallenge();
   const code = newCode();
-  await storeCode(ctx.db, ctx.otpSecret, key, user?.id ?? null, code, now);
-  if (user) {
-    ctx.sender.send({ channel, to: address, code }).catch((err: unknown) => {
-      log.error({ channel, reason: err instanceof Error ? err.message : String(err) }, 'sending a sign-in code failed');
+  await storeCode(ctx.db, ctx.otpSecret, key, challenge, active?.id ?? null, code, now);
+  reply.setCookie(CHALLENGE_COOKIE, challenge, cookieOptions(ctx.cookieSecure, request.protocol, CODE_TTL_MS));
+  // An unknown e-mail learns it is not registered; an unknown phone hears nothing (texts cost money).
+  const message: OutgoingMessage | null = active
+    ? { channel, to: address, code }
+    : !user && channel === 'email'
+      ? { channel, to: address, subject: T.unknownEmailSubject, text: T.unknownEmailText }
+      : null;
+  if (message) {
+    ctx.sender.send(message).catch((err: unknown) => {
+      request.log.error(
+        { channel, reason: err instanceof Error ? err.message : String(err) },
+        'sending a sign-in message failed',
+      );
     });
   }
   return true;
@@ -42,21 +73,44 @@ export async function issueCode(
 
 export type Redeemed = { ok: true; userId: string; isAdmin: boolean } | { ok: false; error: string };
 
-/** Checks a code typed for the address; a blocked user is refused even with the right code. */
-export async function redeemCode(ctx: AppContext, channel: Channel, address: string, code: string): Promise<Redeemed> {
-  const result = await verifyCode(ctx.db, ctx.otpSecret, addressKey(channel, address), code, ctx.now().getTime());
-  if (!result.ok) {
-    return {
-      ok: false,
-      error: result.reason === 'expired' ? T.expiredCode : result.reason === 'tries' ? T.tooManyTries : T.wrongCode,
-    };
-  }
-  const user = await ctx.db
-    .selectFrom('users')
-    .select(['id', 'is_admin', 'blocked'])
-    .where('id', '=', result.userId)
-    .executeTakeFirst();
-  if (!user) return { ok: false, error: T.wrongCode };
-  if (user.blocked) return { ok: false, error: T.blocked };
-  return { ok: true, userId: user.id, isAdmin: user.is_admin === 1 };
+const REFUSALS = {
+  wrong: T.wrongCode,
+  expired: T.expiredCode,
+  tries: T.tooManyTries,
+  budget: T.guessBudget,
+} as const;
+
+/**
+ * Checks a code typed for the address on this device; a blocked user is refused even with the
+ * right code. On success the device is marked as the account's own and the challenge is spent.
+ */
+export async function redeemCode(
+  ctx: AppContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  channel: Channel,
+  address: string,
+  code: string,
+): Promise<Redeemed> {
+  const key = addressKey(channel, address);
+  const owner = await holder(ctx, channel, address);
+  const result = await verifyCode(
+    ctx.db,
+    ctx.otpSecret,
+    {
+      key,
+      challenge: request.cookies[CHALLENGE_COOKIE] ?? '',
+      code,
+      account: owner?.id ?? key,
+      origin: originOf(ctx, request, owner?.id),
+    },
+    ctx.now().getTime(),
+  );
+  if (!result.ok) return { ok: false, error: REFUSALS[result.reason] };
+  if (!owner || owner.id !== result.userId) return { ok: false, error: T.wrongCode };
+  if (owner.blocked) return { ok: false, error: T.blocked };
+  const options = (maxAgeMs: number) => cookieOptions(ctx.cookieSecure, request.protocol, maxAgeMs);
+  reply.setCookie(DEVICE_COOKIE, deviceToken(ctx.otpSecret, owner.id), options(DEVICE_MS));
+  reply.clearCookie(CHALLENGE_COOKIE, options(0));
+  return { ok: true, userId: owner.id, isAdmin: owner.is_admin === 1 };
 }

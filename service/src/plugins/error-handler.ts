@@ -1,7 +1,7 @@
 // Every failure answers in the exchange's own refusal form; only real faults are logged.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { refuse } from '../context.ts';
+import { refuse, sendError } from '../context.ts';
 import { T } from '../texts.ts';
 
 declare module 'fastify' {
@@ -26,6 +26,7 @@ export const errorHandler = fp(
         const status = error.statusCode ?? (request.bodyAccepted ? 500 : 400);
         if (status >= 400 && status < 500) return refuse(request, reply, status);
         request.log.error({ err: error }, 'request failed');
+        if (request.routeOptions.config.exchange?.faultAsError) return sendError(reply, T.serverError, 500);
         return refuse(request, reply, 500, T.serverError);
       },
     );

@@ -1,14 +1,27 @@
 // The two body types the exchanges take: url-encoded forms and small multipart forms without files.
+// Every body is capped before it is read: the exchanges' few text fields need a few KB.
 import fp from 'fastify-plugin';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
+import { refuse } from '../context.ts';
+
+export const BODY_LIMIT = 16 * 1024;
 
 export const forms = fp(
   async (app) => {
-    await app.register(formbody, { bodyLimit: 16 * 1024 });
+    await app.register(formbody, { bodyLimit: BODY_LIMIT });
     await app.register(multipart, {
       attachFieldsToBody: 'keyValues',
       limits: { fields: 10, fieldNameSize: 50, fieldSize: 4096, files: 0, parts: 12, headerPairs: 50 },
+    });
+    app.addHook('onRequest', async (request, reply) => {
+      const declared = request.headers['content-length'];
+      // Over the cap: refused before a byte of the body is read.
+      if (Number(declared ?? 0) > BODY_LIMIT) return refuse(request, reply, 413);
+      // Multipart reads the raw request past any bodyLimit, so it must say its length (phones
+      // and browsers do); the length then bounds what is read. Forms stop at bodyLimit.
+      const multipartBody = (request.headers['content-type'] ?? '').toLowerCase().startsWith('multipart/');
+      if (multipartBody && declared === undefined && request.method !== 'GET') return refuse(request, reply, 411);
     });
   },
   { name: 'forms', fastify: '5.x' },

@@ -1,6 +1,7 @@
 // Reads the session cookie of the exchanges that need one and renews it while it is in use.
+import cookie from '@fastify/cookie';
 import fp from 'fastify-plugin';
-import { SESSION_COOKIE, readCookie, sessionCookie, sessionUser } from '../auth.ts';
+import { SESSION_COOKIE, cookieOptions, sessionUser } from '../auth.ts';
 import type { AppContext } from '../context.ts';
 import type { User } from '../users.ts';
 
@@ -9,22 +10,34 @@ declare module 'fastify' {
     sessionUserId: string | null;
     /** the signed-in user, read with the session */
     sessionUser: User | null;
+    /** the site version, read with the session: before anything else the request reads */
+    siteVersion: number | null;
   }
 }
 
 export const session = fp<{ ctx: AppContext }>(
   async (app, { ctx }) => {
+    // Parses on demand; routes and hooks read request.cookies and set them with reply.setCookie.
+    await app.register(cookie, { hook: 'onRequest' });
     app.decorateRequest('sessionUserId', null);
     app.decorateRequest('sessionUser', null);
+    app.decorateRequest('siteVersion', null);
     app.addHook('preHandler', async (request, reply) => {
       if (!request.routeOptions.config.exchange?.session) return;
-      const token = readCookie(request.headers.cookie, SESSION_COOKIE);
+      const token = request.cookies[SESSION_COOKIE];
       if (!token) return;
-      const found = await sessionUser(ctx.db, token, ctx.now().getTime());
+      const now = ctx.now().getTime();
+      const found = await sessionUser(ctx.db, token, now, ctx.sessionLifetimeMs);
       if (!found) return;
       request.sessionUserId = found.user.id;
       request.sessionUser = found.user;
-      if (found.renewed) reply.header('set-cookie', sessionCookie(token, ctx.cookieSecure, request.protocol));
+      request.siteVersion = found.siteVersion;
+      if (found.renewedUntil !== null)
+        reply.setCookie(
+          SESSION_COOKIE,
+          token,
+          cookieOptions(ctx.cookieSecure, request.protocol, found.renewedUntil - now),
+        );
     });
   },
   { name: 'session', fastify: '5.x', dependencies: ['error-handler'] },

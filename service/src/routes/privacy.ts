@@ -1,22 +1,10 @@
 // The privacy policy page, in Hebrew, served without the web build.
 import type { FastifyInstance } from 'fastify';
+import { servicePage } from './pages.ts';
 
-const PAGE = `<!doctype html>
-<html dir="rtl" lang="he">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<title>מדיניות פרטיות – kestrelbay</title>
-<style>
-  body { font-family: system-ui, -apple-system, "Segoe UI", Arial, sans-serif; margin: 0; background: #f4f4f4; color: #222; line-height: 1.6; }
-  main { max-width: 42rem; margin: 0 auto; padding: 1.5rem 1.25rem 3rem; background: #fff; min-height: 100vh; box-sizing: border-box; }
-  h1 { color: #474747; font-size: 1.6rem; }
-  h2 { color: #474747; font-size: 1.15rem; margin-top: 1.75rem; }
-</style>
-</head>
-<body>
-<main>
-<h1>מדיניות פרטיות</h1>
+const PAGE = servicePage(
+  'מדיניות פרטיות – kestrelbay',
+  `<h1>מדיניות פרטיות</h1>
 <p>אפליקציית kestrelbay משמשת את עובדי האתר להזמנת חניות אורחים. שירות ההזמנות מופעל על ידי האתר עצמו, והמידע נשמר בשרת של האתר בלבד.</p>
 
 <h2>איזה מידע נשמר</h2>
@@ -36,17 +24,16 @@ const PAGE = `<!doctype html>
 
 <h2>כמה זמן המידע נשמר</h2>
 <ul>
-  <li>עוגיית ההתחברות תקפה 180 יום מהשימוש האחרון, ומתחדשת בכל שימוש. התנתקות מוחקת אותה מהטלפון.</li>
+  <li>עוגיית ההתחברות תקפה עד 90 יום מההתחברות (או כפי שהגדיר האתר), גם אם משתמשים בה כל יום. התנתקות מבטלת אותה גם בשרת.</li>
+  <li>עוגייה נוספת מסמנת שהמכשיר כבר התחבר לחשבון שלך, כדי שתוכל/י להתחבר ממנו גם כשמישהו אחר מנסה לנחש קודים לחשבון. היא נשמרת במכשיר עד שנה.</li>
   <li>קוד כניסה נמחק עם השימוש בו או כשפג תוקפו.</li>
   <li>פרטי המשתמש וההזמנות נשמרים כל עוד אתה רשום כעובד באתר, ונמחקים כשמנהל האתר מסיר אותך.</li>
 </ul>
 
 <h2>יצירת קשר</h2>
 <p>לעיון במידע השמור עליך, לתיקונו או למחיקתו, ולכל שאלה על מדיניות זו, נא לפנות למנהל האתר שלך.</p>
-</main>
-</body>
-</html>
-`;
+`,
+);
 
 export async function privacyRoutes(app: FastifyInstance): Promise<void> {
   app.get('/privacy.html', async (_request, reply) => reply.type('text/html; charset=utf-8').send(PAGE));

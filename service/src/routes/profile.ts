@@ -1,10 +1,15 @@
 // Saving the user's own details.
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
-import { sameSecret } from '../auth.ts';
+import { SESSION_COOKIE, sameSecret } from '../auth.ts';
 import { sendError, type AppContext } from '../context.ts';
-import { saveProfile } from '../profile.ts';
+import { saveOwnProfile } from '../profile.ts';
+import { claimRates } from '../rate-limit.ts';
 import { T } from '../texts.ts';
+
+export const SAVE_WINDOW_MS = 10 * 60 * 1000;
+export const SAVES_PER_USER = 10;
+export const SAVES_PER_CLIENT = 30;
 
 const ProfileBody = Type.Object({
   email: Type.String({ maxLength: 320 }),
@@ -24,8 +29,24 @@ export async function profileRoutes(app: FastifyInstance, { ctx }: { ctx: AppCon
     async (request, reply) => {
       const { email, user, phone, id, auth } = request.body;
       if (!sameSecret(auth, ctx.authToken)) return sendError(reply, T.badAuth);
-      if (!request.sessionUserId || id !== request.sessionUserId) return sendError(reply, T.notSignedIn);
-      const refusal = await saveProfile(ctx.db, id, { email, user, phone });
+      const signedIn = request.sessionUser;
+      if (!signedIn || id !== signedIn.id) return sendError(reply, T.notSignedIn);
+      // Probing addresses, or flooding new ones with links, stops here.
+      const allowed = await claimRates(
+        ctx.db,
+        [
+          { bucket: `profile-user:${id}`, limit: SAVES_PER_USER, windowMs: SAVE_WINDOW_MS },
+          { bucket: `profile-client:${request.ip}`, limit: SAVES_PER_CLIENT, windowMs: SAVE_WINDOW_MS },
+        ],
+        ctx.now().getTime(),
+      );
+      if (!allowed) return sendError(reply, T.tooManySaves);
+      const refusal = await saveOwnProfile(
+        ctx,
+        signedIn,
+        { email, user, phone },
+        { sessionToken: request.cookies[SESSION_COOKIE] ?? '', client: request.ip, log: request.log },
+      );
       if (refusal) return sendError(reply, refusal);
       return reply.code(200).type('text/plain; charset=utf-8').send('true');
     },

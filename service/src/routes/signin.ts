@@ -1,11 +1,12 @@
 // Sign-in: a one-time code asked for by phone or e-mail, then exchanged for a session.
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
-import { createSession, sessionCookie } from '../auth.ts';
+import { SESSION_COOKIE, SESSION_MS, cookieOptions, createSession } from '../auth.ts';
 import { userRecord } from '../booking/own-month.ts';
 import { sendError, sendJson, type AppContext } from '../context.ts';
 import { issueCode, redeemCode } from '../otp/sign-in.ts';
 import type { Channel } from '../otp/senders.ts';
+import { endSessionByToken } from '../sessions.ts';
 import { T } from '../texts.ts';
 import { findUserById, normalizeEmail, normalizePhone } from '../users.ts';
 
@@ -40,8 +41,7 @@ export async function signInRoutes(app: FastifyInstance, { ctx }: { ctx: AppCont
       if ('error' in parsed) return sendError(reply, parsed.error);
       if (!ctx.sender.supports(channel)) return sendError(reply, T.channelUnavailable);
 
-      if (!(await issueCode(ctx, channel, parsed.address, request.ip, request.log)))
-        return sendError(reply, T.tooManySends);
+      if (!(await issueCode(ctx, request, reply, channel, parsed.address))) return sendError(reply, T.tooManySends);
       return sendJson(reply, {});
     },
   );
@@ -58,13 +58,22 @@ export async function signInRoutes(app: FastifyInstance, { ctx }: { ctx: AppCont
       if (code === '') return sendError(reply, T.emptyCode);
 
       const now = ctx.now();
-      const redeemed = await redeemCode(ctx, channel, parsed.address, code);
+      const redeemed = await redeemCode(ctx, request, reply, channel, parsed.address, code);
       if (!redeemed.ok) return sendError(reply, redeemed.error);
       const user = await findUserById(ctx.db, redeemed.userId);
       if (!user) return sendError(reply, T.wrongCode);
-      const token = await createSession(ctx.db, user.id, now.getTime());
-      reply.header('set-cookie', sessionCookie(token, ctx.cookieSecure, request.protocol));
+      const token = await createSession(ctx.db, user.id, now.getTime(), ctx.sessionLifetimeMs);
+      const lifetime = Math.min(SESSION_MS, ctx.sessionLifetimeMs);
+      reply.setCookie(SESSION_COOKIE, token, cookieOptions(ctx.cookieSecure, request.protocol, lifetime));
       return sendJson(reply, { user: await userRecord(ctx.db, user, now, ctx.timeZone) });
     },
   );
+
+  // Sign-out: the app sends it without waiting; the session ends here whatever the app does next.
+  app.post('/site/logout', { config }, async (request, reply) => {
+    const token = request.cookies[SESSION_COOKIE];
+    if (token) await endSessionByToken(ctx.db, token);
+    reply.clearCookie(SESSION_COOKIE, cookieOptions(ctx.cookieSecure, request.protocol, 0));
+    return sendJson(reply, {});
+  });
 }

@@ -31,7 +31,15 @@ export async function siteRoutes(app: FastifyInstance, { ctx }: { ctx: AppContex
       const { date, uid } = request.body;
       const user = request.sessionUser;
       if (!user || uid !== user.id) return sendFalse(reply);
-      const data = await siteData(ctx.db, user, date.trim(), ctx.now(), ctx.timeZone, ctx.siteCache);
+      const data = await siteData(
+        ctx.db,
+        user,
+        date.trim(),
+        ctx.now(),
+        ctx.timeZone,
+        ctx.siteCache,
+        request.siteVersion,
+      );
       if (data === null) return sendFalse(reply);
       reply.code(200).type('application/json; charset=utf-8');
       const encoding = pickEncoding(request.headers['accept-encoding']);
@@ -62,7 +70,8 @@ export async function siteRoutes(app: FastifyInstance, { ctx }: { ctx: AppContex
 
   app.post<{ Body: Static<typeof AddBody> }>(
     '/site/addCalendar',
-    { schema: { body: AddBody }, config },
+    // The confirmation shows an "error" text; a bare "false" would leave the user guessing.
+    { schema: { body: AddBody }, config: { exchange: { ...config.exchange, faultAsError: true } } },
     async (request, reply) => {
       const { uid, ...booking } = request.body;
       const user = request.sessionUser;
