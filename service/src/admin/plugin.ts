@@ -142,7 +142,7 @@ export async function adminConsole(app: FastifyInstance, ctx: AppContext, opts: 
       });
 
       admin.addHook('preHandler', async (request, reply) => {
-        const identity = await identify(ctx.db, request, ctx.now().getTime());
+        const identity = await identify(ctx.db, request, ctx.now().getTime(), ctx.sessionLifetimeMs);
         request.adminIdentity = identity;
         let seed = csrfSeed(request);
         if (!seed && request.method === 'GET') {
@@ -172,7 +172,7 @@ export async function adminConsole(app: FastifyInstance, ctx: AppContext, opts: 
       });
 
       admin.setNotFoundHandler(async (request, reply) => {
-        const identity = await identify(ctx.db, request, ctx.now().getTime());
+        const identity = await identify(ctx.db, request, ctx.now().getTime(), ctx.sessionLifetimeMs);
         if (identity.kind !== 'admin') return reply.code(403).type('text/plain; charset=utf-8').send('forbidden');
         return reply.code(404).type('text/plain; charset=utf-8').send('לא נמצא');
       });

@@ -26,17 +26,17 @@ async function flags(db: DB, userId: string) {
  * Only the console's own cookie admits; the app's session only tells a signed-in employee apart
  * from a visitor, so that they get a refusal rather than a sign-in form.
  */
-export async function identify(db: DB, request: FastifyRequest, now: number): Promise<Identity> {
+export async function identify(db: DB, request: FastifyRequest, now: number, lifetimeMs?: number): Promise<Identity> {
   const own = request.cookies[ADMIN_COOKIE];
   if (own) {
-    const session = await sessionUser(db, own, now);
+    const session = await sessionUser(db, own, now, lifetimeMs);
     const user = session && (await flags(db, session.user.id));
     if (user && !user.blocked) {
       return user.is_admin ? { kind: 'admin', admin: { id: user.id, name: user.name } } : { kind: 'other' };
     }
   }
   const app = request.cookies[SESSION_COOKIE];
-  if (app && (await sessionUser(db, app, now))) return { kind: 'other' };
+  if (app && (await sessionUser(db, app, now, lifetimeMs))) return { kind: 'other' };
   return { kind: 'none' };
 }
 
