@@ -142,7 +142,14 @@ export async function openDatabase(location: string, options: DatabaseOptions = 
       `cannot open the database ${shown}: ${err instanceof Error ? err.message : String(err)}`,
     );
   }
-  const migrator = new Migrator({ db, provider: migrationProvider, migrationTableSchema });
+  // Numbers are handed out ahead and land in any order: a database that already ran a later one
+  // still takes an earlier newcomer (each migration stands on its own).
+  const migrator = new Migrator({
+    db,
+    provider: migrationProvider,
+    migrationTableSchema,
+    allowUnorderedMigrations: true,
+  });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
