@@ -50,13 +50,11 @@ class Audit {
   }
 }
 
-/** Waits until the message bar has faded in: half-faded words are no fair test of contrast. */
-async function barShown(page: Page) {
-  const bar = visible(page.getByTestId('message-bar')).last();
-  await expect(bar).not.toHaveText('');
+/** Waits until it has faded in: half-faded words are no fair test of contrast. */
+async function shown(target: Locator) {
   await expect
     .poll(() =>
-      bar.evaluate((el) => {
+      target.evaluate((el) => {
         let opacity = 1;
         for (let node: Element | null = el; node; node = node.parentElement) {
           opacity *= Number(getComputedStyle(node).opacity);
@@ -65,6 +63,12 @@ async function barShown(page: Page) {
       }),
     )
     .toBe(1);
+}
+
+async function barShown(page: Page) {
+  const bar = visible(page.getByTestId('message-bar')).last();
+  await expect(bar).not.toHaveText('');
+  await shown(bar);
 }
 
 test('every screen and state: no serious axe finding, nothing cut at 200 % zoom', async ({ page }, testInfo) => {
@@ -131,6 +135,7 @@ test('every screen and state: no serious axe finding, nothing cut at 200 % zoom'
     .first()
     .click();
   await expect(page.getByText('האם אתה רוצה למחוק את המקום הזה?')).toBeVisible();
+  await shown(page.getByText('האם אתה רוצה למחוק את המקום הזה?'));
   await audit.check('report, delete dialog');
   await page.keyboard.press('Escape');
   await expect(page.getByText('האם אתה רוצה למחוק את המקום הזה?')).toHaveCount(0);

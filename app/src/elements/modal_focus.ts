@@ -5,6 +5,8 @@
 import { useEffect, useRef, type RefObject } from 'react';
 import { Platform, type View } from 'react-native';
 
+const focusable = 'a[href], button:not([disabled]), input, textarea, select, [tabindex="0"]';
+
 export function useModalFocus(
   open: boolean,
   layer: RefObject<View | null>,
@@ -21,6 +23,17 @@ export function useModalFocus(
     const made: HTMLElement[] = [];
     const onKey = (event: KeyboardEvent) => {
       if (event.key === 'Escape') escape.current();
+      if (event.key !== 'Tab') return;
+      // Tab goes round inside the layer instead of leaving the page.
+      const root = layer.current as unknown as HTMLElement | null;
+      const stops = Array.from(root?.querySelectorAll<HTMLElement>(focusable) ?? []);
+      if (stops.length === 0) return;
+      const [head, tail] = [stops[0]!, stops[stops.length - 1]!];
+      const at = document.activeElement;
+      if (event.shiftKey ? at === head || !root?.contains(at) : at === tail || !root?.contains(at)) {
+        event.preventDefault();
+        (event.shiftKey ? tail : head).focus();
+      }
     };
     document.addEventListener('keydown', onKey);
     // A layer in a portal is drawn a frame or two after it is asked for.
@@ -49,7 +62,11 @@ export function useModalFocus(
       cancelAnimationFrame(frame);
       document.removeEventListener('keydown', onKey);
       for (const node of made) node.inert = false;
-      if (before?.isConnected && before !== document.body) before.focus();
+      // Back to where the focus was, unless it has moved on meanwhile (a new screen).
+      const root = layer.current as unknown as HTMLElement | null;
+      const at = document.activeElement;
+      const stillHere = at === null || at === document.body || (root?.contains(at) ?? false);
+      if (stillHere && before?.isConnected && before !== document.body) before.focus();
     };
   }, [open, layer, first]);
 }

@@ -1,5 +1,5 @@
 // The side menu of the signed-in screens, opened by a swipe in from the line-end edge.
-import { useRoute } from '@react-navigation/native';
+import { useIsFocused, useRoute } from '@react-navigation/native';
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import {
   Animated,
@@ -96,7 +96,9 @@ export function NavBar({ children }: { children: ReactNode }) {
 
   const panel = useRef<View>(null);
   const close = useCallback(() => responder.settle(false), [responder]);
-  useModalFocus(open, panel, firstEntry, close);
+  // A menu left open on a screen beneath the top one holds neither the focus nor the keys.
+  const onTop = useIsFocused();
+  useModalFocus(open && onTop, panel, firstEntry, close);
 
   const menu = useMemo<Menu>(
     () => ({

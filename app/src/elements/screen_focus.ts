@@ -13,6 +13,16 @@ export function documentTitleOf(screenTitle: string): string {
 
 const focusable = 'a[href], button:not([disabled]), input, textarea, select, [tabindex]:not([tabindex="-1"])';
 
+/** Puts the focus on the heading of a part of the page, else on its first control. */
+export function focusStart(root: HTMLElement): void {
+  const target =
+    root.querySelector<HTMLElement>('[role="heading"], h1, h2, h3, h4, h5, h6') ??
+    root.querySelector<HTMLElement>(focusable) ??
+    root;
+  if (!target.hasAttribute('tabindex')) target.setAttribute('tabindex', '-1');
+  target.focus({ preventScroll: true });
+}
+
 /** Names the tab after the screen and moves the focus into it, each time the screen comes to the top. */
 export function useScreenFocus(title: string, screen: RefObject<View | null>): void {
   useFocusEffect(
@@ -22,13 +32,7 @@ export function useScreenFocus(title: string, screen: RefObject<View | null>): v
       // After the screen has been laid out and shown: the stack reveals it in the same frame.
       const frame = requestAnimationFrame(() => {
         const root = screen.current as unknown as HTMLElement | null;
-        if (!root || root.contains(document.activeElement)) return;
-        const target =
-          root.querySelector<HTMLElement>('[role="heading"], h1, h2, h3, h4, h5, h6') ??
-          root.querySelector<HTMLElement>(focusable) ??
-          root;
-        if (!target.hasAttribute('tabindex')) target.setAttribute('tabindex', '-1');
-        target.focus({ preventScroll: true });
+        if (root && !root.contains(document.activeElement)) focusStart(root);
       });
       return () => cancelAnimationFrame(frame);
     }, [title, screen]),

@@ -11,7 +11,7 @@ import { useForm } from '../elements/form';
 import { Input } from '../elements/input';
 import { useKeyboardHeight } from '../elements/keyboard';
 import { useMessageBar } from '../elements/message_bar';
-import { useScreenFocus } from '../elements/screen_focus';
+import { focusStart, useScreenFocus } from '../elements/screen_focus';
 import { saveStoredUser } from '../elements/stored_user';
 import { Text } from '../elements/text';
 import { useStackNavigation } from '../routes';
@@ -113,6 +113,13 @@ export function Login() {
   const text = texts[channel];
   const card = useRef<View>(null);
   useScreenFocus('כניסה', card);
+  // The code step replaces the controls that had the focus: it starts on its own heading.
+  const shownStep = useRef(step);
+  useEffect(() => {
+    if (shownStep.current === step) return;
+    shownStep.current = step;
+    if (Platform.OS === 'web' && card.current) focusStart(card.current as unknown as HTMLElement);
+  }, [step]);
   const padding = width * 0.05;
   // With the keyboard up the card rises by its height, but never so far that the logo leaves the screen.
   const lift = Math.min(keyboardHeight, height / 2 - logoAboveCard - 8);
@@ -163,6 +170,7 @@ export function Login() {
                     aria-checked={channel === choice.value}
                     style={styles.radio}
                     onPress={() => _chooseChannel(choice.value)}
+                    {..._radioKeys(choice.value, _chooseChannel)}
                   >
                     <View style={styles.radioRing}>{channel === choice.value && <View style={styles.radioDot} />}</View>
                     <Text style={styles.radioLabel}>{choice.label}</Text>
@@ -216,6 +224,28 @@ export function Login() {
       {messageBar.bar}
     </View>
   );
+}
+
+/**
+ * On the web a radio takes Space, and the arrows move to the other choice, as a browser's own
+ * radios do; Enter already presses it.
+ */
+function _radioKeys(value: Channel, choose: (next: Channel) => void): object {
+  if (Platform.OS !== 'web') return {};
+  return {
+    onKeyDown: (event: { key: string; preventDefault: () => void; currentTarget: unknown }) => {
+      if (event.key === ' ') {
+        event.preventDefault();
+        choose(value);
+      } else if (/^Arrow(Left|Right|Up|Down)$/.test(event.key)) {
+        event.preventDefault();
+        const other = channels.find((c) => c.value !== value)!.value;
+        choose(other);
+        const group = (event.currentTarget as HTMLElement).parentElement;
+        group?.querySelector<HTMLElement>(`[data-testid="channel-${other}"]`)?.focus();
+      }
+    },
+  };
 }
 
 const styles = StyleSheet.create({
