@@ -1,7 +1,9 @@
-import { expect, type Page } from '@playwright/test';
+import { expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import path from 'node:path';
 import { DEMO_USERS } from '../service/src/demo';
-import { outboxPath } from './support-config';
+import { outboxPath, runDir } from './support-config';
 
 /** The demo site's employees, as the service seeds them. */
 export const demoUsers = DEMO_USERS;
@@ -61,13 +63,21 @@ export async function nextCode(address: string, after: number): Promise<string> 
   return code;
 }
 
-/** Signs in through the sign-in screen with an SMS code and waits for the dashboard. */
-export async function signIn(page: Page, user: DemoUser): Promise<void> {
+/** Signs in through the sign-in screen with a code by SMS (or e-mail) and waits for the dashboard. */
+export async function signIn(page: Page, user: DemoUser, by: 'sms' | 'email' = 'sms'): Promise<void> {
   await page.goto('/');
-  await page.getByPlaceholder('הזן את מספר הטלפון הנייד שלך כדי לקבל את הקוד').fill(user.phone);
+  const address = by === 'sms' ? user.phone : user.email;
+  if (by === 'email') {
+    await page.getByRole('radio', { name: 'Email' }).click();
+    await page.getByPlaceholder('הזן את כתובת המייל שלך כדי לקבל את הקוד').fill(address);
+  } else {
+    await page.getByPlaceholder('הזן את מספר הטלפון הנייד שלך כדי לקבל את הקוד').fill(address);
+  }
   const before = outboxSize();
-  await page.getByRole('button', { name: 'שלח קוד כניסה חד פעמי SMS' }).click();
-  const code = await nextCode(user.phone, before);
+  await page
+    .getByRole('button', { name: by === 'sms' ? 'שלח קוד כניסה חד פעמי SMS' : 'שלח קוד כניסה חד פעמי למייל' })
+    .click();
+  const code = await nextCode(address, before);
   await page.getByPlaceholder('XXXXXX').fill(code);
   await page.getByRole('button', { name: 'המשך' }).click();
   await expect(page.getByTestId('header-name')).toContainText(user.name);
@@ -97,4 +107,94 @@ export async function tomorrow(page: Page, ahead = 1): Promise<string> {
     const pad = (n: number) => String(n).padStart(2, '0');
     return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
   }, ahead);
+}
+
+export const siteZone = 'Asia/Jerusalem';
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+/** "YYYY-MM-DD" of the site's day `ahead` days from now. */
+export function siteDay(ahead: number): string {
+  const today = new Intl.DateTimeFormat('en-CA', { timeZone: siteZone }).format(new Date());
+  const [y, m, d] = today.split('-').map(Number) as [number, number, number];
+  const day = new Date(Date.UTC(y, m - 1, d + ahead));
+  return `${day.getUTCFullYear()}-${pad2(day.getUTCMonth() + 1)}-${pad2(day.getUTCDate())}`;
+}
+
+/** "dd.MM.yyyy" of a "YYYY-MM-DD" day, as the screens and the report write it. */
+export function dotted(day: string): string {
+  const [y, m, d] = day.split('-');
+  return `${d}.${m}.${y}`;
+}
+
+/** React Navigation keeps the screens beneath in the page, hidden: ask only for what shows. */
+export const visible = (locator: Locator) => locator.filter({ visible: true });
+
+type Hour = { title: string; value: number };
+export type SiteData = {
+  spots: Record<string, { id: string; title: string; value: number }[]>;
+  dates: Record<string, Record<string, Hour[]>>;
+};
+
+/** The site data of the day's month, as the signed-in user of `request` gets it. */
+export async function siteDataOf(request: APIRequestContext, uid: string, day: string): Promise<SiteData> {
+  const reply = await request.post('/site?json=1', { form: { date: day.slice(0, 7), uid } });
+  return (await reply.json()) as SiteData;
+}
+
+/** A spot whose hours `from` to `to` are all free on the day. */
+export function freeSpot(data: SiteData, day: string, from: number, to: number): { id: string; title: string } {
+  const spot = (data.spots[day] ?? []).find((s) => {
+    const hours = data.dates[s.title]?.[day] ?? [];
+    for (let h = from; h <= to; h++) if (hours.find((r) => Number(r.title) === h)?.value !== 0) return false;
+    return true;
+  });
+  if (!spot) throw new Error(`no spot free from ${from} to ${to} on ${day}`);
+  return spot;
+}
+
+/** Books the slots `hour_start` to `hour_end` (both included) through the service; the reply body. */
+export async function book(
+  request: APIRequestContext,
+  uid: string,
+  sid: string,
+  day: string,
+  start: number,
+  end = start,
+): Promise<{ user?: unknown; error?: string }> {
+  const reply = await request.post('/site/addCalendar', {
+    form: { uid, sid, date: day, hour_start: String(start), hour_end: String(end) },
+  });
+  return (await reply.json()) as { user?: unknown; error?: string };
+}
+
+/** Books one free hour on `day` as the signed-in user of `request`, and says which and where. */
+export async function bookOneHour(
+  request: APIRequestContext,
+  uid: string,
+  day: string,
+): Promise<{ hour: number; sid: string }> {
+  const data = await siteDataOf(request, uid, day);
+  for (const spot of data.spots[day] ?? []) {
+    if (spot.value !== 0) continue;
+    for (const hour of data.dates[spot.title]?.[day] ?? []) {
+      if (hour.value !== 0) continue;
+      const start = Number(hour.title);
+      if ((await book(request, uid, spot.id, day, start)).user !== undefined) return { hour: start, sid: spot.id };
+    }
+  }
+  throw new Error(`no free hour on ${day}`);
+}
+
+/** The signed-in user's id, from the record the app stores. */
+export function storedUid(page: Page): Promise<string> {
+  return page.evaluate(() => (JSON.parse(localStorage.getItem('user') ?? '{}') as { id: string }).id);
+}
+
+/** Sets a site rule through the admin command line, on the test service's own database. */
+export function setRule(key: string, value: string): void {
+  execFileSync(process.execPath, ['--import', 'tsx', 'src/cli.ts', 'rules', 'set', key, value], {
+    cwd: path.resolve(__dirname, '..', 'service'),
+    env: { ...process.env, DATABASE_PATH: path.join(runDir, 'kestrelbay.sqlite') },
+    stdio: 'pipe',
+  });
 }

@@ -8,12 +8,29 @@ import { fileURLToPath } from 'node:url';
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 
-/** Runs a command with inherited output; resolves with its exit code. */
+const passedOn = ['SIGINT', 'SIGTERM'];
+
+/**
+ * Runs a command with inherited output; resolves with its exit code. While it runs, SIGINT and
+ * SIGTERM are passed on to it instead of ending this process, so a stopped script never leaves
+ * its child running without it.
+ */
 export function run(command, args, options = {}) {
   return new Promise((resolve, reject) => {
     const child = spawn(command, args, { cwd: root, stdio: 'inherit', ...options });
-    child.on('error', reject);
-    child.on('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0)));
+    const passOn = (signal) => child.kill(signal);
+    for (const signal of passedOn) process.on(signal, passOn);
+    const settle = () => {
+      for (const signal of passedOn) process.off(signal, passOn);
+    };
+    child.on('error', (error) => {
+      settle();
+      reject(error);
+    });
+    child.on('exit', (code, signal) => {
+      settle();
+      resolve(code ?? (signal ? 1 : 0));
+    });
   });
 }
 

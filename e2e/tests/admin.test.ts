@@ -3,7 +3,7 @@ import { parse } from 'csv-parse/sync';
 import fs from 'node:fs';
 import { DEMO_ADMIN } from '../../service/src/demo';
 import { expectAccessible, expectNoHiddenOverflow } from '../a11y';
-import { nextCode, outboxSize } from '../support';
+import { nextCode, outboxSize, setRule } from '../support';
 
 // The admin console, end to end: an admin runs the site and the app follows. The tests share one
 // service and go in order; each admin step is checked with axe on the page it lands on.
@@ -65,6 +65,9 @@ test.beforeAll(async ({ browser }) => {
   });
   app = await (await browser.newContext({ bypassCSP: true })).newPage();
 });
+
+// The tests after these share the site: no weekly limit of theirs stays behind.
+test.afterAll(() => setRule('week_hours', '0'));
 
 test('the admin adds an employee, who then signs in on the app', async () => {
   await expectAccessible(admin, 'gate list');

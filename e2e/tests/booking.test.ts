@@ -10,17 +10,12 @@ let booked: Booked | null = null;
 
 const visible = (locator: Locator) => locator.filter({ visible: true });
 
-/**
- * Shows the day's month: tomorrow lies in next month on a month's last day, and a neighbouring
- * month's day holds none of its spots in the month on show.
- */
+/** Shows the calendar page that holds the day: tomorrow may lie past this month's last week. */
 async function showMonthOf(page: Page, day: string): Promise<void> {
-  const thisMonth = await page.evaluate(() => new Date().getMonth() + 1);
-  if (Number(day.split('-')[1]) !== thisMonth) {
-    await page.getByTestId('calendar.header.rightArrow').click();
-    await expect(page.getByTestId(`calendar.day_${day.slice(0, 8)}15`)).toBeVisible();
-  }
-  await expect(page.getByTestId(`calendar.day_${day}`)).toBeVisible();
+  const cell = page.getByTestId(`calendar.day_${day}`);
+  await expect(page.getByTestId('calendar-title')).toBeVisible();
+  if ((await cell.count()) === 0) await page.getByTestId('calendar.header.rightArrow').click();
+  await expect(cell).toBeVisible();
 }
 
 const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
@@ -69,7 +64,7 @@ test('a booking: day, free spot, two hours, confirmation, summary, and a fresh d
   const spotTitle = spotLabel.replace(/^חניה /, '').replace(/, פנויה$/, '');
   await spot.click();
 
-  // Two free hours in a row: the booking runs from the first to the second.
+  // Two free hours in a row: the booking holds both, from the first to the end of the second.
   await expect(page.getByText('בחר טווח זמן', { exact: true }).first()).toBeVisible();
   const free = await page
     .getByRole('button', { name: /^\d+:00, פנויה$/ })
@@ -98,9 +93,9 @@ test('a booking: day, free spot, two hours, confirmation, summary, and a fresh d
   await expect.poll(() => marksOn(page, day)).toBe(Math.min(4, marksBefore + 1));
   await shot('dashboard-after');
   if (sameMonth) {
-    // This month's figures hold the new booking's hour.
+    // This month's figures hold the new booking's two hours.
     await expect.poll(() => figure(page, 'stats-count')).toBe(countBefore + 1);
-    expect(await figure(page, 'stats-hours')).toBe(hoursBefore + 1);
+    expect(await figure(page, 'stats-hours')).toBe(hoursBefore + 2);
   }
   booked = { day, spotLabel, hour: hour! };
 });

@@ -1,10 +1,7 @@
-import { execFileSync } from 'node:child_process';
-import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import ICAL from 'ical.js';
 import { expectAccessible } from '../a11y';
-import { demoUsers, outbox, signIn, type OutboxLine } from '../support';
-import { runDir } from '../support-config';
+import { demoUsers, outbox, setRule, signIn, type OutboxLine } from '../support';
 
 // Booking messages as the development sender writes them: a confirmation with a calendar entry,
 // its cancel, and a reminder whose page frees the spot. The tests share one service and go in order.
@@ -30,13 +27,6 @@ function siteInstant(text: string): string {
   return new Date(guess - (local - guess)).toISOString();
 }
 
-function rule(key: string, value: string): void {
-  execFileSync(process.execPath, ['--import', 'tsx', 'src/cli.ts', 'rules', 'set', key, value], {
-    cwd: path.resolve(__dirname, '..', '..', 'service'),
-    env: { ...process.env, DATABASE_PATH: path.join(runDir, 'kestrelbay.sqlite') },
-  });
-}
-
 const uidOf = (page: Page) =>
   page.evaluate(() => (JSON.parse(localStorage.getItem('user') ?? '{}') as { id: string }).id);
 
@@ -51,7 +41,7 @@ async function bookAnHour(page: Page, day: string): Promise<Booking> {
       if (spot.value !== 0 || h.value !== 0) continue;
       const hour = Number(h.title);
       const reply = await page.request.post('/site/addCalendar', {
-        form: { uid, sid: spot.id, date: day, hour_start: String(hour), hour_end: String(hour + 1) },
+        form: { uid, sid: spot.id, date: day, hour_start: String(hour), hour_end: String(hour) },
       });
       if (!(await reply.text()).includes('"user"')) continue;
       const dotted = day.split('-').reverse().join('.');
@@ -106,8 +96,8 @@ test('a booking brings a confirmation with a calendar entry, and its delete the 
 
 test.describe('a reminder', () => {
   // Two days ahead covers any hour of tomorrow, whatever the time of the run.
-  test.beforeAll(() => rule('reminder_minutes', '2880'));
-  test.afterAll(() => rule('reminder_minutes', '60'));
+  test.beforeAll(() => setRule('reminder_minutes', '2880'));
+  test.afterAll(() => setRule('reminder_minutes', '60'));
 
   test('arrives once, and its page frees the spot only when asked, for another employee to book', async ({
     page,
@@ -158,7 +148,7 @@ test.describe('a reminder', () => {
         sid: booking.sid,
         date: booking.day,
         hour_start: String(booking.hour),
-        hour_end: String(booking.hour + 1),
+        hour_end: String(booking.hour),
       },
     });
     expect(await reply.text()).toContain('"user"');

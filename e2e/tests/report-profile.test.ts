@@ -1,43 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
-import { demoUsers, openMenu, signIn } from '../support';
+import { bookOneHour, demoUsers, openMenu, signIn, siteDay, storedUid } from '../support';
 
 const user = demoUsers[3];
-const siteZone = 'Asia/Jerusalem';
-
 const pad2 = (n: number) => String(n).padStart(2, '0');
-
-/** "YYYY-MM-DD" of the site's day `ahead` days from now. */
-function siteDay(ahead: number): string {
-  const today = new Intl.DateTimeFormat('en-CA', { timeZone: siteZone }).format(new Date());
-  const [y, m, d] = today.split('-').map(Number) as [number, number, number];
-  const day = new Date(Date.UTC(y, m - 1, d + ahead));
-  return `${day.getUTCFullYear()}-${pad2(day.getUTCMonth() + 1)}-${pad2(day.getUTCDate())}`;
-}
-
-type Hour = { title: string; value: number };
-type SiteData = {
-  spots: Record<string, { id: string; title: string; value: number }[]>;
-  dates: Record<string, Record<string, Hour[]>>;
-};
-
-/** Books one free hour on `day` as the signed-in user, through the service, and says which. */
-async function bookOneHour(page: Page, uid: string, day: string): Promise<{ hour: number }> {
-  const site = await page.request.post('/site?json=1', { form: { date: day.slice(0, 7), uid } });
-  const data = (await site.json()) as SiteData;
-  for (const spot of data.spots[day] ?? []) {
-    if (spot.value !== 0) continue;
-    for (const hour of data.dates[spot.title]?.[day] ?? []) {
-      if (hour.value !== 0) continue;
-      const start = Number(hour.title);
-      const reply = await page.request.post('/site/addCalendar', {
-        form: { uid, sid: spot.id, date: day, hour_start: String(start), hour_end: String(start + 1) },
-      });
-      const body = await reply.text();
-      if (body.includes('"user"')) return { hour: start };
-    }
-  }
-  throw new Error(`no free hour on ${day}`);
-}
 
 async function saveName(page: Page, name: string) {
   await page.getByRole('button', { name: 'פרטי המשתמש' }).last().click();
@@ -50,9 +15,9 @@ async function saveName(page: Page, name: string) {
 
 test('a booking shows in the report and goes after a confirmed delete', async ({ page }) => {
   await signIn(page, user);
-  const uid = await page.evaluate(() => (JSON.parse(localStorage.getItem('user') ?? '{}') as { id: string }).id);
+  const uid = await storedUid(page);
   const day = siteDay(3);
-  const { hour } = await bookOneHour(page, uid, day);
+  const { hour } = await bookOneHour(page.request, uid, day);
   const [y, m, d] = day.split('-');
   const startText = `${d}.${m}.${y} ${pad2(hour)}:00`;
 

@@ -6,11 +6,11 @@ export type ChannelsRule = 'email' | 'sms' | 'both' | 'none';
 export interface SiteRules {
   /** how many days after today can still be booked (0 = today only) */
   advance_days: number;
-  /** longest booking, in hours */
+  /** longest booking, in hour slots */
   max_hours: number;
-  /** first hour a booking may start */
+  /** first hour slot a booking may hold */
   first_hour: number;
-  /** last hour a booking may start; a booking ends at last_hour + 1 at the latest */
+  /** last hour slot a booking may hold; a booking ends at last_hour + 1 at the latest */
   last_hour: number;
   /** how long before a booking starts its reminder goes out, in minutes; 0 = no reminders */
   reminder_minutes: number;
@@ -40,9 +40,9 @@ type NumberRule = { [K in keyof SiteRules]: SiteRules[K] extends number ? K : ne
 
 const LIMITS: Record<NumberRule, [number, number, string]> = {
   advance_days: [0, 365, 'days after today open for booking'],
-  max_hours: [1, 24, 'longest booking in hours'],
-  first_hour: [0, 22, 'first start hour of the site day'],
-  last_hour: [0, 22, 'last start hour of the site day (the app shows hours up to 22)'],
+  max_hours: [1, 24, 'longest booking, in hour slots (8 to 10 is 3)'],
+  first_hour: [0, 22, 'first hour slot of the site day'],
+  last_hour: [0, 22, 'last hour slot of the site day, ending an hour later (the app shows hours up to 22)'],
   reminder_minutes: [0, 2880, 'minutes before a booking starts that its reminder goes out (0 = none)'],
   week_hours: [0, 168, 'most hours per employee in a week, Sunday to Saturday (0 = no limit)'],
   month_hours: [0, 744, 'most hours per employee in a calendar month (0 = no limit)'],

@@ -29,7 +29,7 @@ export const T = {
   pastHour: 'לא ניתן להזמין שעה שכבר עברה',
   tooFarAhead: (days: number) => `ניתן להזמין עד ${days} ימים מראש`,
   noSuchSpot: 'מקום החניה לא נמצא',
-  taken: 'מקום החניה כבר תפוס בשעות שבחרת',
+  takenAt: (hour: string) => `מקום החניה כבר תפוס בשעה ${hour}`,
   overlapsOwn: 'כבר יש לך הזמנה בשעות אלה',
   spotClosed: 'מקום החניה סגור ביום זה',
   weekLimit: (max: number) => `ניתן להזמין עד ${hoursText(max)} בשבוע`,

@@ -76,6 +76,12 @@ export function addDays(day: string, n: number): string {
   return dayKey(t.getUTCFullYear(), t.getUTCMonth() + 1, t.getUTCDate());
 }
 
+/** 0 for Sunday to 6 for Saturday, of a "YYYY-MM-DD" day. */
+export function weekday(day: string): number {
+  const [y, m, d] = day.split('-').map(Number) as [number, number, number];
+  return new Date(Date.UTC(y, m - 1, d)).getUTCDay();
+}
+
 export function daysInMonth(year: number, month: number): number {
   return new Date(Date.UTC(year, month, 0)).getUTCDate();
 }

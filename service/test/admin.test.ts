@@ -95,7 +95,7 @@ describe('admin commands', () => {
             sid: site.spots[0]!.id,
             date: '2024-05-16',
             hour_start: String(hour),
-            hour_end: String(hour + 1),
+            hour_end: String(hour),
           },
           { cookie: a.cookie },
         );

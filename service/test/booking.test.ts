@@ -20,48 +20,41 @@ async function hoursOf(bookingId?: string) {
 }
 
 describe('booking hours', () => {
-  test('books [hour_start, hour_end): one row per hour under one booking id, and refreshed figures', async () => {
-    const { cookie, uid } = await signedIn();
-    const sid = site.spots[0]!.id;
-    const res = await post(
-      site.app,
-      '/site/addCalendar',
-      { uid, sid, date: '2024-05-16', hour_start: '8', hour_end: '11' },
-      { cookie },
-    );
-    assert.equal(res.statusCode, 200);
-    const body = res.json();
-    assert.equal(body.error, undefined);
-    assert.deepEqual([body.user.id, body.user.hours, body.user.count], [uid, 3, 1]);
-    const rows = await hoursOf();
-    assert.deepEqual(
-      rows.map((r) => [r.spot_id, r.day, r.hour]),
-      [
-        [sid, '2024-05-16', 8],
-        [sid, '2024-05-16', 9],
-        [sid, '2024-05-16', 10],
-      ],
-    );
-    assert.equal(new Set(rows.map((r) => r.booking_id)).size, 1);
-    // the hour under way today can be booked
-    const now = await post(
-      site.app,
-      '/site/addCalendar',
-      { uid, sid, date: '2024-05-15', hour_start: '10', hour_end: '12' },
-      { cookie },
-    );
-    assert.ok(now.json().user);
-  });
+  const ranges: [string, string, string, number[]][] = [
+    ['2024-05-16', '8', '10', [8, 9, 10]],
+    ['2024-05-17', '10', '8', [8, 9, 10]],
+    ['2024-05-18', '9', '9', [9]],
+    ['2024-05-19', '22', '22', [22]],
+    ['2024-05-20', '7', '15', [7, 8, 9, 10, 11, 12, 13, 14, 15]],
+    // the hour under way today can still be booked
+    ['2024-05-15', '10', '11', [10, 11]],
+  ];
+  for (const [date, hour_start, hour_end, slots] of ranges) {
+    test(`${hour_start} and ${hour_end} on ${date} book the slots ${slots.join(',')}, one booking with refreshed figures`, async () => {
+      const { cookie, uid } = await signedIn();
+      const sid = site.spots[0]!.id;
+      const res = await post(site.app, '/site/addCalendar', { uid, sid, date, hour_start, hour_end }, { cookie });
+      assert.equal(res.statusCode, 200);
+      const body = res.json();
+      assert.equal(body.error, undefined);
+      assert.deepEqual([body.user.id, body.user.hours, body.user.count], [uid, slots.length, 1]);
+      const rows = await hoursOf();
+      assert.deepEqual(
+        rows.map((r) => [r.spot_id, r.day, r.hour]),
+        slots.map((h) => [sid, date, h]),
+      );
+      assert.equal(new Set(rows.map((r) => r.booking_id)).size, 1);
+    });
+  }
 
   const refusals: [string, Record<string, string>, RegExp][] = [
-    ['end equal to the start', { date: '2024-05-16', hour_start: '8', hour_end: '8' }, /אחרי שעת ההתחלה/],
-    ['end before the start', { date: '2024-05-16', hour_start: '11', hour_end: '8' }, /אחרי שעת ההתחלה/],
     ['an hour that has ended today', { date: '2024-05-15', hour_start: '9', hour_end: '11' }, /כבר עברה/],
+    ['an hour that has ended today, given second', { date: '2024-05-15', hour_start: '11', hour_end: '9' }, /כבר עברה/],
     ['a past day', { date: '2024-05-14', hour_start: '9', hour_end: '11' }, /כבר עברה/],
     ['past the advance window', { date: '2024-05-30', hour_start: '9', hour_end: '11' }, /14 ימים מראש/],
-    ['longer than the maximum', { date: '2024-05-16', hour_start: '7', hour_end: '17' }, /עד 9 שעות/],
+    ['ten hours, one past the maximum', { date: '2024-05-16', hour_start: '7', hour_end: '16' }, /עד 9 שעות/],
     ['before the site day', { date: '2024-05-16', hour_start: '6', hour_end: '8' }, /בין השעות 7:00 ל-23:00/],
-    ['after the site day', { date: '2024-05-16', hour_start: '22', hour_end: '24' }, /בין השעות/],
+    ['after the site day', { date: '2024-05-16', hour_start: '22', hour_end: '23' }, /בין השעות/],
     ['not a date', { date: '16.05.2024', hour_start: '8', hour_end: '9' }, /התאריך אינו תקין/],
     ['no such day', { date: '2024-02-30', hour_start: '8', hour_end: '9' }, /התאריך אינו תקין/],
     ['not an hour', { date: '2024-05-16', hour_start: '8:00', hour_end: '9' }, /השעה אינה תקינה/],
@@ -80,43 +73,30 @@ describe('booking hours', () => {
     });
   }
 
-  test('a taken hour and an overlap with the user own booking are refused, all or nothing', async () => {
+  test('a range crossing a taken hour is refused naming the first one; one ending where another begins is not', async () => {
     const { cookie, uid } = await signedIn();
     const [p1, p2] = site.spots;
     const other = await signIn(site, '0521234567');
-    const first = await post(
-      site.app,
-      '/site/addCalendar',
-      { uid: other.user.id as string, sid: p1!.id, date: '2024-05-16', hour_start: '10', hour_end: '12' },
-      { cookie: other.cookie },
+    const add = (fields: Record<string, string>, who = { uid, cookie }) =>
+      post(site.app, '/site/addCalendar', { uid: who.uid, date: '2024-05-16', ...fields }, { cookie: who.cookie });
+    const theirs = { uid: other.user.id as string, cookie: other.cookie };
+    assert.ok((await add({ sid: p1!.id, hour_start: '11', hour_end: '12' }, theirs)).json().user);
+
+    assert.ok((await add({ sid: p1!.id, hour_start: '8', hour_end: '10' })).json().user);
+    assert.equal(
+      (await add({ sid: p1!.id, hour_start: '14', hour_end: '10' })).json().error,
+      'מקום החניה כבר תפוס בשעה 10:00',
     );
-    assert.ok(first.json().user);
-    const taken = await post(
-      site.app,
-      '/site/addCalendar',
-      { uid, sid: p1!.id, date: '2024-05-16', hour_start: '8', hour_end: '11' },
-      { cookie },
+    assert.equal(
+      (await add({ sid: p1!.id, hour_start: '15', hour_end: '12' })).json().error,
+      'מקום החניה כבר תפוס בשעה 12:00',
     );
-    assert.match(taken.json().error, /כבר תפוס/);
-    const mine = await post(
-      site.app,
-      '/site/addCalendar',
-      { uid, sid: p2!.id, date: '2024-05-16', hour_start: '8', hour_end: '11' },
-      { cookie },
-    );
-    assert.ok(mine.json().user);
-    const overlap = await post(
-      site.app,
-      '/site/addCalendar',
-      { uid, sid: site.spots[2]!.id, date: '2024-05-16', hour_start: '10', hour_end: '13' },
-      { cookie },
-    );
-    assert.match(overlap.json().error, /כבר יש לך הזמנה/);
-    // 8 and 9 of P01 stayed free: the refused booking left no partial rows
+    assert.match((await add({ sid: p2!.id, hour_start: '9', hour_end: '9' })).json().error, /כבר יש לך הזמנה/);
+    // the refused bookings left no partial rows
     const rows = await hoursOf();
     assert.deepEqual(
       rows.filter((r) => r.spot_id === p1!.id).map((r) => r.hour),
-      [10, 11],
+      [8, 9, 10, 11, 12],
     );
     assert.equal(rows.length, 5);
   });
@@ -133,14 +113,21 @@ describe('booking hours', () => {
     const long = await post(
       site.app,
       '/site/addCalendar',
-      { uid, sid: site.spots[0]!.id, date: '2024-05-16', hour_start: '8', hour_end: '11' },
+      { uid, sid: site.spots[0]!.id, date: '2024-05-16', hour_start: '8', hour_end: '10' },
       { cookie },
     );
     assert.match(long.json().error, /עד 2 שעות/);
+    const two = await post(
+      site.app,
+      '/site/addCalendar',
+      { uid, sid: site.spots[0]!.id, date: '2024-05-16', hour_start: '8', hour_end: '9' },
+      { cookie },
+    );
+    assert.ok(two.json().user);
     const far = await post(
       site.app,
       '/site/addCalendar',
-      { uid, sid: site.spots[0]!.id, date: '2024-05-17', hour_start: '8', hour_end: '9' },
+      { uid, sid: site.spots[0]!.id, date: '2024-05-17', hour_start: '8', hour_end: '8' },
       { cookie },
     );
     assert.match(far.json().error, /עד 1 ימים/);
@@ -194,7 +181,7 @@ describe('booking hours', () => {
             sid,
             date: '2024-05-16',
             hour_start: '9',
-            hour_end: '11',
+            hour_end: '10',
           }),
         });
         return { status: res.status, body: (await res.json()) as { user?: unknown; error?: string } };

@@ -46,7 +46,7 @@ describe('compressed replies', () => {
     assert.deepEqual(JSON.parse(zlib.inflateSync(deflate.rawPayload).toString('utf8')), data);
 
     // a kept compressed reply is never served once a booking changed it
-    const add = { uid: user.id as string, sid: site.spots[0]!.id, date: '2024-05-16', hour_start: '9', hour_end: '10' };
+    const add = { uid: user.id as string, sid: site.spots[0]!.id, date: '2024-05-16', hour_start: '9', hour_end: '9' };
     assert.ok((await post(site.app, '/site/addCalendar', add, { cookie })).json().user);
     const again = JSON.parse(zlib.brotliDecompressSync((await ask('gzip, deflate, br')).rawPayload).toString('utf8'));
     assert.deepEqual(again.dots, ['2024-05-16']);

@@ -220,7 +220,7 @@ describe('admin console: spots and bookings', () => {
     const browser = await withAdmin();
     const { cookie, user } = await signIn(site, site.users[1]!.phone);
     const [p1, p2] = site.spots;
-    const booking = { uid: user.id as string, sid: p1!.id, date: '2024-05-17', hour_start: '9', hour_end: '10' };
+    const booking = { uid: user.id as string, sid: p1!.id, date: '2024-05-17', hour_start: '9', hour_end: '9' };
     assert.ok((await post(site.app, '/site/addCalendar', booking, { cookie })).json().user);
 
     const preview = await browser.post('/admin/spots/close', { spot: p1!.id, from: '2024-05-16', to: '2024-05-17' });
@@ -371,13 +371,13 @@ describe('fair-use limits', () => {
         { cookie },
       ).then((r) => r.json());
     const [a, b] = site.spots;
-    assert.ok((await book(a!.id, '2024-05-16', 8, 12)).user); // 4 of 5 this week
-    assert.equal((await book(b!.id, '2024-05-17', 8, 10)).error, 'ניתן להזמין עד 5 שעות בשבוע');
-    assert.ok((await book(b!.id, '2024-05-18', 8, 9)).user); // Saturday: still this week
-    assert.ok((await book(b!.id, '2024-05-19', 8, 11)).user); // Sunday: a new week; 8 this month
-    assert.equal((await book(a!.id, '2024-05-20', 8, 9)).error, 'ניתן להזמין עד 8 שעות בחודש');
+    assert.ok((await book(a!.id, '2024-05-16', 8, 11)).user); // 4 of 5 this week
+    assert.equal((await book(b!.id, '2024-05-17', 8, 9)).error, 'ניתן להזמין עד 5 שעות בשבוע');
+    assert.ok((await book(b!.id, '2024-05-18', 8, 8)).user); // Saturday: still this week
+    assert.ok((await book(b!.id, '2024-05-19', 8, 10)).user); // Sunday: a new week; 8 this month
+    assert.equal((await book(a!.id, '2024-05-20', 8, 8)).error, 'ניתן להזמין עד 8 שעות בחודש');
     // 10:30 now, the day a week ahead opens at 12:00
-    assert.equal((await book(a!.id, '2024-05-22', 8, 9)).error, 'היום הזה ייפתח להזמנה בשעה 12:00');
+    assert.equal((await book(a!.id, '2024-05-22', 8, 8)).error, 'היום הזה ייפתח להזמנה בשעה 12:00');
     const data = (await post(site.app, '/site', { date: '2024-05', uid: user.id as string }, { cookie })).json();
     assert.deepEqual([data.spots['2024-05-21'] !== undefined, data.spots['2024-05-22']], [true, undefined]);
   });
@@ -405,7 +405,7 @@ describe('fair-use limits', () => {
               sid: s.id,
               date: '2024-05-16',
               hour_start: String(8 + 2 * i + j),
-              hour_end: String(10 + 2 * i + j),
+              hour_end: String(9 + 2 * i + j),
             },
             { cookie },
           ),

@@ -58,7 +58,7 @@ describe('SIGTERM', () => {
       sid: spot,
       date: dayAfter(1),
       hour_start: '10',
-      hour_end: '11',
+      hour_end: '10',
     }).toString();
     const open = (sent: string) => {
       const socket = net.connect(service.port, '127.0.0.1');
@@ -123,7 +123,7 @@ describe('three instances on one PostgreSQL', { skip: ENGINE !== 'postgres' && '
         const res = await formPost(
           at(i),
           '/site/addCalendar',
-          { uid: w.id, sid: 'spot0', date, hour_start: '10', hour_end: '11' },
+          { uid: w.id, sid: 'spot0', date, hour_start: '10', hour_end: '10' },
           w.cookie,
         );
         return { status: res.status, body: (await res.json()) as { user?: unknown; error?: string } };
@@ -197,7 +197,7 @@ describe('three instances on one PostgreSQL', { skip: ENGINE !== 'postgres' && '
     const booked = await formPost(
       at(1),
       '/site/addCalendar',
-      { uid: b.id, sid: 'spot1', date, hour_start: '12', hour_end: '14' },
+      { uid: b.id, sid: 'spot1', date, hour_start: '12', hour_end: '13' },
       b.cookie,
     );
     assert.ok(((await booked.json()) as { user?: unknown }).user);
@@ -219,7 +219,7 @@ describe('three instances on one PostgreSQL', { skip: ENGINE !== 'postgres' && '
             sid: spots[i % 10]!.id,
             date,
             hour_start: String(7 + Math.floor(i / 10)),
-            hour_end: String(8 + Math.floor(i / 10)),
+            hour_end: String(7 + Math.floor(i / 10)),
           },
           w.cookie,
         );
@@ -248,7 +248,7 @@ describe('three instances on one PostgreSQL', { skip: ENGINE !== 'postgres' && '
     const after = await formPost(
       at(0),
       '/site/addCalendar',
-      { uid: w.id, sid: 'spot9', date: dayAfter(4), hour_start: '9', hour_end: '10' },
+      { uid: w.id, sid: 'spot9', date: dayAfter(4), hour_start: '9', hour_end: '9' },
       w.cookie,
     );
     assert.ok(((await after.json()) as { user?: unknown }).user);

@@ -351,7 +351,7 @@ describe('reminders', () => {
 
     // a rule change applies to bookings already made
     await setRule(site.app.db, 'reminder_minutes', '180');
-    const later = await book(cookie, uid, '2024-05-16', '8', '10');
+    const later = await book(cookie, uid, '2024-05-16', '8', '9');
     site.clock.set('2024-05-16T02:00:00Z'); // 05:00 next day, three hours ahead
     await site.app.messages.runOnce();
     const reminder = inbox.mails.at(-1)!;

@@ -19,10 +19,10 @@ async function withBookings() {
     );
     assert.ok(res.json().user, res.body);
   };
-  await book(1, '2024-05-20', '14', '15');
-  await book(0, '2024-05-16', '8', '11');
-  await book(2, '2024-05-15', '10', '12'); // under way already
-  await book(0, '2024-05-20', '9', '11');
+  await book(1, '2024-05-20', '14', '14');
+  await book(0, '2024-05-16', '8', '10');
+  await book(2, '2024-05-15', '11', '10'); // under way already; the hours in either order
+  await book(0, '2024-05-20', '9', '10');
   return { cookie, uid };
 }
 
@@ -94,7 +94,7 @@ describe('deleting a booking', () => {
     const again = await post(
       site.app,
       '/site/addCalendar',
-      { uid, sid: site.spots[0]!.id, date: '2024-05-16', hour_start: '8', hour_end: '11' },
+      { uid, sid: site.spots[0]!.id, date: '2024-05-16', hour_start: '8', hour_end: '10' },
       { cookie },
     );
     assert.ok(again.json().user);

@@ -23,7 +23,7 @@ const EXCHANGES: Exchange[] = [
   {
     url: '/site/addCalendar',
     refusal: 'either',
-    fields: (uid, sid) => ({ uid, sid, date: '2024-05-16', hour_start: '8', hour_end: '9' }),
+    fields: (uid, sid) => ({ uid, sid, date: '2024-05-16', hour_start: '8', hour_end: '8' }),
   },
   {
     url: '/site/getStatistics',
@@ -141,7 +141,7 @@ describe('origins', () => {
       const fields = {
         ...ex.fields(user.id as string, site.spots[0]!.id),
         hour_start: String(8 + i),
-        hour_end: String(9 + i),
+        hour_end: String(8 + i),
       };
       const headers: Record<string, string> = { cookie, host: 'localhost:80' };
       if (origin) headers.origin = origin;

@@ -27,7 +27,7 @@ describe('site data stays current while its shared part is reused', () => {
       sid: site.spots[0]!.id,
       date: '2024-05-16',
       hour_start: '9',
-      hour_end: '10',
+      hour_end: '9',
     };
     assert.ok((await post(site.app, '/site/addCalendar', add, { cookie: a.cookie })).json().user);
     const after = (await ask(b)).json();
@@ -91,13 +91,13 @@ describe('site data stays current while its shared part is reused', () => {
           sid: site.spots[0]!.id,
           date: '2024-05-17',
           hour_start: '7',
-          hour_end: '9',
+          hour_end: '8',
         };
         assert.ok((await post(other.app, '/site/addCalendar', add, { cookie: b.cookie })).json().user);
         // the user's own part too: a booking of theirs made on the other instance counts at once
         const before = await ask();
         assert.deepEqual([before.items, before.dots, before.user.hours], ['', [], 0]);
-        const own = { ...add, uid: a.user.id as string, sid: site.spots[2]!.id, hour_start: '12', hour_end: '15' };
+        const own = { ...add, uid: a.user.id as string, sid: site.spots[2]!.id, hour_start: '12', hour_end: '14' };
         assert.ok((await post(other.app, '/site/addCalendar', own, { cookie: a.cookie })).json().user);
       } finally {
         await other.app.close();

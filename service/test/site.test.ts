@@ -48,13 +48,13 @@ describe('site data of a month', () => {
     await post(
       site.app,
       '/site/addCalendar',
-      { uid, sid: p1!.id, date: '2024-05-16', hour_start: '8', hour_end: '11' },
+      { uid, sid: p1!.id, date: '2024-05-16', hour_start: '8', hour_end: '10' },
       { cookie },
     );
     await post(
       site.app,
       '/site/addCalendar',
-      { uid, sid: p1!.id, date: '2024-05-16', hour_start: '12', hour_end: '13' },
+      { uid, sid: p1!.id, date: '2024-05-16', hour_start: '12', hour_end: '12' },
       { cookie },
     );
     // someone else fills P02 on the 20th
@@ -63,13 +63,13 @@ describe('site data of a month', () => {
     await post(
       site.app,
       '/site/addCalendar',
-      { uid: uid2, sid: p2!.id, date: '2024-05-20', hour_start: '7', hour_end: '16' },
+      { uid: uid2, sid: p2!.id, date: '2024-05-20', hour_start: '7', hour_end: '15' },
       { cookie: other.cookie },
     );
     await post(
       site.app,
       '/site/addCalendar',
-      { uid: uid2, sid: p2!.id, date: '2024-05-20', hour_start: '16', hour_end: '23' },
+      { uid: uid2, sid: p2!.id, date: '2024-05-20', hour_start: '22', hour_end: '16' },
       { cookie: other.cookie },
     );
 
@@ -96,19 +96,39 @@ describe('site data of a month', () => {
       const data = (await post(site.app, '/site?json=1', { date: month, uid }, { cookie })).json();
       assert.deepEqual([data.spots, data.dates, data.items], [{}, {}, ''], month);
     }
-    // the window reaches into June near the end of May
-    site.clock.set('2024-05-25T09:00:00Z');
-    const june = (await post(site.app, '/site?json=1', { date: '2024-6', uid }, { cookie })).json();
-    assert.deepEqual(Object.keys(june.spots), [
-      '2024-06-01',
-      '2024-06-02',
-      '2024-06-03',
-      '2024-06-04',
-      '2024-06-05',
-      '2024-06-06',
-      '2024-06-07',
-      '2024-06-08',
-    ]);
+  });
+
+  test("the whole weeks of the month's calendar page: marks for every day on it, spots for the bookable ones", async () => {
+    // 12:00 on Sat 25 May 2024: the window runs to 8 June. May's page is Sun 28 April to Sat 1
+    // June, June's is Sun 26 May to Sat 6 July.
+    const { cookie, uid } = await signedIn({ at: '2024-05-25T09:00:00Z' });
+    for (const date of ['2024-05-27', '2024-06-01', '2024-06-02']) {
+      const res = await post(
+        site.app,
+        '/site/addCalendar',
+        { uid, sid: site.spots[0]!.id, date, hour_start: '9', hour_end: '9' },
+        { cookie },
+      );
+      assert.ok(res.json().user, res.body);
+    }
+    const days = (from: string, to: string) => {
+      const list: string[] = [];
+      for (let d = new Date(`${from}T00:00:00Z`); d <= new Date(`${to}T00:00:00Z`); d.setUTCDate(d.getUTCDate() + 1))
+        list.push(d.toISOString().slice(0, 10));
+      return list;
+    };
+    const cases: [string, string[], string[]][] = [
+      ['2024-5', ['2024-05-27', '2024-06-01'], days('2024-05-25', '2024-06-01')],
+      ['2024-06', ['2024-05-27', '2024-06-01', '2024-06-02'], days('2024-05-26', '2024-06-08')],
+      ['2024-7', [], []],
+    ];
+    for (const [month, dots, open] of cases) {
+      const data = (await post(site.app, '/site?json=1', { date: month, uid }, { cookie })).json();
+      assert.deepEqual(data.dots, dots, month);
+      assert.equal(data.items, dots.length || '', month);
+      assert.deepEqual(Object.keys(data.spots), open, month);
+      assert.deepEqual(Object.keys(data.dates.P01 ?? {}), open, month);
+    }
   });
 
   test('the day and hour follow the site time zone, not UTC', async () => {
@@ -142,17 +162,20 @@ describe('site data of a month', () => {
     await post(
       site.app,
       '/site/addCalendar',
-      { uid, sid: site.spots[0]!.id, date: '2024-06-02', hour_start: '9', hour_end: '10' },
+      { uid, sid: site.spots[0]!.id, date: '2024-06-02', hour_start: '9', hour_end: '9' },
       { cookie },
     );
     await post(
       site.app,
       '/site/addCalendar',
-      { uid, sid: site.spots[0]!.id, date: '2024-05-31', hour_start: '12', hour_end: '14' },
+      { uid, sid: site.spots[0]!.id, date: '2024-05-31', hour_start: '12', hour_end: '13' },
       { cookie },
     );
     const june = (await post(site.app, '/site?json=1', { date: '2024-6', uid }, { cookie })).json();
-    assert.deepEqual([june.user.hours, june.user.count, june.items, june.dots], [2, 1, 1, ['2024-06-02']]);
+    assert.deepEqual(
+      [june.user.hours, june.user.count, june.items, june.dots],
+      [2, 1, 2, ['2024-05-31', '2024-06-02']],
+    );
     // 21:30 UTC on 31 May is already June in Jerusalem
     site.clock.set('2024-05-31T21:30:00Z');
     const now = (await post(site.app, '/site?json=1', { date: '2024-6', uid }, { cookie })).json();

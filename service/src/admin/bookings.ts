@@ -4,6 +4,7 @@ import { deleteBooking } from '../booking/delete.ts';
 import { siteState } from '../booking/site-cache.ts';
 import type { AppContext } from '../context.ts';
 import { addDays, dottedDay, hourText, parseDayKey, siteMoment } from '../time.ts';
+import { T } from '../texts.ts';
 import { normalizeName } from '../users.ts';
 import { writeAudit } from './audit.ts';
 import { findBookings, hoursRange, listPeople, listSpots } from './data.ts';
@@ -29,6 +30,8 @@ export async function todayPage(ctx: AppContext, request: FastifyRequest, reply:
     rows: rows.map((r) => ({ ...r, range: hoursRange(r) })),
   });
 }
+
+const clockHour = (text: string) => (/^\d{1,2}$/.test(text.trim()) ? Number(text.trim()) : null);
 
 function hourOptions(from: number, to: number) {
   return Array.from({ length: to - from + 1 }, (_, i) => ({ value: from + i, text: hourText(from + i) }));
@@ -90,6 +93,11 @@ export async function bookingRoutes(admin: FastifyInstance, ctx: AppContext): Pr
       .where('id', '=', form.user)
       .executeTakeFirst();
     if (!user || user.blocked) return fail('נא לבחור עובד');
+    // The form asks "from" and "until" as clock times; a booking names its first and last slots.
+    const start = clockHour(form.start);
+    const end = clockHour(form.end);
+    if (start === null || end === null) return fail(T.badHour);
+    if (end <= start) return fail(T.endNotAfterStart);
     const now = ctx.now();
     const { rules } = await siteState(ctx.db, ctx.siteCache);
     const admin = adminOf(request);
@@ -97,7 +105,7 @@ export async function bookingRoutes(admin: FastifyInstance, ctx: AppContext): Pr
       ctx.db,
       rules,
       user.id,
-      { sid: form.spot, date: form.day, hour_start: form.start, hour_end: form.end },
+      { sid: form.spot, date: form.day, hour_start: String(start), hour_end: String(end - 1) },
       now,
       ctx.timeZone,
       {

@@ -5,7 +5,7 @@ import type { BookedHoursTable } from '../db/schema.ts';
 import { bookingMade } from '../messages/hooks.ts';
 import type { SiteRules } from '../rules.ts';
 import { T } from '../texts.ts';
-import { addDays, parseDayKey, siteMoment, type SiteMoment } from '../time.ts';
+import { addDays, hourText, parseDayKey, siteMoment, weekday, type SiteMoment } from '../time.ts';
 import { newId } from '../users.ts';
 
 export interface BookingRequest {
@@ -21,20 +21,22 @@ function parseHour(text: string): number | null {
   return /^\d{1,2}$/.test(text.trim()) ? Number(text.trim()) : null;
 }
 
-/** Checks a booking against the site's rules; returns the refusal text or null. */
+/**
+ * Checks a booking of the hour slots `first` to `last` (both included) against the site's rules;
+ * returns the refusal text or null.
+ */
 export function checkBooking(
   rules: SiteRules,
   day: string,
-  start: number,
-  end: number,
+  first: number,
+  last: number,
   today: SiteMoment,
 ): string | null {
-  if (end <= start) return T.endNotAfterStart;
-  if (start < rules.first_hour || end > rules.last_hour + 1)
+  if (first < rules.first_hour || last > rules.last_hour)
     return T.outsideSiteHours(rules.first_hour, rules.last_hour + 1);
-  if (end - start > rules.max_hours) return T.tooLong(rules.max_hours);
+  if (last - first + 1 > rules.max_hours) return T.tooLong(rules.max_hours);
   // The hour under way may still be booked; hours that have ended may not.
-  if (day < today.day || (day === today.day && start < today.hour)) return T.pastHour;
+  if (day < today.day || (day === today.day && first < today.hour)) return T.pastHour;
   const lastDay = addDays(today.day, rules.advance_days);
   if (day > lastDay) return T.tooFarAhead(rules.advance_days);
   if (day === lastDay && day > lastBookableDay(rules, today)) return T.notOpenYet(rules.open_hour);
@@ -47,9 +49,8 @@ export function lastBookableDay(rules: SiteRules, today: SiteMoment): string {
 }
 
 function weekOf(day: string): [string, string] {
-  const [y, m, d] = day.split('-').map(Number) as [number, number, number];
   // Sunday to Saturday, as the working week is counted here.
-  const first = addDays(day, -new Date(Date.UTC(y, m - 1, d)).getUTCDay());
+  const first = addDays(day, -weekday(day));
   return [first, addDays(first, 6)];
 }
 
@@ -96,8 +97,22 @@ export interface BookingOptions {
   within?: (tx: DB, bookingId: string) => Promise<void>;
 }
 
+/** The first of the hours `first` to `last` that someone holds on the spot and day, or null. */
+async function firstTakenHour(db: DB, spotId: string, day: string, first: number, last: number) {
+  const row = await db
+    .selectFrom('booked_hours')
+    .select((eb) => eb.fn.min<number>('hour').as('hour'))
+    .where('spot_id', '=', spotId)
+    .where('day', '=', day)
+    .where('hour', '>=', first)
+    .where('hour', '<=', last)
+    .executeTakeFirst();
+  return row?.hour ?? null;
+}
+
 /**
- * Books [hour_start, hour_end) on the spot and day: all the hours or none, with the confirmation
+ * Books every hour slot from the earlier of the two hours to the later, both included, on the
+ * spot and day (the hours as the app's grid draws them): all of them or none, with the confirmation
  * message in the same transaction. The one way a booking is made.
  */
 export async function addBooking(
@@ -114,7 +129,9 @@ export async function addBooking(
   const start = parseHour(req.hour_start);
   const end = parseHour(req.hour_end);
   if (start === null || end === null) return { ok: false, error: T.badHour };
-  const refusal = checkBooking(rules, day, start, end, siteMoment(now, timeZone));
+  const first = Math.min(start, end);
+  const last = Math.max(start, end);
+  const refusal = checkBooking(rules, day, first, last, siteMoment(now, timeZone));
   if (refusal) return { ok: false, error: refusal };
   const spot = await db.selectFrom('spots').select('id').where('id', '=', req.sid).executeTakeFirst();
   if (!spot) return { ok: false, error: T.noSuchSpot };
@@ -122,7 +139,7 @@ export async function addBooking(
   const bookingId = newId();
   const created = now.getTime();
   const rows: BookedHoursTable[] = [];
-  for (let h = start; h < end; h++)
+  for (let h = first; h <= last; h++)
     rows.push({ booking_id: bookingId, user_id: userId, spot_id: spot.id, day, hour: h, created_at: created });
   try {
     const refusal = await db.transaction().execute(async (tx) => {
@@ -149,10 +166,12 @@ export async function addBooking(
     });
     if (refusal) return { ok: false, error: refusal };
   } catch (err) {
-    // The unique keys decide races; tell the user which one they ran into.
-    const key = uniqueViolation(err);
-    if (key) return { ok: false, error: key.columns[0] === 'user_id' ? T.overlapsOwn : T.taken };
-    throw err;
+    // The unique keys decide races. Which one was hit is read back after the rollback rather than
+    // from the engine (each reports a different key when both are): the spot's first taken hour
+    // is named; with none, the user's own booking elsewhere overlaps.
+    if (!uniqueViolation(err)) throw err;
+    const taken = await firstTakenHour(db, spot.id, day, first, last);
+    return { ok: false, error: taken === null ? T.overlapsOwn : T.takenAt(hourText(taken)) };
   }
   return { ok: true, bookingId };
 }

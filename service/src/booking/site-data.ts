@@ -3,7 +3,7 @@ import { closedDays } from '../closures.ts';
 import { hourMask, type DB } from '../db/index.ts';
 import type { SiteRules } from '../rules.ts';
 import { listSpots } from '../spots.ts';
-import { addDays, daysInMonth, dayKey, parseMonth, siteMoment, type SiteMoment } from '../time.ts';
+import { addDays, daysInMonth, dayKey, parseMonth, siteMoment, weekday, type SiteMoment } from '../time.ts';
 import type { User } from '../users.ts';
 import { lastBookableDay } from './add.ts';
 import { ownMonthsAt, versionAndOwnMonths } from './own-month.ts';
@@ -11,7 +11,7 @@ import { rulesAt, type SiteDataCache } from './site-cache.ts';
 
 /*
  * Site data of a month, as the app reads it:
- *   items  number of the user's bookings in the month, or "" when none
+ *   items  number of the user's bookings on the month's calendar page, or "" when none
  *   dots   "YYYY-MM-DD" of each such booking
  *   user   the user's record with this site month's figures
  *   spots  { "YYYY-MM-DD": [{ id, title, value: 0 free hour left | 1 full }] } for each open day
@@ -129,6 +129,16 @@ export function siteDataText(data: SiteData): string {
 }
 
 /**
+ * The days the month's calendar page shows: the whole weeks, Sunday to Saturday, that hold the
+ * month, so the neighbouring months' days on it get their marks and, when bookable, their spots.
+ */
+export function calendarPage(year: number, month: number): { first: string; last: string } {
+  const start = dayKey(year, month, 1);
+  const end = dayKey(year, month, daysInMonth(year, month));
+  return { first: addDays(start, -weekday(start)), last: addDays(end, 6 - weekday(end)) };
+}
+
+/**
  * The month's site data for one user in parts of JSON text (the reply is large, so it is written
  * directly rather than built as objects and stringified), or null for a text that is not a month.
  * The site version comes first (`knownVersion`, read with the session, or else read here with the
@@ -147,8 +157,7 @@ export async function siteData(
   const month = parseMonth(monthText);
   if (!month) return null;
   const today = siteMoment(now, timeZone);
-  const first = dayKey(month.year, month.month, 1);
-  const last = dayKey(month.year, month.month, daysInMonth(month.year, month.month));
+  const { first, last } = calendarPage(month.year, month.month);
 
   const { version, days, record } =
     knownVersion === null

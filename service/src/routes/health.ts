@@ -4,7 +4,8 @@ import type { FastifyInstance } from 'fastify';
 import { rows, type DB } from '../db/index.ts';
 
 export async function healthRoutes(app: FastifyInstance, { db }: { db: DB }): Promise<void> {
-  app.get('/healthz', async (request, reply) => {
+  // A balancer asks every few seconds: only a failing answer is worth a log line.
+  app.get('/healthz', { logLevel: 'warn' }, async (request, reply) => {
     reply.header('cache-control', 'no-store').type('text/plain; charset=utf-8');
     try {
       await rows(db, 'select 1', []);
