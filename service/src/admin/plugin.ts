@@ -52,6 +52,14 @@ export const field = (body: unknown, name: string): string => {
   return typeof v === 'string' ? v : '';
 };
 
+/** The query's texts; a name given twice is left out, as the console's own links never do that. */
+export function queryOf(request: FastifyRequest): Form {
+  const out: Form = {};
+  for (const [k, v] of Object.entries((request.query ?? {}) as Record<string, unknown>))
+    if (typeof v === 'string') out[k] = v;
+  return out;
+}
+
 /** The signed-in admin; the guard in front of every non-public route has made sure there is one. */
 export function adminOf(request: FastifyRequest): Admin {
   if (request.adminIdentity?.kind !== 'admin') throw new Error('admin route reached without an admin');
