@@ -5,6 +5,7 @@ import view from '@fastify/view';
 import { Eta } from 'eta';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
+import { fromAllowedOrigin } from '../plugins/origin-check.ts';
 import { bookingRoutes } from './bookings.ts';
 import { peopleRoutes } from './people.ts';
 import { reportRoutes } from './reports.ts';
@@ -105,7 +106,7 @@ function sameOrigin(request: FastifyRequest, allowed: ReadonlySet<string>): bool
     }
   }
   if (!origin) return false;
-  return origin === `${request.protocol}://${request.host}` || allowed.has(origin);
+  return fromAllowedOrigin(request, origin, allowed);
 }
 
 export async function adminConsole(app: FastifyInstance, ctx: AppContext, opts: AdminOptions): Promise<void> {
