@@ -2,14 +2,13 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { CookieSerializeOptions } from '@fastify/cookie';
 import { rows, type DB } from './db/index.ts';
+import { sha256Hex } from './hash.ts';
 import type { User } from './users.ts';
 
 export const SESSION_COOKIE = 'kb_session';
 export const SESSION_MS = 180 * 24 * 60 * 60 * 1000;
 // Renew at most once a day: a signed-in phone keeps its session without a write per request.
 const RENEW_AFTER_MS = 24 * 60 * 60 * 1000;
-
-const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
 
 export const DAY_MS = 24 * 60 * 60 * 1000;
 /** The longest a session lives from its sign-in, however often it is used (SESSION_MAX_DAYS). */
@@ -26,7 +25,7 @@ export async function createSession(
   await db
     .insertInto('sessions')
     .values({
-      token_hash: sha256(token),
+      token_hash: sha256Hex(token),
       user_id: userId,
       created_at: now,
       expires_at: now + Math.min(SESSION_MS, lifetimeMs),
@@ -52,7 +51,7 @@ export async function sessionUser(
   lifetimeMs = DEFAULT_SESSION_LIFETIME_MS,
 ): Promise<{ user: User; renewedUntil: number | null; siteVersion: number } | null> {
   if (token.length === 0 || token.length > 100) return null;
-  const hash = sha256(token);
+  const hash = sha256Hex(token);
   // Every exchange asks for this: one fixed text, session and user together.
   const [row] = await rows<User & { created_at: number; expires_at: number; site_version: number }>(db, SESSION_USER, [
     hash,

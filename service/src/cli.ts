@@ -5,7 +5,7 @@ import { parseArgs } from 'node:util';
 import { sql } from 'kysely';
 import { ConfigError, SERVICE_DIR, readDatabaseSetting } from './config.ts';
 import { engineOf, openDatabase, type DB } from './db/index.ts';
-import { deleteBooking } from './booking/delete.ts';
+import { cancelComingBookings } from './booking/delete.ts';
 import { lastMessages } from './messages/outbox.ts';
 import {
   RULE_KEYS,
@@ -22,7 +22,6 @@ import { seedDemo } from './seed.ts';
 import { addSpot, listSpots, removeSpot } from './spots.ts';
 import { printable } from './safe-text.ts';
 import { endSessions, listSessions } from './sessions.ts';
-import { siteMoment } from './time.ts';
 import { addUser, findUserById, listUsers, removeUser, setAdmin } from './users.ts';
 
 const USAGE = `usage: npm run admin -w service -- <command>
@@ -76,19 +75,8 @@ function removal(print: Print, what: string, id: string, bookings: number | null
 }
 
 /** Coming bookings of an employee or spot about to go are cancelled as such, so their employees hear of it. */
-async function cancelComing(db: DB, column: 'user_id' | 'spot_id', id: string, now: Date): Promise<number> {
-  const timeZone = process.env.SITE_TIMEZONE?.trim() || 'Asia/Jerusalem';
-  const coming = await db
-    .selectFrom('booked_hours')
-    .select('booking_id')
-    .distinct()
-    .where(column, '=', id)
-    .where('day', '>=', siteMoment(now, timeZone).day)
-    .execute();
-  let cancelled = 0;
-  for (const { booking_id } of coming)
-    if (await deleteBooking(db, { bookingId: booking_id, by: 'admin' }, now, timeZone)) cancelled++;
-  return cancelled;
+function cancelComing(db: DB, by: 'user_id' | 'spot_id', id: string, now: Date): Promise<number> {
+  return cancelComingBookings(db, by, id, now, process.env.SITE_TIMEZONE?.trim() || 'Asia/Jerusalem');
 }
 
 const COMMANDS: Record<string, Command> = {

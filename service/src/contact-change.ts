@@ -1,18 +1,19 @@
 // A new phone or e-mail takes effect only once a link sent to it is opened and confirmed: a stolen
 // session cannot move an account to someone else's address.
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { AppContext } from './context.ts';
 import { uniqueViolation } from './db/errors.ts';
+import { sha256Hex } from './hash.ts';
 import { addressKey, claimSend } from './otp/codes.ts';
 import type { Channel } from './otp/senders.ts';
+import { endSessions } from './sessions.ts';
 import { T } from './texts.ts';
 import type { User } from './users.ts';
 
 export const CHANGE_TTL_MS = 24 * 60 * 60 * 1000;
 export const CONFIRM_PATH = '/confirm.html';
 
-const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
 const column = (channel: Channel) => (channel === 'sms' ? 'phone' : 'email');
 
 function sendFailed(log: FastifyBaseLogger, channel: Channel, err: unknown): void {
@@ -49,11 +50,11 @@ export async function requestContactChanges(
     await ctx.db
       .insertInto('contact_changes')
       .values({
-        token_hash: sha256(token),
+        token_hash: sha256Hex(token),
         user_id: user.id,
         channel,
         address,
-        session_hash: sha256(sessionToken),
+        session_hash: sha256Hex(sessionToken),
         expires_at: now + CHANGE_TTL_MS,
       })
       .execute();
@@ -73,7 +74,7 @@ export async function pendingChange(ctx: AppContext, token: string): Promise<Pen
   const row = await ctx.db
     .selectFrom('contact_changes')
     .select(['channel', 'address', 'expires_at'])
-    .where('token_hash', '=', sha256(token))
+    .where('token_hash', '=', sha256Hex(token))
     .executeTakeFirst();
   return row && Number(row.expires_at) > ctx.now().getTime() ? { channel: row.channel, address: row.address } : null;
 }
@@ -93,7 +94,7 @@ export async function confirmContactChange(
   const now = ctx.now().getTime();
   const row = await ctx.db
     .deleteFrom('contact_changes')
-    .where('token_hash', '=', sha256(token))
+    .where('token_hash', '=', sha256Hex(token))
     .returning(['user_id', 'channel', 'address', 'session_hash', 'expires_at'])
     .executeTakeFirst();
   if (!row || Number(row.expires_at) <= now) return { ok: false, error: T.confirmInvalid };
@@ -114,11 +115,7 @@ export async function confirmContactChange(
     if (uniqueViolation(err)) return { ok: false, error: T.confirmTaken };
     throw err;
   }
-  await ctx.db
-    .deleteFrom('sessions')
-    .where('user_id', '=', row.user_id)
-    .where('token_hash', '!=', row.session_hash)
-    .execute();
+  await endSessions(ctx.db, row.user_id, { keepHash: row.session_hash });
   const old = before[field];
   if (old !== row.address)
     ctx.sender

@@ -14,7 +14,7 @@ import { contentTypeCheck } from './plugins/content-type.ts';
 import { errorHandler } from './plugins/error-handler.ts';
 import { forms } from './plugins/forms.ts';
 import { messages } from './plugins/messages.ts';
-import { originCheck } from './plugins/origin-check.ts';
+import { originCheck, originSet } from './plugins/origin-check.ts';
 import { otpSecret } from './plugins/otp-secret.ts';
 import { securityHeaders } from './plugins/security-headers.ts';
 import { session } from './plugins/session.ts';
@@ -84,12 +84,14 @@ export const LOG_REDACT = [
   'body.password',
 ];
 
-/** Request lines as Fastify writes them, but a reminder's link never with its token. */
+/** Request lines as Fastify writes them, but a reminder's or a confirmation's link never with its token. */
 export const LOG_SERIALIZERS = {
   req(request: FastifyRequest) {
     return {
       method: request.method,
-      url: request.url.replace(/^\/release\/[^/?#]+/, '/release/[hidden]'),
+      url: request.url
+        .replace(/^\/release\/[^/?#]+/, '/release/[hidden]')
+        .replace(/^(\/confirm\.html)\?.*/, '$1?[hidden]'),
       host: request.host,
       remoteAddress: request.ip,
     };
@@ -169,7 +171,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await app.register(healthRoutes, { db });
     await app.register(messages, { ctx, sender, allowedOrigins: options.allowedOrigins ?? [] });
     await adminConsole(app, ctx, {
-      allowedOrigins: new Set((options.allowedOrigins ?? []).map((o) => o.replace(/\/+$/, ''))),
+      allowedOrigins: originSet(options.allowedOrigins ?? []),
     });
 
     await app.register(webBuild, { webRoot: options.webRoot });

@@ -1,5 +1,5 @@
-import { createHash } from 'node:crypto';
 import type { DB } from './db/index.ts';
+import { sha256Hex } from './hash.ts';
 
 export interface SessionInfo {
   /** a short, harmless handle: the first characters of the token's hash */
@@ -8,7 +8,6 @@ export interface SessionInfo {
   expiresAt: number;
 }
 
-const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
 export const SESSION_ID_LENGTH = 12;
 
 /** The user's live sessions, newest first. */
@@ -29,19 +28,19 @@ export async function listSessions(db: DB, userId: string, now: number): Promise
 
 /**
  * Ends the user's sessions (all, or the one whose handle is given); returns how many ended.
- * `keepToken` spares the session making the change.
+ * `keepHash` spares the session making the change.
  */
 export async function endSessions(
   db: DB,
   userId: string,
-  options: { id?: string; keepToken?: string } = {},
+  options: { id?: string; keepHash?: string } = {},
 ): Promise<number> {
   let query = db.deleteFrom('sessions').where('user_id', '=', userId);
   if (options.id !== undefined) {
     if (!/^[0-9a-f]{12}$/.test(options.id)) return 0;
     query = query.where('token_hash', 'like', `${options.id}%`);
   }
-  if (options.keepToken) query = query.where('token_hash', '!=', sha256(options.keepToken));
+  if (options.keepHash) query = query.where('token_hash', '!=', options.keepHash);
   const res = await query.executeTakeFirst();
   return Number(res.numDeletedRows);
 }
@@ -49,5 +48,5 @@ export async function endSessions(
 /** Sign-out: the session of this cookie ends, whoever's it is. */
 export async function endSessionByToken(db: DB, token: string): Promise<void> {
   if (token.length === 0 || token.length > 100) return;
-  await db.deleteFrom('sessions').where('token_hash', '=', sha256(token)).execute();
+  await db.deleteFrom('sessions').where('token_hash', '=', sha256Hex(token)).execute();
 }

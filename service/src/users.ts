@@ -56,14 +56,6 @@ export async function findUserById(db: DB, id: string): Promise<User | undefined
   return db.selectFrom('users').select(['id', 'name', 'email', 'phone']).where('id', '=', id).executeTakeFirst();
 }
 
-export async function findUserByAddress(db: DB, channel: 'sms' | 'email', address: string): Promise<User | undefined> {
-  return db
-    .selectFrom('users')
-    .select(['id', 'name', 'email', 'phone'])
-    .where(channel === 'sms' ? 'phone' : 'email', '=', address)
-    .executeTakeFirst();
-}
-
 export type NewUserResult = { ok: true; user: User } | { ok: false; error: string };
 
 /** Validates and adds an employee (admin and demo seeding). Errors are for the operator, in English. */

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { afterEach, describe, test } from 'node:test';
 import type { NoticeMessage } from '../src/otp/senders.ts';
 import { SAVES_PER_USER } from '../src/routes/profile.ts';
+import { LOG_REDACT, LOG_SERIALIZERS } from '../src/server.ts';
 import { T } from '../src/texts.ts';
 import { TOKEN, makeSite, post, postMultipart, signIn, type TestSite } from './helpers.ts';
 
@@ -103,4 +104,24 @@ describe('changing the phone or e-mail', () => {
     site.clock.advance(10.1);
     assert.equal((await save(cookie, uid, { user: 'דנה' })).body, 'true');
   });
+});
+
+test('request logs never hold a confirmation link token', async () => {
+  const lines: string[] = [];
+  site = await makeSite({
+    logger: {
+      level: 'info',
+      redact: { paths: LOG_REDACT, censor: '[hidden]' },
+      serializers: LOG_SERIALIZERS,
+      stream: { write: (line: string) => void lines.push(line) },
+    },
+  });
+  const mine = await signIn(site, '0501234567');
+  await save(mine.cookie, String(mine.user.id), { email: 'new@example.com' });
+  const { path, token } = link('new@example.com');
+  assert.ok(token);
+  assert.equal((await site.app.inject({ method: 'GET', url: path })).statusCode, 200);
+  const log = lines.join('');
+  assert.match(log, /"url":"\/confirm\.html\?\[hidden\]"/);
+  assert.ok(!log.includes(token));
 });

@@ -1,3 +1,5 @@
+import { escapeHtml } from '../routes/pages.ts';
+
 export interface Bar {
   label: string;
   /** 0..1 */
@@ -5,8 +7,6 @@ export interface Bar {
   /** what a screen reader and a tooltip say about the bar */
   title: string;
 }
-
-const esc = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 
 /** A bar chart as SVG markup, drawn here so the page needs no script; labels are escaped. */
 export function barChart(bars: Bar[], titleId: string): string {
@@ -31,14 +31,14 @@ export function barChart(bars: Bar[], titleId: string): string {
     const bh = Math.round(h * v);
     const x = left + gap + i * (barW + gap);
     parts.push(
-      `<g><title>${esc(b.title)}</title>` +
+      `<g><title>${escapeHtml(b.title)}</title>` +
         `<rect x="${x}" y="${top + h - bh}" width="${barW}" height="${bh}" fill="#2b6cb0"/>` +
-        `<text x="${x + barW / 2}" y="${top + h + 16}" font-size="11" text-anchor="middle" fill="#333">${esc(b.label)}</text></g>`,
+        `<text x="${x + barW / 2}" y="${top + h + 16}" font-size="11" text-anchor="middle" fill="#333">${escapeHtml(b.label)}</text></g>`,
     );
   });
   // Left to right like any time axis, whatever the page's direction.
   return (
-    `<svg xmlns="http://www.w3.org/2000/svg" role="img" aria-labelledby="${esc(titleId)}" direction="ltr" ` +
+    `<svg xmlns="http://www.w3.org/2000/svg" role="img" aria-labelledby="${escapeHtml(titleId)}" direction="ltr" ` +
     `viewBox="0 0 ${width} ${height}" width="100%" preserveAspectRatio="xMinYMin meet" class="chart">${parts.join('')}</svg>`
   );
 }

@@ -1,16 +1,15 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { deleteBooking } from '../booking/delete.ts';
+import { cancelComingBookings } from '../booking/delete.ts';
 import type { AppContext } from '../context.ts';
 import type { DB } from '../db/index.ts';
 import { saveDetails } from '../profile.ts';
 import { endSessions } from '../sessions.ts';
 import { T } from '../texts.ts';
-import { siteMoment } from '../time.ts';
 import { addUser, normalizeEmail, normalizeName, normalizePhone } from '../users.ts';
 import { writeAudit } from './audit.ts';
 import { parsePeople } from './csv.ts';
-import { findBookings, findPerson, listPeople, type Person } from './data.ts';
-import { adminOf, field, page, type Form } from './plugin.ts';
+import { findPerson, listPeople, type Person } from './data.ts';
+import { adminOf, field, page, queryOf } from './plugin.ts';
 
 interface PersonInput {
   name: string;
@@ -67,7 +66,7 @@ async function reviewImport(db: DB, text: string) {
 
 export async function peopleRoutes(admin: FastifyInstance, ctx: AppContext): Promise<void> {
   async function listPage(request: FastifyRequest, reply: FastifyReply, extra: Record<string, unknown> = {}) {
-    const q = request.query as Form;
+    const q = queryOf(request);
     const people = await listPeople(ctx.db, q.q ?? '');
     return page(
       reply,
@@ -145,7 +144,7 @@ export async function peopleRoutes(admin: FastifyInstance, ctx: AppContext): Pro
   admin.get<{ Params: { id: string } }>('/people/:id', async (request, reply) => {
     const person = await findPerson(ctx.db, request.params.id);
     if (!person) return reply.redirect('/admin/people', 303);
-    return personPage(reply, person, { ok: (request.query as Form).ok });
+    return personPage(reply, person, { ok: queryOf(request).ok });
   });
 
   admin.post<{ Params: { id: string } }>('/people/:id', async (request, reply) => {
@@ -204,11 +203,7 @@ export async function peopleRoutes(admin: FastifyInstance, ctx: AppContext): Pro
         return reply.redirect(`/admin/people/${encodeURIComponent(id)}?ok=sessions`, 303);
       }
       case 'remove': {
-        // Coming bookings are cancelled as such, so whoever is told of cancellations hears of these.
-        const today = siteMoment(now, ctx.timeZone).day;
-        const coming = await findBookings(ctx.db, { from: today, to: '9999-12-31', userId: id });
-        for (const b of coming)
-          await deleteBooking(ctx.db, { bookingId: b.id, by: 'admin', userId: id }, now, ctx.timeZone);
+        await cancelComingBookings(ctx.db, 'user_id', id, now, ctx.timeZone);
         await ctx.db.deleteFrom('users').where('id', '=', id).execute();
         await writeAudit(ctx.db, admin, now.getTime(), { kind: 'person.remove', target: id, before: snapshot(person) });
         return reply.redirect('/admin/people?ok=removed', 303);

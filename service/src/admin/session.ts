@@ -1,7 +1,8 @@
-import { createHash, createHmac, randomBytes } from 'node:crypto';
+import { createHmac, randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import { SESSION_COOKIE, sameSecret, sessionUser } from '../auth.ts';
 import type { DB } from '../db/index.ts';
+import { endSessionByToken } from '../sessions.ts';
 
 export const ADMIN_COOKIE = 'kb_admin';
 export const CSRF_COOKIE = 'kb_admin_csrf';
@@ -73,7 +74,5 @@ export function csrfValid(secret: string, seed: string | null, given: unknown): 
 /** Ends the console session the request carries, if any. */
 export async function endAdminSession(db: DB, request: FastifyRequest): Promise<void> {
   const token = request.cookies[ADMIN_COOKIE];
-  if (!token) return;
-  const hash = createHash('sha256').update(token).digest('hex');
-  await db.deleteFrom('sessions').where('token_hash', '=', hash).execute();
+  if (token) await endSessionByToken(db, token);
 }

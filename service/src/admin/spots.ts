@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { deleteBooking } from '../booking/delete.ts';
+import { cancelComingBookings } from '../booking/delete.ts';
 import type { AppContext } from '../context.ts';
 import type { DB } from '../db/index.ts';
 import { dottedDay, parseDayKey, siteMoment } from '../time.ts';
@@ -7,7 +7,7 @@ import { TITLE_MAX } from '../spots.ts';
 import { newId } from '../users.ts';
 import { writeAudit } from './audit.ts';
 import { findBookings, hoursRange, listClosures, listSpots } from './data.ts';
-import { adminOf, field, page, type Form } from './plugin.ts';
+import { adminOf, field, page, queryOf } from './plugin.ts';
 
 function checkTitle(text: string): { title: string } | { error: string } {
   const title = text.trim().replace(/\s+/g, ' ');
@@ -39,7 +39,7 @@ export async function spotRoutes(admin: FastifyInstance, ctx: AppContext): Promi
         closures: closures.map((c) => ({ ...c, fromText: dottedDay(c.from_day), toText: dottedDay(c.to_day) })),
         closeForm: { spot: '', from: today, to: today },
         newTitle: '',
-        ok: (request.query as Form).ok,
+        ok: queryOf(request).ok,
         ...extra,
       },
       extra.error ? 400 : 200,
@@ -90,10 +90,7 @@ export async function spotRoutes(admin: FastifyInstance, ctx: AppContext): Promi
       .executeTakeFirst();
     if (!spot) return reply.redirect('/admin/spots', 303);
     const now = ctx.now();
-    const today = siteMoment(now, ctx.timeZone).day;
-    const coming = await findBookings(ctx.db, { from: today, to: '9999-12-31', spotId: spot.id });
-    for (const b of coming)
-      await deleteBooking(ctx.db, { bookingId: b.id, by: 'admin', userId: b.user_id }, now, ctx.timeZone);
+    await cancelComingBookings(ctx.db, 'spot_id', spot.id, now, ctx.timeZone);
     await ctx.db.deleteFrom('spots').where('id', '=', spot.id).execute();
     await writeAudit(ctx.db, adminOf(request), now.getTime(), {
       kind: 'spot.remove',

@@ -52,3 +52,27 @@ export async function deleteBooking(
     return Number(res.numDeletedRows) > 0 ? facts : null;
   });
 }
+
+/**
+ * Cancels the coming bookings of an employee or a spot about to be removed, each as an admin's
+ * delete, so their employees are told; returns how many. One under way goes with the removal.
+ */
+export async function cancelComingBookings(
+  db: DB,
+  by: 'user_id' | 'spot_id',
+  id: string,
+  now: Date,
+  timeZone: string,
+): Promise<number> {
+  const coming = await db
+    .selectFrom('booked_hours')
+    .select('booking_id')
+    .distinct()
+    .where(by, '=', id)
+    .where('day', '>=', siteMoment(now, timeZone).day)
+    .execute();
+  let cancelled = 0;
+  for (const { booking_id } of coming)
+    if (await deleteBooking(db, { bookingId: booking_id, by: 'admin' }, now, timeZone)) cancelled++;
+  return cancelled;
+}

@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import { loadRules, type ChannelsRule } from '../rules.ts';
 import { bookingFacts, type BookingFacts, type DeletedBy, type Executor } from './facts.ts';
 import { channelsOf, enqueue } from './outbox.ts';
@@ -57,5 +56,3 @@ export async function bookingRemoved(
   const rules = await loadRules(tx);
   await enqueue(tx, 'deleted', { ...facts, by: o.by }, channelsOf(rules.message_channels), o.now);
 }
-
-export const tokenHash = (token: string) => createHash('sha256').update(token).digest('hex');

@@ -5,9 +5,10 @@ import { Eta } from 'eta';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { deleteBooking } from '../booking/delete.ts';
 import type { AppContext } from '../context.ts';
+import { fromAllowedOrigin, originSet } from '../plugins/origin-check.ts';
 import { dottedDay, hasBegun, hourText, siteMoment } from '../time.ts';
 import { bookingFacts, type BookingFacts } from './facts.ts';
-import { tokenHash } from './hooks.ts';
+import { sha256Hex } from '../hash.ts';
 
 const STYLE = `body { font-family: system-ui, -apple-system, "Segoe UI", Arial, sans-serif; margin: 0; background: #f4f4f4; color: #222; line-height: 1.6; }
 main { max-width: 30rem; margin: 0 auto; padding: 1.5rem 1.25rem 3rem; background: #fff; min-height: 100vh; box-sizing: border-box; }
@@ -101,7 +102,7 @@ async function linkedBooking(ctx: AppContext, token: string, now: Date): Promise
   const link = await ctx.db
     .selectFrom('release_tokens')
     .select(['booking_id', 'expires_at'])
-    .where('token_hash', '=', tokenHash(token))
+    .where('token_hash', '=', sha256Hex(token))
     .executeTakeFirst();
   if (!link || Number(link.expires_at) <= now.getTime()) return null;
   const whole = await bookingFacts(ctx.db, link.booking_id, ctx.timeZone);
@@ -115,7 +116,7 @@ export async function releaseRoutes(
   app: FastifyInstance,
   { ctx, allowedOrigins }: { ctx: AppContext; allowedOrigins: string[] },
 ): Promise<void> {
-  const allowed = new Set(allowedOrigins.map((o) => o.replace(/\/+$/, '')));
+  const allowed = originSet(allowedOrigins);
 
   app.get<{ Params: { token: string } }>('/release/:token', async (request, reply) => {
     const booking = await linkedBooking(ctx, request.params.token, ctx.now());
@@ -133,7 +134,7 @@ export async function releaseRoutes(
     async (request: FastifyRequest<{ Params: { token: string } }>, reply) => {
       // The link is the credential; a browser's POST from any other page is refused all the same.
       const origin = request.headers.origin;
-      if (origin !== undefined && origin !== `${request.protocol}://${request.host}` && !allowed.has(origin))
+      if (origin !== undefined && !fromAllowedOrigin(request, origin, allowed))
         return page(reply, 403, { title: 'הבקשה נדחתה' });
       const now = ctx.now();
       const token = request.params.token;
@@ -149,7 +150,7 @@ export async function releaseRoutes(
           guard: async (tx) => {
             const spent = await tx
               .deleteFrom('release_tokens')
-              .where('token_hash', '=', tokenHash(token))
+              .where('token_hash', '=', sha256Hex(token))
               .where('expires_at', '>', now.getTime())
               .executeTakeFirst();
             return Number(spent.numDeletedRows) === 1;

@@ -3,7 +3,7 @@ import { skipLocked } from '../db/dialect.ts';
 import type { DB } from '../db/index.ts';
 import type { SiteRules } from '../rules.ts';
 import { bookingFacts } from './facts.ts';
-import { tokenHash } from './hooks.ts';
+import { sha256Hex } from '../hash.ts';
 import { channelsOf, enqueue } from './outbox.ts';
 
 /**
@@ -62,7 +62,7 @@ export async function mintReleaseToken(db: DB, bookingId: string, now: number): 
   const token = randomBytes(32).toString('base64url');
   await db
     .insertInto('release_tokens')
-    .values({ token_hash: tokenHash(token), booking_id: bookingId, expires_at: Number(booking.ends_at) })
+    .values({ token_hash: sha256Hex(token), booking_id: bookingId, expires_at: Number(booking.ends_at) })
     .execute();
   return token;
 }

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import nodemailer from 'nodemailer';
 import type { MessageChannel, MessageKind } from '../db/schema.ts';
-import { sendSms, type LiveSenderSettings } from '../otp/senders.ts';
+import { DEFAULT_FROM, sendSms, type LiveSenderSettings } from '../otp/senders.ts';
 import type { CalendarEntry } from './ical.ts';
 
 export interface OutgoingMessage {
@@ -20,8 +20,6 @@ export interface MessageTransport {
   supports(channel: MessageChannel): boolean;
   send(message: OutgoingMessage): Promise<void>;
 }
-
-export const DEFAULT_FROM = 'kestrelbay <no-reply@localhost>';
 
 /** The address calendars show as the entry's organizer. */
 export function organizerOf(mailFrom: string | undefined): string {

@@ -1,6 +1,7 @@
 // Sign-in codes: made, stored as keyed hashes, checked once, and the limits on asking for them.
-import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import { lockKeys, type DB } from '../db/index.ts';
+import { sha256Hex } from '../hash.ts';
 import type { Channel } from './senders.ts';
 
 export const CODE_TTL_MS = 10 * 60 * 1000;
@@ -27,8 +28,6 @@ export type Origin = keyof typeof LIMITS.sendsPerDay;
 export function addressKey(channel: Channel, address: string): string {
   return `${channel}:${address}`;
 }
-
-const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
 
 function hashCode(secret: string, key: string, challenge: string, code: string): string {
   return createHmac('sha256', secret).update(`${key}\n${challenge}\n${code}`).digest('hex');
@@ -131,7 +130,7 @@ export async function storeCode(
     .insertInto('otp_codes')
     .values({
       address: key,
-      challenge_hash: sha256(challenge),
+      challenge_hash: sha256Hex(challenge),
       user_id: userId,
       code_hash: userId === null ? '' : hashCode(secret, key, challenge, code),
       expires_at: now + CODE_TTL_MS,
@@ -177,7 +176,7 @@ export async function verifyCode(db: DB, secret: string, attempt: Attempt, now: 
   if (!allowed) return { ok: false, reason: 'budget' };
   const notAGuess = () => db.deleteFrom('otp_failures').where('id', '=', failureId).execute();
 
-  const challengeHash = sha256(challenge);
+  const challengeHash = sha256Hex(challenge);
   // A try is claimed atomically too, so parallel guesses cannot exceed the per-code limit.
   const claimed = await db
     .updateTable('otp_codes')

@@ -60,6 +60,9 @@ export function devSender(outboxPath: string, print: (line: string) => void = (l
   };
 }
 
+/** The sender address of every e-mail when MAIL_FROM is not set. */
+export const DEFAULT_FROM = 'kestrelbay <no-reply@localhost>';
+
 export interface LiveSenderSettings {
   smtpUrl?: string;
   mailFrom?: string;
@@ -93,7 +96,7 @@ export function liveSender(settings: LiveSenderSettings): CodeSender {
       if (message.channel === 'email') {
         if (!transport) throw new Error('e-mail sending is not configured');
         await transport.sendMail({
-          from: settings.mailFrom ?? 'kestrelbay <no-reply@localhost>',
+          from: settings.mailFrom ?? DEFAULT_FROM,
           to: message.to,
           subject,
           text,

@@ -16,11 +16,13 @@ export const forms = fp(
     });
     app.addHook('onRequest', async (request, reply) => {
       const declared = request.headers['content-length'];
-      // Over the cap: refused before a byte of the body is read.
-      if (Number(declared ?? 0) > BODY_LIMIT) return refuse(request, reply, 413);
+      const multipartBody = (request.headers['content-type'] ?? '').toLowerCase().startsWith('multipart/');
+      // Over the cap: refused before a byte of the body is read. Other forms (the admin
+      // console's imports) stop at their own parser's limit.
+      if ((multipartBody || request.routeOptions.config.exchange) && Number(declared ?? 0) > BODY_LIMIT)
+        return refuse(request, reply, 413);
       // Multipart reads the raw request past any bodyLimit, so it must say its length (phones
       // and browsers do); the length then bounds what is read. Forms stop at bodyLimit.
-      const multipartBody = (request.headers['content-type'] ?? '').toLowerCase().startsWith('multipart/');
       if (multipartBody && declared === undefined && request.method !== 'GET') return refuse(request, reply, 411);
     });
   },

@@ -26,7 +26,8 @@ export async function siteRoutes(app: FastifyInstance, { ctx }: { ctx: AppContex
   // The app posts to "/site?json=1"; the query needs no handling of its own.
   app.post<{ Body: Static<typeof SiteBody> }>(
     '/site',
-    { schema: { body: SiteBody }, config },
+    // Compressed (and kept) here; the plugin's hook would only look and pass it on.
+    { schema: { body: SiteBody }, config, compress: false },
     async (request, reply) => {
       const { date, uid } = request.body;
       const user = request.sessionUser;
