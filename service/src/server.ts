@@ -14,7 +14,7 @@ import { contentTypeCheck } from './plugins/content-type.ts';
 import { errorHandler } from './plugins/error-handler.ts';
 import { forms } from './plugins/forms.ts';
 import { messages } from './plugins/messages.ts';
-import { originCheck } from './plugins/origin-check.ts';
+import { originCheck, originSet } from './plugins/origin-check.ts';
 import { otpSecret } from './plugins/otp-secret.ts';
 import { securityHeaders } from './plugins/security-headers.ts';
 import { session } from './plugins/session.ts';
@@ -171,7 +171,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await app.register(healthRoutes, { db });
     await app.register(messages, { ctx, sender, allowedOrigins: options.allowedOrigins ?? [] });
     await adminConsole(app, ctx, {
-      allowedOrigins: new Set((options.allowedOrigins ?? []).map((o) => o.replace(/\/+$/, ''))),
+      allowedOrigins: originSet(options.allowedOrigins ?? []),
     });
 
     await app.register(webBuild, { webRoot: options.webRoot });

@@ -215,6 +215,16 @@ describe('admin console: people', () => {
   });
 });
 
+test('a search with a field given twice answers with the page, not a fault', async () => {
+  const browser = await withAdmin();
+  for (const url of [
+    '/admin/bookings?user=a&user=b&from=x&from=y',
+    '/admin/people?q=a&q=b',
+    '/admin/audit?admin=a&admin=b&kind=x&kind=y',
+  ])
+    assert.deepEqual([url, (await browser.get(url)).statusCode], [url, 200]);
+});
+
 test("a CSV import larger than the app's form limit is still read", async () => {
   const browser = await withAdmin();
   const lines = Array.from({ length: 400 }, (_, i) => `עובד ${i},05${String(60000000 + i)},worker${i}@example.com`);

@@ -8,7 +8,7 @@ import { T } from '../texts.ts';
 import { normalizeName } from '../users.ts';
 import { writeAudit } from './audit.ts';
 import { findBookings, hoursRange, listPeople, listSpots } from './data.ts';
-import { adminOf, field, page, type Form } from './plugin.ts';
+import { adminOf, field, page, queryOf, type Form } from './plugin.ts';
 
 const PLATE = /^[0-9A-Za-z\u05D0-\u05EA -]{2,12}$/;
 
@@ -21,7 +21,7 @@ const dayOf = (text: string | undefined, fallback: string) => (text && parseDayK
 
 export async function todayPage(ctx: AppContext, request: FastifyRequest, reply: FastifyReply) {
   const today = siteMoment(ctx.now(), ctx.timeZone).day;
-  const day = dayOf((request.query as Form).day, today);
+  const day = dayOf(queryOf(request).day, today);
   const rows = await findBookings(ctx.db, { from: day, to: day });
   return page(reply, 'today', {
     title: `רשימת שער ${dottedDay(day)}`,
@@ -39,7 +39,7 @@ function hourOptions(from: number, to: number) {
 
 export async function bookingRoutes(admin: FastifyInstance, ctx: AppContext): Promise<void> {
   async function bookingsPage(request: FastifyRequest, reply: FastifyReply, extra: Record<string, unknown> = {}) {
-    const q = request.query as Form;
+    const q = queryOf(request);
     const today = siteMoment(ctx.now(), ctx.timeZone).day;
     const from = dayOf(q.from, today);
     const to = dayOf(q.to, addDays(from, 13));

@@ -9,7 +9,7 @@ import { addUser, normalizeEmail, normalizeName, normalizePhone } from '../users
 import { writeAudit } from './audit.ts';
 import { parsePeople } from './csv.ts';
 import { findPerson, listPeople, type Person } from './data.ts';
-import { adminOf, field, page, type Form } from './plugin.ts';
+import { adminOf, field, page, queryOf } from './plugin.ts';
 
 interface PersonInput {
   name: string;
@@ -66,7 +66,7 @@ async function reviewImport(db: DB, text: string) {
 
 export async function peopleRoutes(admin: FastifyInstance, ctx: AppContext): Promise<void> {
   async function listPage(request: FastifyRequest, reply: FastifyReply, extra: Record<string, unknown> = {}) {
-    const q = request.query as Form;
+    const q = queryOf(request);
     const people = await listPeople(ctx.db, q.q ?? '');
     return page(
       reply,
@@ -144,7 +144,7 @@ export async function peopleRoutes(admin: FastifyInstance, ctx: AppContext): Pro
   admin.get<{ Params: { id: string } }>('/people/:id', async (request, reply) => {
     const person = await findPerson(ctx.db, request.params.id);
     if (!person) return reply.redirect('/admin/people', 303);
-    return personPage(reply, person, { ok: (request.query as Form).ok });
+    return personPage(reply, person, { ok: queryOf(request).ok });
   });
 
   admin.post<{ Params: { id: string } }>('/people/:id', async (request, reply) => {

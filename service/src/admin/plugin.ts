@@ -5,6 +5,7 @@ import view from '@fastify/view';
 import { Eta } from 'eta';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
+import { fromAllowedOrigin } from '../plugins/origin-check.ts';
 import { bookingRoutes } from './bookings.ts';
 import { peopleRoutes } from './people.ts';
 import { reportRoutes } from './reports.ts';
@@ -52,6 +53,14 @@ export const field = (body: unknown, name: string): string => {
   return typeof v === 'string' ? v : '';
 };
 
+/** The query's texts; a name given twice is left out, as the console's own links never do that. */
+export function queryOf(request: FastifyRequest): Form {
+  const out: Form = {};
+  for (const [k, v] of Object.entries((request.query ?? {}) as Record<string, unknown>))
+    if (typeof v === 'string') out[k] = v;
+  return out;
+}
+
 /** The signed-in admin; the guard in front of every non-public route has made sure there is one. */
 export function adminOf(request: FastifyRequest): Admin {
   if (request.adminIdentity?.kind !== 'admin') throw new Error('admin route reached without an admin');
@@ -97,7 +106,7 @@ function sameOrigin(request: FastifyRequest, allowed: ReadonlySet<string>): bool
     }
   }
   if (!origin) return false;
-  return origin === `${request.protocol}://${request.host}` || allowed.has(origin);
+  return fromAllowedOrigin(request, origin, allowed);
 }
 
 export async function adminConsole(app: FastifyInstance, ctx: AppContext, opts: AdminOptions): Promise<void> {

@@ -17,7 +17,7 @@ import { barChart } from './chart.ts';
 import { toCsv } from './csv.ts';
 import { closedDays } from '../closures.ts';
 import { byTitle, findBookings, listSpots, type BookingRow } from './data.ts';
-import { adminOf, field, page, type Form } from './plugin.ts';
+import { adminOf, field, page, queryOf } from './plugin.ts';
 
 export const RULE_LABELS: Record<keyof SiteRules, string> = {
   advance_days: 'כמה ימים קדימה אפשר להזמין (0 = היום בלבד)',
@@ -73,7 +73,7 @@ export async function reportRoutes(admin: FastifyInstance, ctx: AppContext): Pro
         value: String(rules[key]),
         choices: ruleChoices(key),
       })),
-      ok: (request.query as Form).ok,
+      ok: queryOf(request).ok,
     });
   });
 
@@ -121,7 +121,7 @@ export async function reportRoutes(admin: FastifyInstance, ctx: AppContext): Pro
   });
 
   admin.get('/usage', async (request, reply) => {
-    const month = monthOf((request.query as Form).month, ctx);
+    const month = monthOf(queryOf(request).month, ctx);
     const [rows, spots, closed, { rules }, released] = await Promise.all([
       findBookings(ctx.db, { from: month.first, to: month.last }),
       listSpots(ctx.db),
@@ -186,7 +186,7 @@ export async function reportRoutes(admin: FastifyInstance, ctx: AppContext): Pro
   });
 
   admin.get('/usage.csv', async (request, reply) => {
-    const month = monthOf((request.query as Form).month, ctx);
+    const month = monthOf(queryOf(request).month, ctx);
     const rows = await findBookings(ctx.db, { from: month.first, to: month.last });
     const csv = toCsv(
       ['date', 'spot', 'start', 'end', 'hours', 'employee', 'phone', 'email', 'guest', 'plate'],
@@ -211,7 +211,7 @@ export async function reportRoutes(admin: FastifyInstance, ctx: AppContext): Pro
   });
 
   admin.get('/audit', async (request, reply) => {
-    const q = request.query as Form;
+    const q = queryOf(request);
     const filter = { admin: q.admin || undefined, kind: q.kind || undefined };
     const [entries, facets] = await Promise.all([listAudit(ctx.db, filter), auditFacets(ctx.db)]);
     const when = new Intl.DateTimeFormat('he-IL', { timeZone: ctx.timeZone, dateStyle: 'short', timeStyle: 'medium' });

@@ -7,7 +7,7 @@ import { TITLE_MAX } from '../spots.ts';
 import { newId } from '../users.ts';
 import { writeAudit } from './audit.ts';
 import { findBookings, hoursRange, listClosures, listSpots } from './data.ts';
-import { adminOf, field, page, type Form } from './plugin.ts';
+import { adminOf, field, page, queryOf } from './plugin.ts';
 
 function checkTitle(text: string): { title: string } | { error: string } {
   const title = text.trim().replace(/\s+/g, ' ');
@@ -39,7 +39,7 @@ export async function spotRoutes(admin: FastifyInstance, ctx: AppContext): Promi
         closures: closures.map((c) => ({ ...c, fromText: dottedDay(c.from_day), toText: dottedDay(c.to_day) })),
         closeForm: { spot: '', from: today, to: today },
         newTitle: '',
-        ok: (request.query as Form).ok,
+        ok: queryOf(request).ok,
         ...extra,
       },
       extra.error ? 400 : 200,

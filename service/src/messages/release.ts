@@ -5,6 +5,7 @@ import { Eta } from 'eta';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { deleteBooking } from '../booking/delete.ts';
 import type { AppContext } from '../context.ts';
+import { fromAllowedOrigin, originSet } from '../plugins/origin-check.ts';
 import { dottedDay, hasBegun, hourText, siteMoment } from '../time.ts';
 import { bookingFacts, type BookingFacts } from './facts.ts';
 import { sha256Hex } from '../hash.ts';
@@ -115,7 +116,7 @@ export async function releaseRoutes(
   app: FastifyInstance,
   { ctx, allowedOrigins }: { ctx: AppContext; allowedOrigins: string[] },
 ): Promise<void> {
-  const allowed = new Set(allowedOrigins.map((o) => o.replace(/\/+$/, '')));
+  const allowed = originSet(allowedOrigins);
 
   app.get<{ Params: { token: string } }>('/release/:token', async (request, reply) => {
     const booking = await linkedBooking(ctx, request.params.token, ctx.now());
@@ -133,7 +134,7 @@ export async function releaseRoutes(
     async (request: FastifyRequest<{ Params: { token: string } }>, reply) => {
       // The link is the credential; a browser's POST from any other page is refused all the same.
       const origin = request.headers.origin;
-      if (origin !== undefined && origin !== `${request.protocol}://${request.host}` && !allowed.has(origin))
+      if (origin !== undefined && !fromAllowedOrigin(request, origin, allowed))
         return page(reply, 403, { title: 'הבקשה נדחתה' });
       const now = ctx.now();
       const token = request.params.token;

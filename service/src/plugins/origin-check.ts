@@ -1,4 +1,5 @@
 // Only the service's own pages and the allowed origins may send a browser's exchange.
+import type { FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { refuse } from '../context.ts';
 import { T } from '../texts.ts';
@@ -8,16 +9,30 @@ export interface OriginCheckOptions {
   allowedOrigins: string[];
 }
 
+/** The allowed origins as browsers write them: without a trailing slash. */
+export function originSet(origins: readonly string[]): ReadonlySet<string> {
+  return new Set(origins.map((o) => o.replace(/\/+$/, '')));
+}
+
+/** This service's origin as the request reached it. */
+export function ownOrigin(request: FastifyRequest): string {
+  return `${request.protocol}://${request.host}`;
+}
+
+/** Whether a page of this service or of an allowed origin sent the request. */
+export function fromAllowedOrigin(request: FastifyRequest, origin: string, allowed: ReadonlySet<string>): boolean {
+  return origin === ownOrigin(request) || allowed.has(origin);
+}
+
 export const originCheck = fp<OriginCheckOptions>(
   async (app, options) => {
-    const allowed = new Set(options.allowedOrigins.map((o) => o.replace(/\/+$/, '')));
+    const allowed = originSet(options.allowedOrigins);
     app.addHook('onRequest', async (request, reply) => {
       if (!request.routeOptions.config.exchange) return;
       // Native apps send no Origin; a browser always does on a POST, and only ours may pass.
       const origin = request.headers.origin;
       if (origin === undefined) return;
-      const own = `${request.protocol}://${request.host}`;
-      if (origin === own) return;
+      if (origin === ownOrigin(request)) return;
       if (!allowed.has(origin)) return refuse(request, reply, 403, T.forbiddenOrigin);
       reply.header('access-control-allow-origin', origin);
       reply.header('access-control-allow-credentials', 'true');
