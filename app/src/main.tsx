@@ -8,13 +8,15 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import * as ScreenOrientation from 'expo-screen-orientation';
 import { StatusBar } from 'expo-status-bar';
-import { lazy, Suspense, type ComponentType } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { type ComponentType } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
 // DefaultTheme is MD3LightTheme under a name Paper's import rewriter knows, so only the provider loads.
 import { DefaultTheme as MD3LightTheme, PaperProvider, type MD3Theme } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { colors } from './design/colors';
 import { AppData } from './elements/appdata';
+import { guarded, lazyScreen, preloadScreens } from './elements/screen_loader';
+import { linking } from './linking';
 import { Login } from './pages/login';
 import type { RouteName, Routes } from './routes';
 import { rtlRoot } from './rtl';
@@ -24,35 +26,30 @@ export { locale } from './design/locale';
 /** The one navigation stack; code outside any screen (the start-up redirect) reaches it here. */
 export const navigatorKey = createNavigationContainerRef<Routes>();
 
-// Screens past sign-in load when first opened, so the sign-in screen starts with less to fetch.
+// Screens past sign-in come in chunks of their own, so the sign-in screen starts with less to fetch.
 type AnyScreen = ComponentType<any>;
 
-function screen(load: () => Promise<{ default: AnyScreen }>): AnyScreen {
-  const Lazy = lazy(load);
-  return function LazyScreen(props: object) {
-    return (
-      <Suspense fallback={<View style={styles.loading} />}>
-        <Lazy {...props} />
-      </Suspense>
-    );
-  };
-}
+const Dash = lazyScreen(() => import('./pages/dash').then((m) => m.Dash));
+const User = lazyScreen(() => import('./pages/user').then((m) => m.User));
+const Items = lazyScreen(() => import('./pages/items/items').then((m) => m.Items));
+const Account = lazyScreen(() => import('./pages/account').then((m) => m.Account));
+const Qr = lazyScreen(() => import('./pages/qr').then((m) => m.Qr));
+const Step2 = lazyScreen(() => import('./pages/step2').then((m) => m.Step2));
+const Step3 = lazyScreen(() => import('./pages/step3').then((m) => m.Step3));
+const Step4 = lazyScreen(() => import('./pages/step4').then((m) => m.Step4));
+const Success = lazyScreen(() => import('./pages/success').then((m) => m.Success));
+const lazyScreens = [Dash, Items, Account, User, Qr, Step2, Step3, Step4, Success];
 
-const Dash = screen(() => import('./pages/dash').then((m) => ({ default: m.Dash })));
-const User = screen(() => import('./pages/user').then((m) => ({ default: m.User })));
-const Items = screen(() => import('./pages/items/items').then((m) => ({ default: m.Items })));
-const Account = screen(() => import('./pages/account').then((m) => ({ default: m.Account })));
-const Qr = screen(() => import('./pages/qr').then((m) => ({ default: m.Qr })));
-const Step2 = screen(() => import('./pages/step2').then((m) => ({ default: m.Step2 })));
-const Step3 = screen(() => import('./pages/step3').then((m) => ({ default: m.Step3 })));
-const Step4 = screen(() => import('./pages/step4').then((m) => ({ default: m.Step4 })));
-const Success = screen(() => import('./pages/success').then((m) => ({ default: m.Success })));
+/** Once the first screen shows, the others' code is fetched in the background, ready when opened. */
+function preloadLater(): void {
+  setTimeout(() => void preloadScreens(lazyScreens), 0);
+}
 
 type Screen = { name: RouteName; component: AnyScreen };
 
 /** The route table, in its order; the wizard screens have no route of their own. */
 export const routes: readonly Screen[] = [
-  { name: '/', component: Login },
+  { name: '/', component: guarded(Login) },
   { name: '/dash', component: Dash },
   { name: '/user', component: User },
   { name: '/items', component: Items },
@@ -97,6 +94,8 @@ export function MyApp() {
         <PaperProvider theme={theme} settings={{ rippleEffectEnabled: true }}>
           <NavigationContainer
             ref={navigatorKey}
+            linking={linking}
+            onReady={onReady}
             theme={navigationTheme}
             direction="rtl"
             // Each screen names the tab itself (elements/screen_focus.ts).
@@ -137,14 +136,28 @@ export function openDashboardAlone(): void {
   }
 }
 
-/** Any saved page means somebody is signed in: the dashboard opens, whatever the text says. */
+/**
+ * Any saved page means somebody is signed in: the dashboard opens, whatever the text says, unless
+ * the address already opened a signed-in screen. Signed out, such an address gives way to sign-in.
+ */
 export function redirectWhenSignedIn(): Promise<void> {
   return AppData.getData('page').then(
     (page) => {
-      if (page !== '') openDashboardAlone();
+      if (!navigatorKey.isReady()) return;
+      const atSignIn = (navigatorKey.getCurrentRoute()?.name ?? '/') === '/';
+      // On the web the address may have opened a signed-in screen already: it stays.
+      const opened = Platform.OS === 'web' && !atSignIn;
+      if (page !== '' && !opened) openDashboardAlone();
+      else if (page === '' && !atSignIn) navigatorKey.reset({ index: 0, routes: [{ name: '/' }] });
     },
     () => undefined,
   );
+}
+
+function onReady(): void {
+  // A reloaded address may name a signed-in screen; the sign-in screen checks only for itself.
+  if (Platform.OS === 'web' && navigatorKey.getCurrentRoute()?.name !== '/') void redirectWhenSignedIn();
+  preloadLater();
 }
 
 export function main(): void {
@@ -155,5 +168,4 @@ export function main(): void {
 
 const styles = StyleSheet.create({
   root: { flex: 1 },
-  loading: { flex: 1, backgroundColor: colors.main },
 });

@@ -3,8 +3,11 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import type { WizardParams } from './classes/booking';
 
+/** The sign-in screen's code step, where it is a screen of its own (the web build). */
+export type CodeStep = { channel: '1' | '2'; address: string };
+
 export type Routes = {
-  '/': undefined;
+  '/': CodeStep | undefined;
   '/dash': undefined;
   '/user': undefined;
   '/items': undefined;

@@ -132,6 +132,7 @@ test('keyboard alone: sign in, book, the menu, the account, and a confirmed dele
   await expect(card).toHaveCount(1);
   await expect(bin).toBeFocused();
   await page.keyboard.press('Enter');
+  await expect(dialog.getByRole('button', { name: 'No' })).toBeFocused();
   await page.keyboard.press('Tab');
   await expect(dialog.getByRole('button', { name: 'Yes' })).toBeFocused();
   await page.keyboard.press('Enter');

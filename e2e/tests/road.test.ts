@@ -1,4 +1,6 @@
 import { expect, request as newRequest, test, type APIRequestContext, type Page } from '@playwright/test';
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 import {
   book,
@@ -14,12 +16,14 @@ import {
   storedUid,
   visible,
 } from '../support';
-import { e2ePort, runDir } from '../support-config';
+import { e2ePort, outboxPath, runDir } from '../support-config';
 
 // The booking road at its edges, and the web build behaving like a web site. One employee signs
 // in once; another books through the service where the hours must be someone else's.
 test.describe.configure({ mode: 'serial' });
 
+const root = path.resolve(__dirname, '..', '..');
+const databasePath = path.join(runDir, 'kestrelbay.sqlite');
 const statePath = path.join(runDir, 'road-user.json');
 const user = demoUsers[2];
 const other = demoUsers[3];
@@ -160,5 +164,219 @@ test("a neighbouring month's day on the calendar page carries its marks and open
     await expect(visible(page.getByText('Empty', { exact: true }))).toHaveCount(0);
   } finally {
     setRule('advance_days', '14');
+  }
+});
+
+test('a booking refused for an hour taken meanwhile names it, and Back shows the hours as they now are', async ({
+  page,
+}) => {
+  const day = siteDay(6);
+  const data = await siteDataOf(page.request, uid, day);
+  const spot = freeSpot(data, day, 13, 15);
+  await page.goto('/dash');
+  await openHours(page, day, spot.title);
+  await hourButton(page, 13, 'פנויה').click();
+  await hourButton(page, 15, 'פנויה').click();
+  // Meanwhile the other employee takes 14:00.
+  expect((await book(otherApi, otherUid, spot.id, day, 14)).user).toBeDefined();
+  await visible(page.getByRole('button', { name: 'בצע הזמנה' })).click();
+  await expect(visible(page.getByTestId('message-bar'))).toHaveText('מקום החניה כבר תפוס בשעה 14:00');
+  await page.goBack();
+  await expect(hourButton(page, 14, 'תפוסה')).toBeVisible();
+  await expect(hourButton(page, 13, 'פנויה')).toBeVisible();
+});
+
+async function figure(page: Page, testId: string): Promise<number> {
+  const text = (await visible(page.getByTestId(testId)).textContent()) ?? '';
+  return Number(/(\d+)\s*$/.exec(text)?.[1] ?? NaN);
+}
+
+test('a delete in the report shows in the dashboard figures on the way back', async ({ page }) => {
+  // An hour of this month that has not begun: today's or a later day's.
+  const thisMonth = siteDay(0).slice(0, 7);
+  let booked: { day: string; hour: number } | null = null;
+  for (let ahead = 0; !booked && siteDay(ahead).slice(0, 7) === thisMonth; ahead++) {
+    const day = siteDay(ahead);
+    const data = await siteDataOf(page.request, uid, day);
+    for (const s of data.spots[day] ?? []) {
+      const free = (data.dates[s.title]?.[day] ?? []).find((h) => h.value === 0);
+      if (free && (await book(page.request, uid, s.id, day, Number(free.title))).user) {
+        booked = { day, hour: Number(free.title) };
+        break;
+      }
+    }
+  }
+  test.skip(booked === null, 'no hour of this month is left to book');
+  const { day, hour } = booked!;
+
+  await page.goto('/dash');
+  await expect(visible(page.getByTestId('stats-count'))).toBeVisible();
+  const count = await figure(page, 'stats-count');
+  const hours = await figure(page, 'stats-hours');
+  const card = await reportCard(page, day, `${String(hour).padStart(2, '0')}:00`);
+  await card.getByRole('button', { name: 'מחיקת ההזמנה' }).click();
+  await page.getByText('Yes', { exact: true }).click();
+  await expect(card).toHaveCount(0);
+
+  await visible(page.getByTestId('header-back')).click();
+  await expect(visible(page.getByText('בחר תאריך', { exact: true }))).toBeVisible();
+  await expect.poll(() => figure(page, 'stats-count')).toBe(count - 1);
+  expect(await figure(page, 'stats-hours')).toBe(hours - 1);
+});
+
+test('Back and Forward follow the wizard and the report, reload keeps the route, the address holds no booking', async ({
+  page,
+}) => {
+  const day = siteDay(2);
+  const data = await siteDataOf(page.request, uid, day);
+  const spot = freeSpot(data, day, 20, 20);
+  const addresses: string[] = [];
+  const note = () => addresses.push(new URL(page.url()).pathname + new URL(page.url()).search);
+
+  await page.goto('/dash');
+  await openHours(page, day, spot.title);
+  note();
+  await hourButton(page, 20, 'פנויה').click();
+  await hourButton(page, 20, 'פנויה').click();
+  await expect(visible(page.getByRole('button', { name: 'בצע הזמנה' }))).toBeVisible();
+  note();
+  expect(
+    addresses.every((a) => a === '/dash'),
+    addresses.join(' '),
+  ).toBe(true);
+
+  await page.goBack();
+  await expect(visible(page.getByTestId('choice-line'))).toHaveText(`${spot.title} 20:00 - 20:00`);
+  await page.goBack();
+  await expect(visible(page.getByText('בחר חניה', { exact: true }))).toBeVisible();
+  await page.goBack();
+  await expect(visible(page.getByText('בחר תאריך', { exact: true }))).toBeVisible();
+  await page.goForward();
+  await expect(visible(page.getByText('בחר חניה', { exact: true }))).toBeVisible();
+  await page.goBack();
+  await expect(visible(page.getByText('בחר תאריך', { exact: true }))).toBeVisible();
+
+  await visible(page.getByTestId('header-name')).click();
+  await expect(page).toHaveURL(/\/items$/);
+  await page.reload();
+  await expect(visible(page.getByText('דוח שימוש בחניית אורחים'))).toBeVisible();
+  await expect(page).toHaveURL(/\/items$/);
+  await page.goBack();
+  await expect(page).toHaveURL(/\/dash$/);
+  await expect(visible(page.getByText('בחר תאריך', { exact: true }))).toBeVisible();
+});
+
+test('the privacy page opens in a new tab and leaves the app where it was', async ({ page }) => {
+  await page.goto('/account');
+  await expect(visible(page.getByText(`שלום ${user.name}`))).toBeVisible();
+  const [tab] = await Promise.all([
+    page.context().waitForEvent('page'),
+    visible(page.getByRole('button', { name: 'מדיניות פרטיות' })).click(),
+  ]);
+  await tab.waitForLoadState();
+  expect(new URL(tab.url()).pathname).toBe('/privacy.html');
+  await expect(page).toHaveURL(/\/account$/);
+  await expect(visible(page.getByText(`שלום ${user.name}`))).toBeVisible();
+});
+
+test.describe('signed out', () => {
+  test.use({ storageState: { cookies: [], origins: [] } });
+
+  test('Back from the code step of sign-in returns to the address step', async ({ page }) => {
+    const { email } = demoUsers[0];
+    await page.goto('/');
+    await page.getByRole('radio', { name: 'Email' }).click();
+    await page.getByPlaceholder('הזן את כתובת המייל שלך כדי לקבל את הקוד').fill(email);
+    await page.getByRole('button', { name: 'שלח קוד כניסה חד פעמי למייל' }).click();
+    await expect(visible(page.getByText('נשלח אליך למייל קוד כניסה חד פעמי'))).toBeVisible();
+    expect(decodeURIComponent(page.url())).not.toContain(email);
+    await page.goBack();
+    await expect(visible(page.getByText('הקלד את מספר האי-מייל לקבלת סיסמה חד פעמית'))).toBeVisible();
+    await expect(visible(page.getByPlaceholder('הזן את כתובת המייל שלך כדי לקבל את הקוד'))).toHaveValue(email);
+    expect(new URL(page.url()).port).toBe(String(e2ePort));
+  });
+});
+
+/** A second service on its own port over the same database, started and stopped as `npm start` runs it. */
+class Service {
+  private constructor(
+    readonly port: number,
+    private readonly child: ChildProcess,
+    private readonly exited: Promise<number | null>,
+  ) {}
+
+  static async start(port: number): Promise<Service> {
+    const log = fs.openSync(path.join(runDir, `service-${port}.log`), 'a');
+    const child = spawn(process.execPath, [path.join(root, 'scripts', 'start.mjs')], {
+      cwd: root,
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        DATABASE_PATH: databasePath,
+        OUTBOX_PATH: outboxPath,
+        LOG_LEVEL: 'warn',
+      },
+      stdio: ['ignore', log, log],
+    });
+    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+    const service = new Service(port, child, exited);
+    await expect.poll(() => service.answers(), { timeout: 120_000 }).toBe(true);
+    return service;
+  }
+
+  answers(): Promise<boolean> {
+    return fetch(`http://127.0.0.1:${this.port}/privacy.html`).then(
+      (r) => r.ok,
+      () => false,
+    );
+  }
+
+  /** SIGTERM to the start script: it passes it on and ends with the service; its exit code. */
+  async stop(): Promise<number | null> {
+    this.child.kill('SIGTERM');
+    return this.exited;
+  }
+}
+
+test('with the service away a screen that cannot load says so, and opens on a retry once it is back', async ({
+  browser,
+}) => {
+  const port = e2ePort + 1;
+  const state = JSON.parse(fs.readFileSync(statePath, 'utf8')) as {
+    cookies: [];
+    origins: { origin: string; localStorage: { name: string; value: string }[] }[];
+  };
+  let service = await Service.start(port);
+  const context = await browser.newContext({
+    baseURL: `http://127.0.0.1:${port}`,
+    storageState: { ...state, origins: state.origins.map((o) => ({ ...o, origin: `http://127.0.0.1:${port}` })) },
+  });
+  try {
+    // The report's code is held back until the service has stopped, so it cannot be had.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await context.route(/\/items-[0-9a-f]+\.js$/, async (route) => {
+      await held;
+      await route.continue().catch(() => undefined);
+    });
+    const page = await context.newPage();
+    await page.goto('/dash');
+    await expect(visible(page.getByTestId('header-name'))).toBeVisible();
+
+    expect(await service.stop()).toBe(0);
+    expect(await service.answers()).toBe(false);
+    release();
+    await visible(page.getByTestId('header-name')).click();
+    await expect(visible(page.getByText('לא ניתן לפתוח את המסך'))).toBeVisible({ timeout: 30_000 });
+    const retry = visible(page.getByRole('button', { name: 'נסה שוב' }));
+    await expect(retry).toBeVisible();
+
+    service = await Service.start(port);
+    await retry.click();
+    await expect(visible(page.getByText('דוח שימוש בחניית אורחים'))).toBeVisible();
+  } finally {
+    await context.close();
+    await service.stop();
   }
 });

@@ -7,6 +7,8 @@ test('the app opens right to left in Hebrew at a phone size', async ({ page }, t
   await expect(page).toHaveTitle('כניסה | kestrelbay');
   const title = page.getByText('הקלד את מספר הטלפון שלך לקבלת סיסמה חד פעמית');
   await expect(title).toBeVisible();
+  // The launch picture of the page has made way for the screen.
+  await expect(page.locator('#splash')).toHaveCount(0);
   expect(await title.evaluate((el) => getComputedStyle(el).direction)).toBe('rtl');
   expect(page.viewportSize()).toEqual({ width: 390, height: 844 });
   // Kept under e2e/test-results as the run's artifact.

@@ -64,9 +64,7 @@ export function Input({
         secureTextEntry={obscured}
         keyboardType={numeric ? 'number-pad' : 'default'}
         multiline={false}
-        cursorColor={colors.red}
-        selectionColor={Platform.OS === 'ios' ? colors.red : colors.selection}
-        selectionHandleColor={colors.black}
+        {...caretColors}
         onFocus={() => setFocused(true)}
         onBlur={() => setFocused(false)}
         style={[styles.field, webCaret, { borderColor }]}
@@ -87,11 +85,18 @@ export function Input({
 
 const hintColor = 'rgba(0, 0, 0, 0.6)';
 
-// The web has no cursor colour prop; the style carries it there. The browser would also guess the
-// direction from the (empty) text and clip the Hebrew hint's first words.
-const webCaret = (
-  Platform.OS === 'web' ? { caretColor: colors.red, writingDirection: 'rtl' } : null
-) as TextStyle | null;
+/** The theme's text cursor (red) and selection colours, which each text input takes for itself. */
+export const caretColors = {
+  cursorColor: colors.red,
+  selectionColor: Platform.OS === 'ios' ? colors.red : colors.selection,
+  selectionHandleColor: colors.black,
+} as const;
+
+/** The web has no cursor colour prop: the style carries it there. */
+export const webCaretColor = (Platform.OS === 'web' ? { caretColor: colors.red } : null) as TextStyle | null;
+
+// The browser would guess the direction from the (empty) text and clip the Hebrew hint's first words.
+const webCaret = (Platform.OS === 'web' ? [webCaretColor, { writingDirection: 'rtl' }] : null) as TextStyle[] | null;
 
 const styles = StyleSheet.create({
   root: { marginBottom: 10 },

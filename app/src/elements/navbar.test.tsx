@@ -5,6 +5,7 @@ import { StyleSheet } from 'react-native';
 import { expectSignedOut, fakeService, renderStack } from '../../test/harness';
 import { colors } from '../design/colors';
 import { Login } from '../pages/login';
+import { Header } from './header';
 import { NavBar } from './navbar';
 import { Text } from './text';
 
@@ -80,4 +81,25 @@ test('the exit entry leaves a fresh sign-in screen alone on the stack and clears
   fireEvent.press(screen.getAllByText('יציאה מהאפליקציה', hidden).at(-1)!);
   await expectSignedOut(stack);
   expect(service.paths()).toEqual(['/site/logout']);
+});
+
+function WithHeader() {
+  return (
+    <NavBar>
+      <Header title="" recordText="" />
+    </NavBar>
+  );
+}
+
+test('the menu control of the top bar opens the menu; closed, its entries are hidden from screen readers', () => {
+  renderStack([{ name: '/items', component: WithHeader }], { name: '/items' });
+  expect(screen.queryAllByRole('menuitem')).toHaveLength(0);
+  fireEvent.press(screen.getByRole('button', { name: 'תפריט' }));
+  act(() => jest.advanceTimersByTime(300));
+  expect(screen.getAllByRole('menuitem').map((item) => item.props.accessibilityLabel)).toEqual(entries);
+});
+
+test('screens without the menu have no menu control', () => {
+  renderStack([{ name: '/dash', component: () => <Header title="" recordText="" /> }], { name: '/dash' });
+  expect(screen.queryByRole('button', { name: 'תפריט' })).toBeNull();
 });

@@ -1,10 +1,11 @@
 // What the booking wizard's screens share: the hand-over from screen to screen and its decoding.
-import { useRoute } from '@react-navigation/native';
-import { useCallback, useEffect, useState } from 'react';
+import { CommonActions, useRoute } from '@react-navigation/native';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { decodeRecord, type BookingDraft, type SiteData, type WizardParams } from '../classes/booking';
-import { parseDayKey } from '../classes/dates';
-import type { UserRecord } from '../classes/json';
+import { formatMonthKey, parseDayKey } from '../classes/dates';
+import { isEmptyObject, textOf, type UserRecord } from '../classes/json';
 import { useStackNavigation, type Navigation, type WizardRoute } from '../routes';
+import { siteData as requestSiteData } from '../service/exchanges';
 import { useShown } from './shown';
 import { readStoredUser } from './stored_user';
 
@@ -22,6 +23,22 @@ export function pushWizard(
 }
 
 /**
+ * Fetches the booking day's month again and hands the fresh site data down to the wizard screens
+ * on the stack, so that going back after a refusal shows the hours as they now are.
+ */
+export async function refreshWizard(navigation: Navigation, draft: BookingDraft, userRecord: UserRecord) {
+  const day = parseDayKey(draft.dateIndex);
+  if (!day || isEmptyObject(userRecord) || userRecord.id === undefined || userRecord.id === null) return;
+  const outcome = await requestSiteData(formatMonthKey(day, true), textOf(userRecord.id));
+  if (outcome.kind !== 'accepted' || outcome.data === null) return;
+  const siteDataJson = JSON.stringify(outcome.data);
+  for (const route of navigation.getState().routes) {
+    if (route.name === 'step2' || route.name === 'step3' || route.name === 'step4')
+      navigation.dispatch({ ...CommonActions.setParams({ siteDataJson }), source: route.key });
+  }
+}
+
+/**
  * What every wizard screen holds: its own draft and site data decoded from the hand-over texts,
  * the booking day, and its copy of the stored user record, read once when first shown.
  */
@@ -29,7 +46,8 @@ export function useWizard() {
   const navigation = useStackNavigation();
   const params = (useRoute().params ?? {}) as WizardParams;
   const [draft, setDraft] = useState<BookingDraft>(() => decodeRecord(params.draftJson));
-  const [siteData] = useState<SiteData>(() => decodeRecord(params.siteDataJson));
+  // Follows its hand-over text, which a refusal further on may replace with fresher data.
+  const siteData = useMemo<SiteData>(() => decodeRecord(params.siteDataJson), [params.siteDataJson]);
   // The booking day; a draft without one (never so from the dashboard) shows today.
   const [bookingDate] = useState(() => parseDayKey(draft.dateIndex) ?? new Date());
   const [userRecord, setUserRecord] = useState<UserRecord>({});

@@ -1,7 +1,7 @@
 // The profile settings: a greeting, the way to the profile form and the privacy page.
 import * as Linking from 'expo-linking';
 import { useEffect, useState } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, View, type ImageSourcePropType } from 'react-native';
+import { Image, Platform, Pressable, ScrollView, StyleSheet, View, type ImageSourcePropType } from 'react-native';
 import { colors } from '../design/colors';
 import { images } from '../design/images';
 import { LightFrame } from '../elements/light_frame';
@@ -58,7 +58,9 @@ function _entry(icon: ImageSourcePropType, text: string, onPress: () => void) {
 async function _openPrivacy(): Promise<void> {
   const url = privacyAddress();
   if (!(await Linking.canOpenURL(url))) throw new Error(`Could not launch ${url}`);
-  await Linking.openURL(url);
+  // In a browser the page opens in a tab of its own, beside the app rather than in its place.
+  if (Platform.OS === 'web') window.open(url, '_blank', 'noopener');
+  else await Linking.openURL(url);
 }
 
 const styles = StyleSheet.create({

@@ -1,4 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import { StackActions } from '@react-navigation/native';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { fakeService, renderStack } from '../../test/harness';
 import { Dash } from './dash';
@@ -237,4 +238,32 @@ test('the calendar is in Hebrew, weeks from Sunday, the title in the short month
   // May 2024 starts on a Wednesday: the first row begins with 28 April.
   expect(screen.getAllByTestId(/calendar\.day_/)[0]).toHaveProp('testID', 'calendar.day_2024-04-28');
   expect(screen.getByTestId('calendar.header.leftArrow', hidden)).toBeDisabled();
+});
+
+test('back in view, the month is asked for again and the figures follow; an older reply is dropped', async () => {
+  const pending: Pending[] = [];
+  const wire = fakeService(
+    (call) => new Promise<string>((resolve) => pending.push({ month: call.fields[0]![1], resolve })),
+  );
+  const view = await showDash();
+  await waitFor(() => expect(pending).toHaveLength(1));
+  await act(async () => pending[0]!.resolve(JSON.stringify({ items: 1, dots: ['2024-5-20'], user })));
+  await waitFor(() => expect(marksOn('2024-05-20')).toBe(1));
+
+  // Over to the report and back: the booking was deleted there meanwhile.
+  await act(async () => view.ref.dispatch(StackActions.push('/items')));
+  expect(pending).toHaveLength(1);
+  await act(async () => view.ref.goBack());
+  await waitFor(() => expect(pending).toHaveLength(2));
+  expect(wire.calls.map((c) => c.fields[0]![1])).toEqual(['2024-5', '2024-5']);
+  await act(async () => view.ref.dispatch(StackActions.push('/items')));
+  await act(async () => view.ref.goBack());
+  await waitFor(() => expect(pending).toHaveLength(3));
+  await act(async () => pending[2]!.resolve(JSON.stringify({ items: '', dots: [], user: { ...user, count: 1 } })));
+  await screen.findByText('מספר ההזמנות שלך החודש: 1');
+  expect(marksOn('2024-05-20')).toBe(0);
+  // The reply to the request before it comes last and changes nothing.
+  await act(async () => pending[1]!.resolve(JSON.stringify({ items: 1, dots: ['2024-5-20'], user })));
+  expect(marksOn('2024-05-20')).toBe(0);
+  expect(screen.getByText('מספר ההזמנות שלך החודש: 1')).toBeTruthy();
 });

@@ -37,19 +37,21 @@ export function Dash() {
   const [selectedDay, setSelectedDay] = useState(() => new Date());
   const [shownMonth, setShownMonth] = useState(() => today.getFullYear() * 12 + today.getMonth());
   const userRef = useRef<UserRecord>({});
-  // Replies are applied only for the month last asked for: a late one for a month already paged
-  // away from would leave the calendar and the wizard on different months.
+  // Only the reply to the newest request is applied: a late one, for a month already paged away
+  // from or from before the screen came back into view, would show what is no longer so.
+  const latestRequest = useRef(0);
   const latestMonth = useRef<string | null>(null);
   const shown = useShown();
 
   const getItems = (month: string) => {
     const record = userRef.current;
     if (isEmptyObject(record) || record.id === undefined || record.id === null) return;
+    const mine = ++latestRequest.current;
     latestMonth.current = month;
     const request = requestSiteData(month, textOf(record.id));
     console.log(month);
     void request.then((outcome) => {
-      if (!shown.current || latestMonth.current !== month) return;
+      if (!shown.current || latestRequest.current !== mine) return;
       if (outcome.kind !== 'accepted') console.log(outcome.kind === 'failed' ? outcome.reason : outcome.error);
       else if (outcome.data !== null) _apply(outcome.data);
     });
@@ -100,6 +102,21 @@ export function Dash() {
     // Only when first shown.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+
+  // Back from the report, the wizard or another screen, the month may have changed meanwhile.
+  useEffect(() => {
+    let left = false;
+    const unsubscribeBlur = navigation.addListener('blur', () => (left = true));
+    const unsubscribeFocus = navigation.addListener('focus', () => {
+      if (left && latestMonth.current !== null) getItems(latestMonth.current);
+    });
+    return () => {
+      unsubscribeBlur();
+      unsubscribeFocus();
+    };
+    // getItems reads only refs.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [navigation]);
 
   const atFirstMonth = shownMonth <= today.getFullYear() * 12 + today.getMonth();
   const atLastMonth = shownMonth >= lastBookableDay.getFullYear() * 12 + lastBookableDay.getMonth();

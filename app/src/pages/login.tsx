@@ -1,4 +1,5 @@
 // The sign-in screen: ask for a one-time code by SMS or e-mail, then type it.
+import { useRoute, type RouteProp } from '@react-navigation/native';
 import { useEffect, useRef, useState } from 'react';
 import { Image, Keyboard, Platform, Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { isJsonObject } from '../classes/json';
@@ -14,7 +15,7 @@ import { useMessageBar } from '../elements/message_bar';
 import { focusStart, useScreenFocus } from '../elements/screen_focus';
 import { saveStoredUser } from '../elements/stored_user';
 import { Text } from '../elements/text';
-import { useStackNavigation } from '../routes';
+import { useStackNavigation, type Routes } from '../routes';
 import { checkId as checkIdExchange, login as loginExchange } from '../service/exchanges';
 
 type Channel = '2' | '1';
@@ -45,11 +46,13 @@ const logoAboveCard = 50;
 
 export function Login() {
   const navigation = useStackNavigation();
+  // On the web the code step is a history entry of its own, opened with what the first step took.
+  const codeStep = useRoute<RouteProp<Routes, '/'>>().params;
   const { width, height } = useWindowDimensions();
-  const [step, setStep] = useState<1 | 2>(1);
+  const [step, setStep] = useState<1 | 2>(codeStep ? 2 : 1);
   const [loading, setLoading] = useState(false);
-  const [channel, setChannel] = useState<Channel>('2');
-  const [address, setAddress] = useState('');
+  const [channel, setChannel] = useState<Channel>(codeStep?.channel ?? '2');
+  const [address, setAddress] = useState(codeStep?.address ?? '');
   const [code, setCode] = useState('');
   const addressForm = useForm();
   const codeForm = useForm();
@@ -74,8 +77,11 @@ export function Login() {
   const checkId = async (username: string) => {
     const outcome = await checkIdExchange(username, channel);
     setLoading(false);
-    if (outcome.kind === 'accepted') setStep(2);
-    else messageBar.show(outcome.kind === 'refused' ? outcome.error : somethingWrong, 'failure');
+    if (outcome.kind !== 'accepted')
+      messageBar.show(outcome.kind === 'refused' ? outcome.error : somethingWrong, 'failure');
+    // Back in a browser returns to the first step; a phone keeps its back action as it was.
+    else if (Platform.OS === 'web') navigation.push('/', { channel, address: username });
+    else setStep(2);
   };
 
   const loginHttp = async (username: string, password: string) => {

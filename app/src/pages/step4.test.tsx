@@ -1,4 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import { StackActions } from '@react-navigation/native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { fakeService, renderStack, type FakeReply } from '../../test/harness';
 import { Step4 } from './step4';
@@ -118,4 +119,34 @@ test.each([
   // Step4's own bar lies beneath, hidden; the one on success is the one the user sees.
   const bars = screen.queryAllByTestId('message-bar');
   expect(bars.map((b) => b.props.children)).toEqual(message === null ? [] : [message]);
+});
+
+test('a refusal fetches the month again and hands the fresh site data to the screens beneath', async () => {
+  const fresh = { items: '', dots: [], user, spots: { '2024-05-07': [] }, dates: { A1: { '2024-05-07': [] } } };
+  const wire = fakeService((call) =>
+    call.path === '/site/addCalendar' ? '{"error":"מקום החניה כבר תפוס בשעה 09:00"}' : JSON.stringify(fresh),
+  );
+  await AsyncStorage.setItem('user', JSON.stringify(user));
+  const params = { draftJson: JSON.stringify(draft), siteDataJson: JSON.stringify(siteData) };
+  const view = renderStack(
+    [
+      { name: 'step3', component: () => null },
+      { name: 'step4', component: Step4 },
+    ],
+    { name: 'step3', params },
+  );
+  await act(async () => view.ref.dispatch(StackActions.push('step4', params)));
+  await screen.findByText('מספר ההזמנות שלך החודש: 2');
+  book();
+  expect(await screen.findByText('מקום החניה כבר תפוס בשעה 09:00')).toBeTruthy();
+  await waitFor(() => expect(wire.paths()).toEqual(['/site/addCalendar', '/site?json=1']));
+  expect(wire.calls[1]!.fields).toEqual([
+    ['date', '2024-05'],
+    ['uid', 'u1'],
+  ]);
+  await waitFor(() =>
+    expect(
+      view.ref.getRootState()!.routes.map((r) => JSON.parse((r.params as { siteDataJson: string }).siteDataJson)),
+    ).toEqual([fresh, fresh]),
+  );
 });

@@ -10,13 +10,13 @@ import { Button } from '../elements/button';
 import { Frame, MonthStats, SectionTitle } from '../elements/frame';
 import { useMessageBar } from '../elements/message_bar';
 import { Text } from '../elements/text';
-import { useWizard } from '../elements/wizard';
+import { refreshWizard, useWizard } from '../elements/wizard';
 import { addCalendar } from '../service/exchanges';
 
 const title = 'מקום החניה שבחרת';
 
 export function Step4() {
-  const { draft, bookingDate, userRecord, shown, push } = useWizard();
+  const { navigation, draft, bookingDate, userRecord, shown, push } = useWizard();
   const [sending, setSending] = useState(0);
   const { show, bar } = useMessageBar();
 
@@ -35,6 +35,8 @@ export function Step4() {
       show(somethingWrong, 'failure');
     } else if (outcome.kind === 'refused') {
       show(outcome.error, 'failure');
+      // The hours may have been taken meanwhile: the screens beneath get the service's current state.
+      void refreshWizard(navigation, draft, userRecord);
     } else if (outcome.data !== null) {
       const { message } = outcome.data;
       // Success covers this screen's bar, so it is handed the message to show as well.

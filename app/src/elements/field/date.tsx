@@ -82,7 +82,7 @@ export function DateKind({ record, name, color, labelColor }: KindProps) {
         aria-invalid={invalid}
         aria-describedby={invalid ? messageId : undefined}
         onPress={openPicker}
-        style={[fieldStyles.input, styles.dateInput, { borderColor: invalid ? colors.red : colors.halfWhite }]}
+        style={[fieldStyles.input, styles.dateInput, { borderColor: invalid ? colors.redOnDark : colors.halfWhite }]}
       >
         <Text style={styles.dateText} numberOfLines={1}>
           {text}

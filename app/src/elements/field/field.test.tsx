@@ -266,3 +266,10 @@ describe('file', () => {
     expect(spec.value).toBe('');
   });
 });
+
+test.each(['text', 'textarea'])('%s: the theme red text cursor and black selection handles', (type) => {
+  show({ type, name: 'שם', value: '' });
+  const input = screen.getByLabelText('שם');
+  expect(input.props).toMatchObject({ cursorColor: colors.red, selectionHandleColor: colors.black });
+  expect([colors.red, colors.selection]).toContain(input.props.selectionColor);
+});

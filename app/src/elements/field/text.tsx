@@ -7,6 +7,7 @@ import { TextInput, View, type TextInputProps } from 'react-native';
 import { textOf } from '../../classes/json';
 import { colors } from '../../design/colors';
 import { useFormCheck } from '../form';
+import { caretColors, webCaretColor } from '../input';
 import { Text } from '../text';
 import { useTapCaret } from './caret';
 import { fieldStyles as styles, useRedraw, type KindProps } from './kind';
@@ -54,7 +55,8 @@ export function TextKind({ record, name, color, labelColor }: KindProps) {
         onBlur={() => setFocused(false)}
         onSelectionChange={caret.onSelectionChange}
         {...caret.tapProps}
-        style={[styles.input, { backgroundColor: color ?? colors.white, borderColor }]}
+        {...caretColors}
+        style={[styles.input, webCaretColor, { backgroundColor: color ?? colors.white, borderColor }]}
       />
     </View>
   );

@@ -7,6 +7,7 @@ import { StyleSheet, TextInput, View } from 'react-native';
 import { textOf } from '../../classes/json';
 import { colors } from '../../design/colors';
 import { useFormCheck } from '../form';
+import { caretColors, webCaretColor } from '../input';
 import { Text } from '../text';
 import { putCaret } from './caret';
 import { fieldStyles, inputPaddingVertical, lineHeight, useRedraw, type KindProps } from './kind';
@@ -56,7 +57,13 @@ export function TextareaKind({ record, name }: KindProps) {
         }
         onFocus={() => setFocused(true)}
         onBlur={() => setFocused(false)}
-        style={[fieldStyles.input, styles.textarea, { height: height + 2 * inputPaddingVertical, borderColor }]}
+        {...caretColors}
+        style={[
+          fieldStyles.input,
+          styles.textarea,
+          webCaretColor,
+          { height: height + 2 * inputPaddingVertical, borderColor },
+        ]}
       />
       {invalid && <Text style={fieldStyles.error}>Check your field!</Text>}
     </View>
