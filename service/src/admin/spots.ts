@@ -3,7 +3,7 @@ import { cancelComingBookings } from '../booking/delete.ts';
 import type { AppContext } from '../context.ts';
 import type { DB } from '../db/index.ts';
 import { dottedDay, parseDayKey, siteMoment } from '../time.ts';
-import { TITLE_MAX } from '../spots.ts';
+import { TITLE_MAX, removeSpot } from '../spots.ts';
 import { newId } from '../users.ts';
 import { writeAudit } from './audit.ts';
 import { findBookings, hoursRange, listClosures, listSpots } from './data.ts';
@@ -91,7 +91,7 @@ export async function spotRoutes(admin: FastifyInstance, ctx: AppContext): Promi
     if (!spot) return reply.redirect('/admin/spots', 303);
     const now = ctx.now();
     await cancelComingBookings(ctx.db, 'spot_id', spot.id, now, ctx.timeZone);
-    await ctx.db.deleteFrom('spots').where('id', '=', spot.id).execute();
+    await removeSpot(ctx.db, spot.id);
     await writeAudit(ctx.db, adminOf(request), now.getTime(), {
       kind: 'spot.remove',
       target: spot.id,
