@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { afterEach, describe, test } from 'node:test';
 import { sql } from 'kysely';
 import { T } from '../src/texts.ts';
-import { ENGINE, freshDatabase, makeSite, post, signIn, type TestSite } from './helpers.ts';
+import { freshDatabase, makeSite, post, signIn, type TestSite } from './helpers.ts';
 
 let site: TestSite;
 afterEach(async () => site.app.close());
@@ -146,23 +146,15 @@ describe('booking hours', () => {
     assert.deepEqual(await hoursOf(), []);
   });
 
-  // Dropping a table mid-run disturbs the other files' schemas on the shared PostgreSQL test
-  // cluster; the reply to a fault is the same on both engines.
-  test(
-    'a booking that fails inside the service says to try again, in the reply the screen shows',
-    {
-      skip: ENGINE === 'postgres',
-    },
-    async () => {
-      const { cookie, uid } = await signedIn();
-      // a fault no input can cause: the table the booking writes to is gone
-      await sql`drop table booked_hours`.execute(site.app.db);
-      const fields = { uid, sid: site.spots[0]!.id, date: '2024-05-16', hour_start: '8', hour_end: '9' };
-      const res = await post(site.app, '/site/addCalendar', fields, { cookie });
-      assert.equal(res.statusCode, 500);
-      assert.deepEqual(res.json(), { error: T.serverError });
-    },
-  );
+  test('a booking that fails inside the service says to try again, in the reply the screen shows', async () => {
+    const { cookie, uid } = await signedIn();
+    // a fault no input can cause: the table the booking writes to is gone
+    await sql`drop table booked_hours`.execute(site.app.db);
+    const fields = { uid, sid: site.spots[0]!.id, date: '2024-05-16', hour_start: '8', hour_end: '9' };
+    const res = await post(site.app, '/site/addCalendar', fields, { cookie });
+    assert.equal(res.statusCode, 500);
+    assert.deepEqual(res.json(), { error: T.serverError });
+  });
 
   test('200 concurrent requests over real sockets for the same spot and hour: exactly one booking', async () => {
     site = await makeSite();

@@ -215,6 +215,26 @@ describe('admin console: people', () => {
   });
 });
 
+test("a guest's name and plate go with the booking, whoever deletes it", async () => {
+  const browser = await withAdmin();
+  const guest = {
+    spot: site.spots[0]!.id,
+    day: '2024-05-16',
+    start: '9',
+    end: '10',
+    guest: 'מרים',
+    plate: '12-345-67',
+  };
+  await browser.post('/admin/bookings/new', { ...guest, user: site.users[0]!.id });
+  const guests = () => site.app.db.selectFrom('booking_guests').select('booking_id').execute();
+  const [made] = await guests();
+  assert.ok(made);
+  const { cookie } = await signIn(site, site.users[0]!.phone);
+  const res = await post(site.app, '/site/deleteSpot', { id: made.booking_id }, { cookie });
+  assert.equal(res.body, 'true');
+  assert.deepEqual(await guests(), []);
+});
+
 test('a search with a field given twice answers with the page, not a fault', async () => {
   const browser = await withAdmin();
   for (const url of [

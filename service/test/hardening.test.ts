@@ -93,6 +93,35 @@ describe('security headers', () => {
     });
     assert.match(String(proxied.headers['strict-transport-security']), /max-age=\d{7,}/);
   });
+
+  test('every reply, found or not, carries the same full set of security headers', async () => {
+    site = await makeSite({ allowedOrigins: ['https://app.example'] });
+    const expected = {
+      'content-security-policy':
+        "default-src 'self';script-src 'self';style-src 'self' 'unsafe-inline';img-src 'self' data: blob:;" +
+        "font-src 'self' data:;connect-src 'self' https://app.example;form-action 'self';frame-ancestors 'none';" +
+        "object-src 'none';base-uri 'self'",
+      'cross-origin-opener-policy': 'same-origin',
+      'cross-origin-resource-policy': 'same-origin',
+      'origin-agent-cluster': '?1',
+      'referrer-policy': 'no-referrer',
+      'x-content-type-options': 'nosniff',
+      'x-dns-prefetch-control': 'off',
+      'x-download-options': 'noopen',
+      'x-frame-options': 'SAMEORIGIN',
+      'x-permitted-cross-domain-policies': 'none',
+      'x-xss-protection': '0',
+    };
+    const replies = [
+      await site!.app.inject({ method: 'GET', url: '/privacy.html' }),
+      await post(site!.app, '/site?json=1', { date: '2024-5', uid: 'nobody' }),
+      await site!.app.inject({ method: 'GET', url: '/no-such-page' }),
+    ];
+    for (const res of replies) {
+      const shown = Object.fromEntries(Object.keys(expected).map((k) => [k, res.headers[k]]));
+      assert.deepEqual(shown, expected);
+    }
+  });
 });
 
 describe('body size', () => {

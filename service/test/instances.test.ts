@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import net from 'node:net';
 import { after, before, describe, test } from 'node:test';
+import pg from 'pg';
 import { openDatabase, type OpenedDatabase } from '../src/db/index.ts';
 import { addDays, siteMoment } from '../src/time.ts';
 import { ENGINE, freshDatabase, makeSite } from './helpers.ts';
@@ -252,5 +253,37 @@ describe('three instances on one PostgreSQL', { skip: ENGINE !== 'postgres' && '
       w.cookie,
     );
     assert.ok(((await after.json()) as { user?: unknown }).user);
+  });
+});
+
+describe('one database shared with other schemas', { skip: ENGINE !== 'postgres' && 'needs PostgreSQL' }, () => {
+  test('starts while another schema of the database drops and creates tables, and sees only its own', async () => {
+    const other = new URL(await freshDatabase());
+    const otherSchema = /search_path=(\w+)/.exec(other.searchParams.get('options') ?? '')![1]!;
+    const churner = new pg.Client({ connectionString: other.toString() });
+    await churner.connect();
+    let stop = false;
+    const churn = (async () => {
+      while (!stop) {
+        await churner.query('create table churn (id serial primary key, a int, b int)');
+        await churner.query('drop table churn');
+      }
+    })();
+    try {
+      for (let i = 0; i < 10; i++) {
+        const { db, close } = await openDatabase(await freshDatabase());
+        try {
+          const tables = await db.introspection.getTables();
+          assert.ok(tables.some((t) => t.name === 'booked_hours'));
+          assert.ok(tables.every((t) => t.schema !== otherSchema && t.name !== 'churn'));
+        } finally {
+          await close();
+        }
+      }
+    } finally {
+      stop = true;
+      await churn;
+      await churner.end();
+    }
   });
 });

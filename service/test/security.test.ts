@@ -160,6 +160,10 @@ describe('pages', () => {
     assert.match(res.body, /<html dir="rtl" lang="he">/);
     for (const word of ['שם', 'טלפון', 'מייל', 'הזמנות', 'עוגיית', '90 יום', 'מנהל האתר'])
       assert.ok(res.body.includes(word), word);
+    // what else the addresses serve, and what outlives a removal
+    for (const words of ['הודעות על ההזמנות שלך', 'מספר הרכב', 'יומן הפעולות', 'נשמרים גם אחרי כן'])
+      assert.ok(res.body.includes(words), words);
+    assert.ok(!res.body.includes('קוד כניסה חד פעמי בלבד'));
   });
 
   test('with a web root, its files are served and unknown GET paths fall back to index.html', async () => {

@@ -159,7 +159,6 @@ export async function bookingRoutes(admin: FastifyInstance, ctx: AppContext): Pr
       ? await deleteBooking(ctx.db, { bookingId: id, by: 'admin', userId: row.user_id }, now, ctx.timeZone)
       : false;
     if (!deleted) return bookingsPage(request, reply, { error: 'לא ניתן למחוק הזמנה שכבר התחילה או שאינה קיימת' });
-    await ctx.db.deleteFrom('booking_guests').where('booking_id', '=', id).execute();
     await writeAudit(ctx.db, adminOf(request), now.getTime(), { kind: 'booking.delete', target: id, before });
     const back = field(request.body, 'back');
     return reply.redirect(

@@ -5,7 +5,7 @@ import type { DB } from '../db/index.ts';
 import { saveDetails } from '../profile.ts';
 import { endSessions } from '../sessions.ts';
 import { T } from '../texts.ts';
-import { addUser, normalizeEmail, normalizeName, normalizePhone } from '../users.ts';
+import { addUser, normalizeEmail, normalizeName, normalizePhone, removeUser } from '../users.ts';
 import { writeAudit } from './audit.ts';
 import { parsePeople } from './csv.ts';
 import { findPerson, listPeople, type Person } from './data.ts';
@@ -204,7 +204,7 @@ export async function peopleRoutes(admin: FastifyInstance, ctx: AppContext): Pro
       }
       case 'remove': {
         await cancelComingBookings(ctx.db, 'user_id', id, now, ctx.timeZone);
-        await ctx.db.deleteFrom('users').where('id', '=', id).execute();
+        await removeUser(ctx.db, id);
         await writeAudit(ctx.db, admin, now.getTime(), { kind: 'person.remove', target: id, before: snapshot(person) });
         return reply.redirect('/admin/people?ok=removed', 303);
       }

@@ -49,7 +49,11 @@ export async function deleteBooking(
       .where('booking_id', '=', req.bookingId)
       .where('hour', '>=', fromHour)
       .executeTakeFirst();
-    return Number(res.numDeletedRows) > 0 ? facts : null;
+    if (Number(res.numDeletedRows) === 0) return null;
+    // A guest belongs to the booking as a whole: it goes with the booking's last hour.
+    if (fromHour <= whole.start)
+      await tx.deleteFrom('booking_guests').where('booking_id', '=', req.bookingId).execute();
+    return facts;
   });
 }
 

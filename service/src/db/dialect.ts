@@ -10,7 +10,6 @@
  *   skipLocked(db, query)    FOR UPDATE SKIP LOCKED where rows can be locked: claim work in
  *                            `update ... where id in (<select ... limit n, skipLocked>) returning`
  *   lockKeys(tx, keys)       within a transaction: one transaction at a time per key (count-then-write)
- *   nowMs(db)                the database's clock in ms since the epoch (one clock for every instance)
  *   uniqueViolation(err)     which unique key an insert or update ran into, or null
  *   isUniqueViolation(err)   whether it ran into one
  *   columnTypes(db)          column types for migrations (`int64`: ms timestamps and counters, `serial`: numbered ids)
@@ -81,12 +80,6 @@ export async function lockKeys(tx: AnyDb, keys: readonly string[]): Promise<void
   if (engineOf(tx) !== 'postgres') return;
   for (const key of [...new Set(keys)].sort())
     await sql`select pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(tx);
-}
-
-export function nowMs(db: AnyDb): RawBuilder<number> {
-  return engineOf(db) === 'postgres'
-    ? sql<number>`(extract(epoch from clock_timestamp()) * 1000)::bigint`
-    : sql<number>`cast(unixepoch('subsec') * 1000 as integer)`;
 }
 
 export interface UniqueViolation {

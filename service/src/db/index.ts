@@ -2,17 +2,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import {
-  CompiledQuery,
-  Kysely,
-  Migrator,
-  PostgresDialect,
-  SqliteDialect,
-  type Dialect,
-  type SqliteDatabase,
-} from 'kysely';
+import { CompiledQuery, Kysely, Migrator, SqliteDialect, type Dialect, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
 import { isPostgresUrl, sqlText } from './dialect.ts';
+import { OwnSchemaPostgresDialect } from './introspector.ts';
 import { LruCache } from '../lru.ts';
 import { migrationProvider } from './migrations.ts';
 import type { Database } from './schema.ts';
@@ -110,7 +103,7 @@ function postgresDialect(url: string, options: DatabaseOptions): Dialect {
   // An idle connection that the server dropped is discarded by the pool; without a listener
   // the error would end the process.
   pool.on('error', () => {});
-  return new PostgresDialect({ pool });
+  return new OwnSchemaPostgresDialect({ pool });
 }
 
 function sqliteDialect(file: string): Dialect {

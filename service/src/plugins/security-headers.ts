@@ -1,5 +1,6 @@
 // Headers every reply carries (pages and exchanges), and no caching of the exchanges' replies.
-import helmet from '@fastify/helmet';
+import helmet, { type FastifyHelmetOptions } from '@fastify/helmet';
+import Fastify, { type FastifyReply, type FastifyRequest, type HookHandlerDoneFunction } from 'fastify';
 import fp from 'fastify-plugin';
 
 export interface SecurityHeadersOptions {
@@ -9,33 +10,64 @@ export interface SecurityHeadersOptions {
 
 const HSTS = 'max-age=31536000; includeSubDomains';
 
+function helmetOptions(allowedOrigins: string[]): FastifyHelmetOptions {
+  return {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        // react-native-web writes its styles into the page at run time
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:', 'blob:'],
+        fontSrc: ["'self'", 'data:'],
+        connectSrc: ["'self'", ...allowedOrigins],
+        formAction: ["'self'"],
+        frameAncestors: ["'none'"],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+      },
+    },
+    // Only a reply that itself came over https may pin https; plain http on this machine stays usable.
+    strictTransportSecurity: false,
+    crossOriginEmbedderPolicy: false,
+    referrerPolicy: { policy: 'no-referrer' },
+  };
+}
+
+/**
+ * The headers helmet writes for these options. They depend on nothing in the request, and helmet
+ * rebuilds them (CSP parsing included) on every request: ask it once and keep the result.
+ */
+async function helmetHeaders(options: FastifyHelmetOptions): Promise<[string, string][]> {
+  const probe = Fastify({ logger: false });
+  let headers: [string, string][] = [];
+  try {
+    await probe.register(helmet, options);
+    probe.addHook('onRequest', (_request, reply, done) => {
+      headers = Object.entries(reply.raw.getHeaders()).map(([k, v]) => [
+        k,
+        Array.isArray(v) ? v.join(', ') : String(v),
+      ]);
+      done();
+    });
+    probe.get('/', async () => '');
+    await probe.inject({ method: 'GET', url: '/' });
+  } finally {
+    await probe.close();
+  }
+  if (!headers.some(([k]) => k === 'content-security-policy')) throw new Error('security headers: no CSP from helmet');
+  return headers;
+}
+
 export const securityHeaders = fp<SecurityHeadersOptions>(
   async (app, options) => {
-    await app.register(helmet, {
-      contentSecurityPolicy: {
-        useDefaults: false,
-        directives: {
-          defaultSrc: ["'self'"],
-          scriptSrc: ["'self'"],
-          // react-native-web writes its styles into the page at run time
-          styleSrc: ["'self'", "'unsafe-inline'"],
-          imgSrc: ["'self'", 'data:', 'blob:'],
-          fontSrc: ["'self'", 'data:'],
-          connectSrc: ["'self'", ...options.allowedOrigins],
-          formAction: ["'self'"],
-          frameAncestors: ["'none'"],
-          objectSrc: ["'none'"],
-          baseUri: ["'self'"],
-        },
-      },
-      // Only a reply that itself came over https may pin https; plain http on this machine stays usable.
-      strictTransportSecurity: false,
-      crossOriginEmbedderPolicy: false,
-      referrerPolicy: { policy: 'no-referrer' },
-    });
-    app.addHook('onRequest', async (request, reply) => {
+    const headers = await helmetHeaders(helmetOptions(options.allowedOrigins));
+    app.addHook('onRequest', (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => {
+      for (const [name, value] of headers) reply.header(name, value);
       if (request.protocol === 'https') reply.header('strict-transport-security', HSTS);
       if (request.routeOptions.config.exchange) reply.header('cache-control', 'no-store');
+      done();
     });
   },
   { name: 'security-headers', fastify: '5.x' },
