@@ -1,8 +1,7 @@
 // Headers every reply carries (pages and exchanges), and no caching of the exchanges' replies.
 import helmet, { type FastifyHelmetOptions } from '@fastify/helmet';
-import Fastify from 'fastify';
+import Fastify, { type FastifyReply, type FastifyRequest, type HookHandlerDoneFunction } from 'fastify';
 import fp from 'fastify-plugin';
-import { syncHook } from './sync-hook.ts';
 
 export interface SecurityHeadersOptions {
   /** other origins the web build may call */
@@ -64,14 +63,12 @@ async function helmetHeaders(options: FastifyHelmetOptions): Promise<[string, st
 export const securityHeaders = fp<SecurityHeadersOptions>(
   async (app, options) => {
     const headers = await helmetHeaders(helmetOptions(options.allowedOrigins));
-    app.addHook(
-      'onRequest',
-      syncHook((request, reply) => {
-        for (const [name, value] of headers) reply.header(name, value);
-        if (request.protocol === 'https') reply.header('strict-transport-security', HSTS);
-        if (request.routeOptions.config.exchange) reply.header('cache-control', 'no-store');
-      }),
-    );
+    app.addHook('onRequest', (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => {
+      for (const [name, value] of headers) reply.header(name, value);
+      if (request.protocol === 'https') reply.header('strict-transport-security', HSTS);
+      if (request.routeOptions.config.exchange) reply.header('cache-control', 'no-store');
+      done();
+    });
   },
   { name: 'security-headers', fastify: '5.x' },
 );
