@@ -18,6 +18,14 @@ async function startsOn(page: Page, heading: string): Promise<void> {
   await expect(visible(page.getByRole('heading', { name: heading }))).toBeFocused();
 }
 
+/** How opaque an element is drawn, its ancestors' opacity included. */
+const opacityOf = (locator: Locator) =>
+  locator.evaluate((el) => {
+    let opacity = 1;
+    for (let node: Element | null = el; node; node = node.parentElement) opacity *= Number(getComputedStyle(node).opacity);
+    return opacity;
+  });
+
 const inMenu = (page: Page) => page.evaluate(() => document.activeElement?.closest('[data-testid="menu"]') !== null);
 
 test('keyboard alone: sign in, book, the menu, the account, and a confirmed delete', async ({ page }) => {
@@ -132,6 +140,12 @@ test('keyboard alone: sign in, book, the menu, the account, and a confirmed dele
   await expect(card).toHaveCount(1);
   await expect(bin).toBeFocused();
   await page.keyboard.press('Enter');
+  await expect(dialog.getByRole('button', { name: 'No' })).toBeFocused();
+  // Asked again at once, while it still fades out: once drawn in full, the focus is inside it.
+  await page.keyboard.press('Escape');
+  await expect(bin).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect.poll(() => opacityOf(dialog)).toBe(1);
   await expect(dialog.getByRole('button', { name: 'No' })).toBeFocused();
   await page.keyboard.press('Tab');
   await expect(dialog.getByRole('button', { name: 'Yes' })).toBeFocused();
