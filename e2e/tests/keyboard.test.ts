@@ -35,10 +35,19 @@ test('keyboard alone: sign in, book, the menu, the account, and a confirmed dele
   await startsOn(page, 'הקלד את מספר הטלפון שלך לקבלת סיסמה חד פעמית');
   await expect(page).toHaveTitle('כניסה | kestrelbay');
 
-  // By e-mail: the radio answers the keyboard too.
-  await tabTo(page, page.getByRole('radio', { name: 'Email' }));
-  await page.keyboard.press('Space');
-  await expect(page.getByRole('radio', { name: 'Email' })).toBeChecked();
+  // By e-mail: the two radios are one Tab stop, the checked one, and the arrows move the choice.
+  const sms = page.getByRole('radio', { name: 'SMS' });
+  const email = page.getByRole('radio', { name: 'Email' });
+  await tabTo(page, sms);
+  await page.keyboard.press('ArrowLeft');
+  await expect(email).toBeChecked();
+  await expect(email).toBeFocused();
+  await page.keyboard.press('Tab');
+  await expect(page.getByRole('button', { name: 'שלח קוד כניסה חד פעמי למייל' })).toBeFocused();
+  await page.keyboard.press('Shift+Tab');
+  await expect(email).toBeFocused();
+  await page.keyboard.press('Shift+Tab');
+  await expect(page.getByTestId('address')).toBeFocused();
   await tabTo(page, page.getByTestId('address'));
   await page.keyboard.type(user.email);
   await tabTo(page, page.getByRole('button', { name: 'שלח קוד כניסה חד פעמי למייל' }));
