@@ -1,6 +1,14 @@
 const path = require('path');
 const { getDefaultConfig } = require('expo/metro-config');
 
+// Exports drop the modules and exports nothing uses (the package indexes of react-native-web,
+// Paper and React Navigation are imported whole otherwise). Export sets NODE_ENV before reading
+// this file; the dev server keeps its fast, unoptimised graph.
+if (process.env.NODE_ENV === 'production') {
+  process.env.EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH ??= '1';
+  process.env.EXPO_UNSTABLE_TREE_SHAKING ??= '1';
+}
+
 const config = getDefaultConfig(__dirname);
 
 // Every way the libraries ask for the Material Community set gets our subset instead, so the

@@ -13,6 +13,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import { precompress } from '../app/scripts/precompress.mjs';
 import { findChromium } from '../scripts/lib.mjs';
 import { BARE_INDEX, exportWeb, pick, writeReferenceApp } from './bundle.mjs';
 
@@ -20,6 +21,8 @@ const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const APP = path.join(ROOT, 'app');
 const WORK = path.join(ROOT, 'bench', '.work');
 const RUNS = Number(process.argv[2] ?? 5);
+
+const precompressed = (dir) => (precompress(dir), dir);
 
 const NETWORK = {
   offline: false,
@@ -169,7 +172,12 @@ async function main() {
   );
   process.stderr.write('exporting (web, production)...\n');
   const builds = [
-    { name: 'ours', dir: exportWeb(APP, path.join(WORK, 'out', 'paint-ours')), readyText: 'שלח קוד כניסה חד פעמי SMS' },
+    // Ours as its build script makes it: with the compressed copies the service sends.
+    {
+      name: 'ours',
+      dir: precompressed(exportWeb(APP, path.join(WORK, 'out', 'paint-ours'))),
+      readyText: 'שלח קוד כניסה חד פעמי SMS',
+    },
     { name: 'blank', dir: exportWeb(bareDir, path.join(WORK, 'out', 'paint-blank')), readyText: 'hello' },
   ];
   const servers = [];

@@ -1,5 +1,5 @@
 // The parking spots: listed in the order people read their titles, added and removed by the admin.
-import { countBookings } from './booking/count.ts';
+import { countBookings, removeGuests } from './booking/count.ts';
 import type { DB } from './db/index.ts';
 import { hasUnsafeCharacters } from './safe-text.ts';
 import { newId } from './users.ts';
@@ -40,6 +40,7 @@ export async function addSpot(db: DB, titleText: string): Promise<NewSpotResult>
 export async function removeSpot(db: DB, id: string): Promise<number | null> {
   return db.transaction().execute(async (tx) => {
     const bookings = await countBookings(tx, 'spot_id', id);
+    await removeGuests(tx, 'spot_id', id);
     const res = await tx.deleteFrom('spots').where('id', '=', id).executeTakeFirst();
     return Number(res.numDeletedRows) === 0 ? null : bookings;
   });

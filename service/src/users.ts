@@ -1,6 +1,6 @@
 // The employees: their ids, how their details are written, finding, adding, listing and removing them.
 import { randomInt } from 'node:crypto';
-import { countBookings } from './booking/count.ts';
+import { countBookings, removeGuests } from './booking/count.ts';
 import type { DB } from './db/index.ts';
 import { hasUnsafeCharacters } from './safe-text.ts';
 import type { UsersTable } from './db/schema.ts';
@@ -110,6 +110,7 @@ export async function listUsers(db: DB): Promise<(User & { is_admin: number; blo
 export async function removeUser(db: DB, id: string): Promise<number | null> {
   return db.transaction().execute(async (tx) => {
     const bookings = await countBookings(tx, 'user_id', id);
+    await removeGuests(tx, 'user_id', id);
     const res = await tx.deleteFrom('users').where('id', '=', id).executeTakeFirst();
     return Number(res.numDeletedRows) === 0 ? null : bookings;
   });

@@ -235,6 +235,21 @@ test("a guest's name and plate go with the booking, whoever deletes it", async (
   assert.deepEqual(await guests(), []);
 });
 
+test('removing an employee or a spot takes the guests of its past bookings along', async () => {
+  const browser = await withAdmin();
+  const guest = { day: '2024-05-16', start: '9', end: '10', guest: 'מרים', plate: '12-345-67' };
+  await browser.post('/admin/bookings/new', { ...guest, user: site.users[1]!.id, spot: site.spots[0]!.id });
+  await browser.post('/admin/bookings/new', { ...guest, user: site.users[0]!.id, spot: site.spots[1]!.id });
+  const guests = () => site.app.db.selectFrom('booking_guests').select('booking_id').execute();
+  assert.equal((await guests()).length, 2);
+  site.clock.set('2024-05-20T08:00:00Z');
+  await browser.get('/admin/people');
+  await browser.post(`/admin/people/${site.users[1]!.id}/remove`, {});
+  assert.equal((await guests()).length, 1);
+  await browser.post(`/admin/spots/${site.spots[1]!.id}/remove`, {});
+  assert.deepEqual(await guests(), []);
+});
+
 test('a search with a field given twice answers with the page, not a fault', async () => {
   const browser = await withAdmin();
   for (const url of [

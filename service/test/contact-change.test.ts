@@ -2,9 +2,8 @@ import assert from 'node:assert/strict';
 import { afterEach, describe, test } from 'node:test';
 import type { NoticeMessage } from '../src/otp/senders.ts';
 import { SAVES_PER_USER } from '../src/routes/profile.ts';
-import { LOG_REDACT, LOG_SERIALIZERS } from '../src/server.ts';
 import { T } from '../src/texts.ts';
-import { TOKEN, makeSite, post, postMultipart, signIn, type TestSite } from './helpers.ts';
+import { TOKEN, capturedLog, makeSite, post, postMultipart, signIn, type TestSite } from './helpers.ts';
 
 let site: TestSite;
 afterEach(async () => site.app.close());
@@ -107,15 +106,8 @@ describe('changing the phone or e-mail', () => {
 });
 
 test('request logs never hold a confirmation link token', async () => {
-  const lines: string[] = [];
-  site = await makeSite({
-    logger: {
-      level: 'info',
-      redact: { paths: LOG_REDACT, censor: '[hidden]' },
-      serializers: LOG_SERIALIZERS,
-      stream: { write: (line: string) => void lines.push(line) },
-    },
-  });
+  const { logger, lines } = capturedLog();
+  site = await makeSite({ logger });
   const mine = await signIn(site, '0501234567');
   await save(mine.cookie, String(mine.user.id), { email: 'new@example.com' });
   const { path, token } = link('new@example.com');

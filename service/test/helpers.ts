@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
 import type { CodeSender, OutgoingMessage } from '../src/otp/senders.ts';
-import { buildServer, type ServerOptions } from '../src/server.ts';
+import { LOG_REDACT, LOG_SERIALIZERS, buildServer, type ServerOptions } from '../src/server.ts';
 import { addUser } from '../src/users.ts';
 import { newId } from '../src/users.ts';
 
@@ -66,6 +66,20 @@ export interface TestSite {
   sent: OutgoingMessage[];
   spots: { id: string; title: string }[];
   users: { id: string; phone: string; email: string; name: string }[];
+}
+
+/** The service's own log settings, its lines kept in `lines`. */
+export function capturedLog(): { logger: NonNullable<ServerOptions['logger']>; lines: string[] } {
+  const lines: string[] = [];
+  return {
+    lines,
+    logger: {
+      level: 'info',
+      redact: { paths: LOG_REDACT, censor: '[hidden]' },
+      serializers: LOG_SERIALIZERS,
+      stream: { write: (line: string) => void lines.push(line) },
+    },
+  };
 }
 
 export function captureSender(sent: OutgoingMessage[]): CodeSender {

@@ -15,8 +15,7 @@ import { addUser } from '../src/users.ts';
 import { setRule } from '../src/rules.ts';
 import { mintReleaseToken } from '../src/messages/reminders.ts';
 import { liveTransport } from '../src/messages/transport.ts';
-import { LOG_REDACT, LOG_SERIALIZERS } from '../src/server.ts';
-import { freshDatabase, makeSite, post, signIn, type TestSite } from './helpers.ts';
+import { capturedLog, freshDatabase, makeSite, post, signIn, type TestSite } from './helpers.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kb-messages-'));
@@ -372,15 +371,8 @@ describe('reminders', () => {
 });
 
 test('request logs never hold a release link token', async () => {
-  const lines: string[] = [];
-  site = await makeSite({
-    logger: {
-      level: 'info',
-      redact: { paths: LOG_REDACT, censor: '[hidden]' },
-      serializers: LOG_SERIALIZERS,
-      stream: { write: (line: string) => void lines.push(line) },
-    },
-  });
+  const { logger, lines } = capturedLog();
+  site = await makeSite({ logger });
   const { cookie, user } = await signIn(site, '0501234567');
   const b = await book(cookie, user.id as string, '2024-05-16', '8', '9');
   const token = await mintReleaseToken(site.app.db, b.id, site.clock.ms);

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterEach, describe, test } from 'node:test';
 import { makeSite, type TestSite } from './helpers.ts';
 
@@ -58,6 +59,21 @@ describe('the web build', () => {
       assert.equal(res.headers['cache-control'], cacheControl, url);
       assert.equal(res.body, body, url);
     }
+  });
+
+  test("the build's compressed copy is sent when the client takes its encoding, the file itself otherwise", async () => {
+    const { app } = await serveBuild();
+    const url = '/_expo/static/js/web/index-958d71c0ea3e1e0a9db259e3399ba37f.js';
+    fs.writeFileSync(path.join(root, url + '.br'), zlib.brotliCompressSync('console.log(1)'));
+    const packed = await app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'gzip, br' } });
+    assert.equal(packed.statusCode, 200);
+    assert.equal(packed.headers['content-encoding'], 'br');
+    assert.match(String(packed.headers['content-type']), /javascript/);
+    assert.equal(packed.headers['cache-control'], 'public, max-age=31536000, immutable');
+    assert.equal(zlib.brotliDecompressSync(packed.rawPayload).toString(), 'console.log(1)');
+    const plain = await app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'identity' } });
+    assert.equal(plain.headers['content-encoding'], undefined);
+    assert.equal(plain.body, 'console.log(1)');
   });
 
   test('a missing file answers 404; only page routes fall back to the page', async () => {

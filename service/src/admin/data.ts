@@ -118,6 +118,10 @@ export async function findPerson(db: DB, id: string): Promise<Person | undefined
     .executeTakeFirst();
 }
 
+export async function findSpot(db: DB, id: string): Promise<{ id: string; title: string } | undefined> {
+  return db.selectFrom('spots').select(['id', 'title']).where('id', '=', id).executeTakeFirst();
+}
+
 export interface Closure {
   id: string;
   spot_id: string;

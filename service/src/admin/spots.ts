@@ -6,7 +6,7 @@ import { dottedDay, parseDayKey, siteMoment } from '../time.ts';
 import { TITLE_MAX, removeSpot } from '../spots.ts';
 import { newId } from '../users.ts';
 import { writeAudit } from './audit.ts';
-import { findBookings, hoursRange, listClosures, listSpots } from './data.ts';
+import { findBookings, findSpot, hoursRange, listClosures, listSpots } from './data.ts';
 import { adminOf, field, page, queryOf } from './plugin.ts';
 
 function checkTitle(text: string): { title: string } | { error: string } {
@@ -62,11 +62,7 @@ export async function spotRoutes(admin: FastifyInstance, ctx: AppContext): Promi
   });
 
   admin.post<{ Params: { id: string } }>('/spots/:id/rename', async (request, reply) => {
-    const spot = await ctx.db
-      .selectFrom('spots')
-      .select(['id', 'title'])
-      .where('id', '=', request.params.id)
-      .executeTakeFirst();
+    const spot = await findSpot(ctx.db, request.params.id);
     if (!spot) return reply.redirect('/admin/spots', 303);
     const checked = checkTitle(field(request.body, 'title'));
     if ('error' in checked) return spotsPage(request, reply, { error: checked.error });
@@ -83,11 +79,7 @@ export async function spotRoutes(admin: FastifyInstance, ctx: AppContext): Promi
   });
 
   admin.post<{ Params: { id: string } }>('/spots/:id/remove', async (request, reply) => {
-    const spot = await ctx.db
-      .selectFrom('spots')
-      .select(['id', 'title'])
-      .where('id', '=', request.params.id)
-      .executeTakeFirst();
+    const spot = await findSpot(ctx.db, request.params.id);
     if (!spot) return reply.redirect('/admin/spots', 303);
     const now = ctx.now();
     await cancelComingBookings(ctx.db, 'spot_id', spot.id, now, ctx.timeZone);
@@ -109,11 +101,7 @@ export async function spotRoutes(admin: FastifyInstance, ctx: AppContext): Promi
     };
     const from = parseDayKey(closeForm.from);
     const to = parseDayKey(closeForm.to);
-    const spot = await ctx.db
-      .selectFrom('spots')
-      .select(['id', 'title'])
-      .where('id', '=', closeForm.spot)
-      .executeTakeFirst();
+    const spot = await findSpot(ctx.db, closeForm.spot);
     const fail = (error: string) => spotsPage(request, reply, { closeForm, error });
     if (!spot) return fail('נא לבחור מקום חניה');
     if (!from || !to) return fail('נא לבחור תאריכים תקינים');

@@ -7,8 +7,11 @@ export interface CalendarEntry {
   content: string;
 }
 
-/** The same for every message about a booking, so a cancel removes the entry its request made. */
-export function bookingUid(bookingId: string, host: string): string {
+/**
+ * The same for every message about a booking, so a cancel removes the entry its request made; it
+ * names no host, so a new PUBLIC_URL still cancels entries sent before it.
+ */
+export function bookingUid(bookingId: string): string {
   return `booking-${bookingId}@kestrelbay`;
 }
 
@@ -45,7 +48,7 @@ function wallClock(day: string, hour: number): Date {
 export function calendarEntry(
   facts: BookingFacts,
   method: CalendarEntry['method'],
-  o: { timeZone: string; host: string; organizer: string; now: Date; summary: string },
+  o: { timeZone: string; organizer: string; now: Date; summary: string },
 ): CalendarEntry {
   const cal = ical({
     prodId: { company: 'kestrelbay', product: 'bookings', language: 'HE' },
@@ -53,7 +56,7 @@ export function calendarEntry(
   });
   cal.timezone({ name: o.timeZone, generator: (tz) => vtimezone(tz, facts.startsAt) });
   cal.createEvent({
-    id: bookingUid(facts.bookingId, o.host),
+    id: bookingUid(facts.bookingId),
     // A cancel must outrank the request it withdraws.
     sequence: method === 'REQUEST' ? 0 : 1,
     status: method === 'REQUEST' ? ICalEventStatus.CONFIRMED : ICalEventStatus.CANCELLED,

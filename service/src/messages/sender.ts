@@ -31,14 +31,11 @@ export class MessageSender {
   private running: Promise<void> | null = null;
   private again = false;
   private stopped = false;
-  private readonly host: string;
 
   constructor(
     private readonly db: DB,
     private readonly o: MessageSenderOptions,
-  ) {
-    this.host = new URL(o.publicUrl).hostname;
-  }
+  ) {}
 
   start(): void {
     if (this.o.pollMs <= 0 || this.timer) return;
@@ -106,7 +103,6 @@ export class MessageSender {
       message.channel === 'email' && message.kind !== 'reminder'
         ? calendarEntry(facts, message.kind === 'booked' ? 'REQUEST' : 'CANCEL', {
             timeZone: this.o.timeZone,
-            host: this.host,
             organizer: organizerOf(this.o.mailFrom),
             now,
             summary: calendarSummary(facts),

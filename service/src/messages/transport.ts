@@ -1,8 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import nodemailer from 'nodemailer';
 import type { MessageChannel, MessageKind } from '../db/schema.ts';
-import { DEFAULT_FROM, sendSms, type LiveSenderSettings } from '../otp/senders.ts';
+import { DEFAULT_FROM, sendSms, smtpTransport, type LiveSenderSettings } from '../otp/senders.ts';
 import type { CalendarEntry } from './ical.ts';
 
 export interface OutgoingMessage {
@@ -54,7 +53,7 @@ export function devTransport(
 
 /** Real delivery: e-mail over SMTP (the calendar entry as an invitation), SMS through the gateway. */
 export function liveTransport(settings: LiveSenderSettings): MessageTransport {
-  const mailer = settings.smtpUrl ? nodemailer.createTransport(settings.smtpUrl) : null;
+  const mailer = settings.smtpUrl ? smtpTransport(settings.smtpUrl) : null;
   return {
     name: 'live',
     supports: (channel) => (channel === 'email' ? mailer !== null : Boolean(settings.smsGatewayUrl)),

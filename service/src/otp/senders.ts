@@ -85,9 +85,21 @@ export async function sendSms(settings: LiveSenderSettings, to: string, message:
   if (!res.ok) throw new Error(`SMS gateway answered ${res.status}`);
 }
 
+/**
+ * Time limits of one SMTP delivery. A claimed booking message may be taken over by another instance
+ * once its lease ends (minutes), so no delivery may hang that long; nodemailer's own socket limit
+ * is ten minutes.
+ */
+export const SMTP_TIME_LIMITS = { connectionTimeout: 30_000, greetingTimeout: 30_000, socketTimeout: 60_000 };
+
+/** One SMTP transport for codes and booking messages alike, within the time limits. */
+export function smtpTransport(url: string, limits: Partial<typeof SMTP_TIME_LIMITS> = SMTP_TIME_LIMITS) {
+  return nodemailer.createTransport({ url, ...SMTP_TIME_LIMITS, ...limits });
+}
+
 /** Real delivery: e-mail over SMTP, SMS through an HTTP gateway (POST JSON, bearer token). */
 export function liveSender(settings: LiveSenderSettings): CodeSender {
-  const transport = settings.smtpUrl ? nodemailer.createTransport(settings.smtpUrl) : null;
+  const transport = settings.smtpUrl ? smtpTransport(settings.smtpUrl) : null;
   return {
     name: 'live',
     supports: (channel) => (channel === 'email' ? transport !== null : Boolean(settings.smsGatewayUrl)),

@@ -13,10 +13,13 @@ export interface WebBuildOptions {
 const HASHED = /[.-][0-9a-f]{16,}(@\d+(\.\d+)?x)?\.[a-z0-9]+$/i;
 // Where the export keeps its files: nothing below them is a page.
 const ASSET_PREFIXES = ['/_expo/', '/assets/'];
+// The build's compressed copies ("index-<md5>.js.br") are sent in place of the file they copy.
+const COMPRESSED_COPY = /\.(br|gz)$/;
 
 /** Content-addressed files never change under their name; everything else is checked each time. */
 export function cacheControlFor(filePath: string): string {
-  return HASHED.test(path.basename(filePath)) ? 'public, max-age=31536000, immutable' : 'no-cache';
+  const name = path.basename(filePath).replace(COMPRESSED_COPY, '');
+  return HASHED.test(name) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
 /** Whether a GET path is one of the app's own routes, which its page handles. */
@@ -35,6 +38,8 @@ export const webBuild = fp<WebBuildOptions>(
         root: webRoot,
         index: ['index.html'],
         wildcard: true,
+        // The build's best-quality copies where it made them; other files are compressed on the fly.
+        preCompressed: true,
         cacheControl: false,
         setHeaders: (reply, filePath) => reply.header('cache-control', cacheControlFor(filePath)),
       });
