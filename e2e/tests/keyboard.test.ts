@@ -22,7 +22,8 @@ async function startsOn(page: Page, heading: string): Promise<void> {
 const opacityOf = (locator: Locator) =>
   locator.evaluate((el) => {
     let opacity = 1;
-    for (let node: Element | null = el; node; node = node.parentElement) opacity *= Number(getComputedStyle(node).opacity);
+    for (let node: Element | null = el; node; node = node.parentElement)
+      opacity *= Number(getComputedStyle(node).opacity);
     return opacity;
   });
 
