@@ -31,6 +31,16 @@ export const COMPRESS_OPTIONS: FastifyCompressOptions = {
 /** The encoding to use for an Accept-Encoding header (q-values honoured, brotli first on a tie), or null for none. */
 export function pickEncoding(header: string | undefined): Encoding | null {
   if (!header) return null;
+  // A client sends the same header with every request.
+  if (header === lastPick.header) return lastPick.encoding;
+  const encoding = encodingFor(header);
+  lastPick = { header, encoding };
+  return encoding;
+}
+
+let lastPick: { header: string; encoding: Encoding | null } = { header: '', encoding: null };
+
+function encodingFor(header: string): Encoding | null {
   const weights = new Map<string, number>();
   for (const part of header.toLowerCase().split(',')) {
     const [name = '', ...params] = part.split(';').map((p) => p.trim());

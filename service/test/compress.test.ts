@@ -59,6 +59,8 @@ describe('compressed replies', () => {
     assert.equal(pickEncoding('gzip'), 'gzip');
     assert.equal(pickEncoding('gzip, deflate, br'), 'br');
     assert.equal(pickEncoding('br;q=0.5, gzip;q=0.8'), 'gzip');
+    assert.equal(pickEncoding('br;q=0.5, gzip;q=0.8'), 'gzip');
+    assert.equal(pickEncoding('br;q=0.5, gzip;q=0.8, deflate'), 'deflate');
     assert.equal(pickEncoding('br;q=0, *'), 'gzip');
     assert.equal(pickEncoding('x-gzip'), 'gzip');
   });

@@ -121,5 +121,9 @@ describe('site data stays current while its shared part is reused', () => {
     assert.equal(cache.size, 2);
     assert.equal(cache.get('b'), undefined);
     assert.deepEqual([cache.get('a')?.spots, cache.get('c')?.spots], ['a', 'c']);
+    // the newest asked again in a row, then the other one: the newest is the one that stays
+    assert.ok(cache.get('c') && cache.get('c') && cache.get('a'));
+    cache.set('d', v('d'));
+    assert.deepEqual([cache.get('c'), cache.get('a')?.spots], [undefined, 'a']);
   });
 });

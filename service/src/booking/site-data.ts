@@ -133,6 +133,19 @@ export function siteDataText(data: SiteData): string {
  * month, so the neighbouring months' days on it get their marks and, when bookable, their spots.
  */
 export function calendarPage(year: number, month: number): { first: string; last: string } {
+  const key = year * 12 + month;
+  let page = pages.get(key);
+  if (!page) {
+    if (pages.size >= 64) pages.clear();
+    page = Object.freeze(pageOf(year, month));
+    pages.set(key, page);
+  }
+  return page;
+}
+
+const pages = new Map<number, Readonly<{ first: string; last: string }>>();
+
+function pageOf(year: number, month: number): { first: string; last: string } {
   const start = dayKey(year, month, 1);
   const end = dayKey(year, month, daysInMonth(year, month));
   return { first: addDays(start, -weekday(start)), last: addDays(end, 6 - weekday(end)) };
