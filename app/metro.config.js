@@ -1,10 +1,14 @@
 const path = require('path');
 const { getDefaultConfig } = require('expo/metro-config');
 
-// Exports drop the modules and exports nothing uses (the package indexes of react-native-web,
+// Web exports drop the modules and exports nothing uses (the package indexes of react-native-web,
 // Paper and React Navigation are imported whole otherwise). Export sets NODE_ENV before reading
-// this file; the dev server keeps its fast, unoptimised graph.
-if (process.env.NODE_ENV === 'production') {
+// this file; the dev server keeps its fast, unoptimised graph. Tree shaking is still marked
+// unstable, and only the web build runs under the browser tests here, so phone bundles stay as
+// they were.
+const platformArg = process.argv.indexOf('--platform');
+const webExport = platformArg !== -1 && process.argv[platformArg + 1] === 'web';
+if (process.env.NODE_ENV === 'production' && webExport) {
   process.env.EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH ??= '1';
   process.env.EXPO_UNSTABLE_TREE_SHAKING ??= '1';
 }

@@ -16,6 +16,8 @@ export async function buildWeb({ force = false } = {}) {
       'app/index.ts',
       'app/app.json',
       'app/babel.config.js',
+      'app/metro.config.js',
+      'app/scripts/precompress.mjs',
       'app/package.json',
       'package-lock.json',
     ],

@@ -96,6 +96,8 @@ export function MyApp() {
             ref={navigatorKey}
             linking={linking}
             onReady={onReady}
+            // Back and Forward after sign-out still reach the browser's older, signed-in entries.
+            onStateChange={checkSignedInScreen}
             theme={navigationTheme}
             direction="rtl"
             // Each screen names the tab itself (elements/screen_focus.ts).
@@ -154,9 +156,16 @@ export function redirectWhenSignedIn(): Promise<void> {
   );
 }
 
+/** On the web an address or a history move may open a signed-in screen; signed out, it gives way to sign-in. */
+function checkSignedInScreen(): void {
+  if (Platform.OS === 'web' && navigatorKey.isReady() && navigatorKey.getCurrentRoute()?.name !== '/') {
+    void redirectWhenSignedIn();
+  }
+}
+
 function onReady(): void {
   // A reloaded address may name a signed-in screen; the sign-in screen checks only for itself.
-  if (Platform.OS === 'web' && navigatorKey.getCurrentRoute()?.name !== '/') void redirectWhenSignedIn();
+  checkSignedInScreen();
   preloadLater();
 }
 

@@ -18,6 +18,15 @@ async function startsOn(page: Page, heading: string): Promise<void> {
   await expect(visible(page.getByRole('heading', { name: heading }))).toBeFocused();
 }
 
+/** How opaque an element is drawn, its ancestors' opacity included. */
+const opacityOf = (locator: Locator) =>
+  locator.evaluate((el) => {
+    let opacity = 1;
+    for (let node: Element | null = el; node; node = node.parentElement)
+      opacity *= Number(getComputedStyle(node).opacity);
+    return opacity;
+  });
+
 const inMenu = (page: Page) => page.evaluate(() => document.activeElement?.closest('[data-testid="menu"]') !== null);
 
 test('keyboard alone: sign in, book, the menu, the account, and a confirmed delete', async ({ page }) => {
@@ -27,10 +36,19 @@ test('keyboard alone: sign in, book, the menu, the account, and a confirmed dele
   await startsOn(page, 'הקלד את מספר הטלפון שלך לקבלת סיסמה חד פעמית');
   await expect(page).toHaveTitle('כניסה | kestrelbay');
 
-  // By e-mail: the radio answers the keyboard too.
-  await tabTo(page, page.getByRole('radio', { name: 'Email' }));
-  await page.keyboard.press('Space');
-  await expect(page.getByRole('radio', { name: 'Email' })).toBeChecked();
+  // By e-mail: the two radios are one Tab stop, the checked one, and the arrows move the choice.
+  const sms = page.getByRole('radio', { name: 'SMS' });
+  const email = page.getByRole('radio', { name: 'Email' });
+  await tabTo(page, sms);
+  await page.keyboard.press('ArrowLeft');
+  await expect(email).toBeChecked();
+  await expect(email).toBeFocused();
+  await page.keyboard.press('Tab');
+  await expect(page.getByRole('button', { name: 'שלח קוד כניסה חד פעמי למייל' })).toBeFocused();
+  await page.keyboard.press('Shift+Tab');
+  await expect(email).toBeFocused();
+  await page.keyboard.press('Shift+Tab');
+  await expect(page.getByTestId('address')).toBeFocused();
   await tabTo(page, page.getByTestId('address'));
   await page.keyboard.type(user.email);
   await tabTo(page, page.getByRole('button', { name: 'שלח קוד כניסה חד פעמי למייל' }));
@@ -132,6 +150,12 @@ test('keyboard alone: sign in, book, the menu, the account, and a confirmed dele
   await expect(card).toHaveCount(1);
   await expect(bin).toBeFocused();
   await page.keyboard.press('Enter');
+  await expect(dialog.getByRole('button', { name: 'No' })).toBeFocused();
+  // Asked again at once, while it still fades out: once drawn in full, the focus is inside it.
+  await page.keyboard.press('Escape');
+  await expect(bin).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect.poll(() => opacityOf(dialog)).toBe(1);
   await expect(dialog.getByRole('button', { name: 'No' })).toBeFocused();
   await page.keyboard.press('Tab');
   await expect(dialog.getByRole('button', { name: 'Yes' })).toBeFocused();

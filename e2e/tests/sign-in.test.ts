@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { demoUsers, nextCode, outboxSize } from '../support';
+import { demoUsers, nextCode, outboxSize, signIn, visible } from '../support';
 
 const smsTitle = 'הקלד את מספר הטלפון שלך לקבלת סיסמה חד פעמית';
 const phoneHint = 'הזן את מספר הטלפון הנייד שלך כדי לקבל את הקוד';
@@ -55,6 +55,30 @@ test('an SMS code signs in, survives a reload, and sign-out ends the session on 
   await expect(page.getByText(smsTitle)).toBeVisible();
   await expect(page.getByPlaceholder(phoneHint)).toBeVisible();
   await expect(page.getByTestId('header-name')).toHaveCount(0);
+});
+
+test('after sign-out neither Back nor Forward reopens a signed-in screen', async ({ page }) => {
+  const user = demoUsers[3];
+  await signIn(page, user, 'email');
+  await visible(page.getByTestId('header-name')).click();
+  await expect(page).toHaveURL(/\/items$/);
+  await visible(page.getByTestId('menu-open')).click();
+  await visible(page.getByRole('menuitem', { name: 'הגדרות פרופיל' })).click();
+  await expect(visible(page.getByText(`שלום ${user.name}`))).toBeVisible();
+  await visible(page.getByRole('button', { name: 'התנתק' })).click();
+
+  const atSignIn = async (move: string) => {
+    await expect(page, move).toHaveURL(/\/$/);
+    await expect(visible(page.getByText(smsTitle)), move).toBeVisible();
+    await expect(visible(page.getByTestId('header-name')), move).toHaveCount(0);
+    await expect(visible(page.getByText('דוח שימוש בחניית אורחים')), move).toHaveCount(0);
+    await expect(visible(page.getByText(`שלום ${user.name}`)), move).toHaveCount(0);
+  };
+  await atSignIn('sign-out');
+  for (const [i, move] of (['back', 'back', 'forward', 'forward'] as const).entries()) {
+    await (move === 'back' ? page.goBack() : page.goForward());
+    await atSignIn(`${move} (${i + 1})`);
+  }
 });
 
 test('a wrong code is refused in the red bar, the code emptied, and the right one then signs in', async ({ page }) => {

@@ -39,12 +39,15 @@ export function useModalFocus(
     // A layer in a portal is drawn a frame or two after it is asked for.
     let frame = 0;
     let tries = 0;
+    let enclosed: HTMLElement | null = null;
     const enclose = () => {
       const root = layer.current as unknown as HTMLElement | null;
       if (!root) {
         if (++tries < 60) frame = requestAnimationFrame(enclose);
         return;
       }
+      if (root === enclosed) return;
+      enclosed = root;
       for (let node: HTMLElement | null = root; node && node !== document.body; node = node.parentElement) {
         for (const sibling of Array.from(node.parentElement?.children ?? [])) {
           // A layer's own backdrop is hidden already and must still take the pointer's tap.
@@ -58,8 +61,16 @@ export function useModalFocus(
       (first.current as unknown as HTMLElement | null)?.focus();
     };
     enclose();
+    // A layer drawn anew while open (Paper's Modal, opened again while it still fades out, draws
+    // its content a second time) must take the focus again, or it falls to the page.
+    const redrawn = new MutationObserver(() => {
+      const root = layer.current as unknown as HTMLElement | null;
+      if (root !== null && root !== enclosed && root.isConnected) enclose();
+    });
+    redrawn.observe(document.body, { childList: true, subtree: true });
     return () => {
       cancelAnimationFrame(frame);
+      redrawn.disconnect();
       document.removeEventListener('keydown', onKey);
       for (const node of made) node.inert = false;
       // Back to where the focus was, unless it has moved on meanwhile (a new screen).

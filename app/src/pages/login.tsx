@@ -176,7 +176,7 @@ export function Login() {
                     aria-checked={channel === choice.value}
                     style={styles.radio}
                     onPress={() => _chooseChannel(choice.value)}
-                    {..._radioKeys(choice.value, _chooseChannel)}
+                    {..._radioKeys(choice.value, channel === choice.value, _chooseChannel)}
                   >
                     <View style={styles.radioRing}>{channel === choice.value && <View style={styles.radioDot} />}</View>
                     <Text style={styles.radioLabel}>{choice.label}</Text>
@@ -234,11 +234,12 @@ export function Login() {
 
 /**
  * On the web a radio takes Space, and the arrows move to the other choice, as a browser's own
- * radios do; Enter already presses it.
+ * radios do; Enter already presses it. The group is one Tab stop: the checked radio.
  */
-function _radioKeys(value: Channel, choose: (next: Channel) => void): object {
+function _radioKeys(value: Channel, checked: boolean, choose: (next: Channel) => void): object {
   if (Platform.OS !== 'web') return {};
   return {
+    tabIndex: checked ? 0 : -1,
     onKeyDown: (event: { key: string; preventDefault: () => void; currentTarget: unknown }) => {
       if (event.key === ' ') {
         event.preventDefault();

@@ -85,6 +85,9 @@ export function showAlertDialog(host: DialogHost | null, onDelete: (id: string) 
 /** Holds the confirmation dialog for the cards inside it. */
 export function AlertDialogHost({ children }: { children: ReactNode }) {
   const [request, setRequest] = useState<Request | null>(null);
+  // Each opening draws a dialog of its own: Paper's Modal, opened again while it still fades out,
+  // would fade out to nothing first and only then draw itself again.
+  const [opening, setOpening] = useState(0);
   const ids = useId();
   // Guards against a second "Yes" before the dialog has gone.
   const pending = useRef<Request | null>(null);
@@ -93,6 +96,7 @@ export function AlertDialogHost({ children }: { children: ReactNode }) {
       open(next) {
         pending.current = next;
         setRequest(next);
+        setOpening((n) => n + 1);
       },
     }),
     [],
@@ -115,7 +119,7 @@ export function AlertDialogHost({ children }: { children: ReactNode }) {
     <DialogHostContext.Provider value={host}>
       {children}
       <Portal>
-        <Dialog visible={request !== null} onDismiss={close} style={styles.dialog}>
+        <Dialog key={opening} visible={request !== null} onDismiss={close} style={styles.dialog}>
           <View
             ref={dialog}
             role="alertdialog"
