@@ -1,7 +1,7 @@
 import type { Transaction } from 'kysely';
 import type { DB } from '../db/index.ts';
 import type { Database } from '../db/schema.ts';
-import { siteInstant } from './times.ts';
+import { siteInstant } from '../time.ts';
 
 export type Executor = DB | Transaction<Database>;
 

@@ -1,6 +1,6 @@
 import ical, { ICalCalendarMethod, ICalEventStatus } from 'ical-generator';
 import type { BookingFacts } from './facts.ts';
-import { zoneOffsetMinutes } from './times.ts';
+import { zoneOffsetMinutes } from '../time.ts';
 
 export interface CalendarEntry {
   method: 'REQUEST' | 'CANCEL';
