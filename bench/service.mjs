@@ -268,9 +268,9 @@ async function probeNewConnections({ url, headers, body }) {
 
 /** Starts this script again in a mode; resolves with the first JSON line it prints. */
 function child(mode, config) {
-  // BENCH_CPU_PROF=folder writes CPU profiles of the servers there, for a look at where time goes.
+  // BENCH_CPU_PROF=folder writes CPU profiles of the servers (ours and the baseline's) there, for a look at where time goes.
   const prof =
-    process.env.BENCH_CPU_PROF && mode === '--serve'
+    process.env.BENCH_CPU_PROF && (mode === '--serve' || mode === '--baseline')
       ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(process.env.BENCH_CPU_PROF)}`]
       : [];
   const proc = spawn(process.execPath, [...prof, '--import', 'tsx', SELF, mode, JSON.stringify(config)], {

@@ -65,6 +65,11 @@ async function main(): Promise<void> {
       app.server.closeAllConnections();
       process.exit(1);
     }, settings.shutdownTimeoutMs).unref();
+    // A request in flight when the signal came leaves its keep-alive connection idle afterwards,
+    // and the server only closes the connections idle at the moment it stops: reap them as they
+    // become idle, or a browser holding one open would keep the process until the time limit.
+    const reap = setInterval(() => app.server.closeIdleConnections(), 100);
+    reap.unref();
     app.close().then(
       () => process.exit(0),
       (err: unknown) => {

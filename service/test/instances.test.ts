@@ -94,6 +94,36 @@ describe('SIGTERM', () => {
     assert.ok(Date.now() - signalled < 15_000);
     assert.equal(await stuck.closed, '');
   });
+
+  test('a keep-alive connection whose request finishes after the signal is closed, and the service ends at once', async () => {
+    const location = await freshDatabase();
+    const opened = await openDatabase(location);
+    const [worker] = await employees(opened.db, 1);
+    await opened.db.insertInto('spots').values({ id: 'spotKeep', title: 'P1', created_at: 0 }).execute();
+    await opened.close();
+    const service = await startService(location, { SHUTDOWN_TIMEOUT: '8' });
+    const body = new URLSearchParams({ uid: worker!.id, sid: 'spotKeep', date: dayAfter(1), hour_start: '9', hour_end: '9' }).toString();
+    // A browser's connection: kept alive, and never closed from its side.
+    const socket = net.connect(service.port, '127.0.0.1');
+    let reply = '';
+    socket.on('data', (d) => (reply += d.toString()));
+    socket.on('error', () => {});
+    const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+    socket.write(
+      `POST /site/addCalendar HTTP/1.1\r\nhost: 127.0.0.1\r\ncontent-type: application/x-www-form-urlencoded\r\n` +
+        `cookie: ${worker!.cookie}\r\ncontent-length: ${Buffer.byteLength(body)}\r\nconnection: keep-alive\r\n\r\n${body.slice(0, 10)}`,
+    );
+    await new Promise((r) => setTimeout(r, 300));
+    const signalled = Date.now();
+    service.child.kill('SIGTERM');
+    await new Promise((r) => setTimeout(r, 300));
+    socket.write(body.slice(10));
+    assert.equal(await service.exited, 0);
+    assert.ok(Date.now() - signalled < 5_000, 'well before the time limit');
+    await closed;
+    assert.match(reply, /^HTTP\/1.1 200/);
+    assert.match(reply, /"user":/);
+  });
 });
 
 // Several stateless instances on one PostgreSQL: every decision is the database's.
