@@ -15,8 +15,9 @@ export const errorHandler = fp(
   async (app) => {
     app.decorateRequest('bodyAccepted', false);
     // Runs before the session's hook: a failure from there on is ours, not the client's.
-    app.addHook('preHandler', async (request) => {
+    app.addHook('preHandler', (request, _reply, done) => {
       request.bodyAccepted = true;
+      done();
     });
     app.setErrorHandler(
       (error: Error & { statusCode?: number; validation?: unknown }, request: FastifyRequest, reply: FastifyReply) => {

@@ -4,6 +4,7 @@ import fp from 'fastify-plugin';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import { refuse } from '../context.ts';
+import { syncHook } from './sync-hook.ts';
 
 export const BODY_LIMIT = 16 * 1024;
 
@@ -14,17 +15,20 @@ export const forms = fp(
       attachFieldsToBody: 'keyValues',
       limits: { fields: 10, fieldNameSize: 50, fieldSize: 4096, files: 0, parts: 12, headerPairs: 50 },
     });
-    app.addHook('onRequest', async (request, reply) => {
-      const declared = request.headers['content-length'];
-      const multipartBody = (request.headers['content-type'] ?? '').toLowerCase().startsWith('multipart/');
-      // Over the cap: refused before a byte of the body is read. Other forms (the admin
-      // console's imports) stop at their own parser's limit.
-      if ((multipartBody || request.routeOptions.config.exchange) && Number(declared ?? 0) > BODY_LIMIT)
-        return refuse(request, reply, 413);
-      // Multipart reads the raw request past any bodyLimit, so it must say its length (phones
-      // and browsers do); the length then bounds what is read. Forms stop at bodyLimit.
-      if (multipartBody && declared === undefined && request.method !== 'GET') return refuse(request, reply, 411);
-    });
+    app.addHook(
+      'onRequest',
+      syncHook((request, reply) => {
+        const declared = request.headers['content-length'];
+        const multipartBody = (request.headers['content-type'] ?? '').toLowerCase().startsWith('multipart/');
+        // Over the cap: refused before a byte of the body is read. Other forms (the admin
+        // console's imports) stop at their own parser's limit.
+        if ((multipartBody || request.routeOptions.config.exchange) && Number(declared ?? 0) > BODY_LIMIT)
+          return refuse(request, reply, 413);
+        // Multipart reads the raw request past any bodyLimit, so it must say its length (phones
+        // and browsers do); the length then bounds what is read. Forms stop at bodyLimit.
+        if (multipartBody && declared === undefined && request.method !== 'GET') return refuse(request, reply, 411);
+      }),
+    );
   },
   { name: 'forms', fastify: '5.x' },
 );

@@ -3,6 +3,7 @@ import type { FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { refuse } from '../context.ts';
 import { T } from '../texts.ts';
+import { syncHook } from './sync-hook.ts';
 
 export interface OriginCheckOptions {
   /** origins allowed besides the service's own (the request's host) */
@@ -27,17 +28,20 @@ export function fromAllowedOrigin(request: FastifyRequest, origin: string, allow
 export const originCheck = fp<OriginCheckOptions>(
   async (app, options) => {
     const allowed = originSet(options.allowedOrigins);
-    app.addHook('onRequest', async (request, reply) => {
-      if (!request.routeOptions.config.exchange) return;
-      // Native apps send no Origin; a browser always does on a POST, and only ours may pass.
-      const origin = request.headers.origin;
-      if (origin === undefined) return;
-      if (origin === ownOrigin(request)) return;
-      if (!allowed.has(origin)) return refuse(request, reply, 403, T.forbiddenOrigin);
-      reply.header('access-control-allow-origin', origin);
-      reply.header('access-control-allow-credentials', 'true');
-      reply.header('vary', 'Origin');
-    });
+    app.addHook(
+      'onRequest',
+      syncHook((request, reply) => {
+        if (!request.routeOptions.config.exchange) return;
+        // Native apps send no Origin; a browser always does on a POST, and only ours may pass.
+        const origin = request.headers.origin;
+        if (origin === undefined) return;
+        if (origin === ownOrigin(request)) return;
+        if (!allowed.has(origin)) return refuse(request, reply, 403, T.forbiddenOrigin);
+        reply.header('access-control-allow-origin', origin);
+        reply.header('access-control-allow-credentials', 'true');
+        reply.header('vary', 'Origin');
+      }),
+    );
   },
   { name: 'origin-check', fastify: '5.x' },
 );

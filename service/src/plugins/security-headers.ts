@@ -1,7 +1,8 @@
 // Headers every reply carries (pages and exchanges), and no caching of the exchanges' replies.
 import helmet, { type FastifyHelmetOptions } from '@fastify/helmet';
-import Fastify, { type FastifyReply, type FastifyRequest, type HookHandlerDoneFunction } from 'fastify';
+import Fastify from 'fastify';
 import fp from 'fastify-plugin';
+import { syncHook } from './sync-hook.ts';
 
 export interface SecurityHeadersOptions {
   /** other origins the web build may call */
@@ -63,12 +64,14 @@ async function helmetHeaders(options: FastifyHelmetOptions): Promise<[string, st
 export const securityHeaders = fp<SecurityHeadersOptions>(
   async (app, options) => {
     const headers = await helmetHeaders(helmetOptions(options.allowedOrigins));
-    app.addHook('onRequest', (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => {
-      for (const [name, value] of headers) reply.header(name, value);
-      if (request.protocol === 'https') reply.header('strict-transport-security', HSTS);
-      if (request.routeOptions.config.exchange) reply.header('cache-control', 'no-store');
-      done();
-    });
+    app.addHook(
+      'onRequest',
+      syncHook((request, reply) => {
+        for (const [name, value] of headers) reply.header(name, value);
+        if (request.protocol === 'https') reply.header('strict-transport-security', HSTS);
+        if (request.routeOptions.config.exchange) reply.header('cache-control', 'no-store');
+      }),
+    );
   },
   { name: 'security-headers', fastify: '5.x' },
 );
