@@ -1,7 +1,8 @@
 // Sessions and their cookie, and comparing secrets without leaking their length or content through timing.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { CookieSerializeOptions } from '@fastify/cookie';
-import { rows, type DB } from './db/index.ts';
+import { batched } from './batch.ts';
+import { listParameter, oneOfList, rows, type DB } from './db/index.ts';
 import { sha256Hex } from './hash.ts';
 import type { User } from './users.ts';
 
@@ -35,9 +36,28 @@ export async function createSession(
 }
 
 // The site version comes along at no cost: what the request then reads from cached site data is
-// checked against it, so most exchanges need no second statement.
-const SESSION_USER = `select s.created_at, s.expires_at, u.id, u.name, u.email, u.phone, v.n as site_version
-  from sessions s join users u on u.id = s.user_id join site_version v on v.id = 1 where s.token_hash = ?`;
+// checked against it, so most exchanges need no second statement. The sessions of the requests
+// that arrived together are read at once (one text for any number, the list being one parameter).
+type SessionRow = User & { token_hash: string; created_at: number; expires_at: number; site_version: number };
+const SESSION_USERS = (db: DB) => `select s.token_hash, s.created_at, s.expires_at, u.id, u.name, u.email, u.phone, v.n as site_version
+  from sessions s join users u on u.id = s.user_id join site_version v on v.id = 1 where ${oneOfList(db, 's.token_hash')}`;
+
+const sessionReaders = new WeakMap<DB, (hash: string) => Promise<SessionRow | undefined>>();
+
+async function readSession(db: DB, hash: string): Promise<SessionRow | undefined> {
+  // A transaction is one request's own.
+  if (db.isTransaction) return (await rows<SessionRow>(db, SESSION_USERS(db), [listParameter(db, [hash])]))[0];
+  let read = sessionReaders.get(db);
+  if (!read) {
+    const text = SESSION_USERS(db);
+    read = batched(async (hashes) => {
+      const found = await rows<SessionRow>(db, text, [listParameter(db, hashes)]);
+      return new Map(found.map((row) => [row.token_hash, row]));
+    });
+    sessionReaders.set(db, read);
+  }
+  return read(hash);
+}
 
 /**
  * The session's user, and its new expiry when it was renewed (the cookie must then be sent
@@ -52,12 +72,9 @@ export async function sessionUser(
 ): Promise<{ user: User; renewedUntil: number | null; siteVersion: number } | null> {
   if (token.length === 0 || token.length > 100) return null;
   const hash = sha256Hex(token);
-  // Every exchange asks for this: one fixed text, session and user together.
-  const [row] = await rows<User & { created_at: number; expires_at: number; site_version: number }>(db, SESSION_USER, [
-    hash,
-  ]);
+  const row = await readSession(db, hash);
   if (!row) return null;
-  const { created_at: createdAt, expires_at: expiresAt, site_version: siteVersion, ...user } = row;
+  const { token_hash: _hash, created_at: createdAt, expires_at: expiresAt, site_version: siteVersion, ...user } = row;
   const deadline = Number(createdAt) + lifetimeMs;
   if (Number(expiresAt) <= now || deadline <= now) {
     await db.deleteFrom('sessions').where('token_hash', '=', hash).execute();

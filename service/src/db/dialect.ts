@@ -6,6 +6,8 @@
  *   engineOf(db)             'sqlite' | 'postgres', for a Kysely instance or a transaction
  *   sqlText(db, text)        a fixed SQL text written with ? placeholders, in the engine's form
  *   rows(db, text, params)   runs such a text (see db/index.ts)
+ *   oneOfList(db, column)    condition: the column is one of a list given as one parameter
+ *   listParameter(db, list)  that parameter
  *   hourMask(db, column)     aggregate: the bit mask of the hours (0..23) of a group
  *   skipLocked(db, query)    FOR UPDATE SKIP LOCKED where rows can be locked: claim work in
  *                            `update ... where id in (<select ... limit n, skipLocked>) returning`
@@ -52,6 +54,15 @@ export function sqlText(db: AnyDb, text: string): string {
     numbered.set(text, out);
   }
   return out;
+}
+
+/** `column` is one of the texts of one parameter (listParameter): the same text for any number. */
+export function oneOfList(db: AnyDb, column: string): string {
+  return engineOf(db) === 'postgres' ? `${column} = any(?::text[])` : `${column} in (select value from json_each(?))`;
+}
+
+export function listParameter(db: AnyDb, list: readonly string[]): unknown {
+  return engineOf(db) === 'postgres' ? list : JSON.stringify(list);
 }
 
 /** The hours of a group as a bit mask; the unique keys make each hour appear once per spot and day. */

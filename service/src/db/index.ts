@@ -47,7 +47,25 @@ export function keepingStatements(sqlite: SQLite.Database, limit = 200): SqliteD
  * inside another request's transaction), without building a query.
  */
 export async function rows<R>(db: DB, text: string, parameters: readonly unknown[]): Promise<R[]> {
+  const direct = directReads.get(db)?.(text, parameters);
+  if (direct) return direct as R[];
   return (await db.executeQuery<R>(CompiledQuery.raw(sqlText(db, text), parameters as unknown[]))).rows;
+}
+
+/**
+ * SQLite reads done at once on the connection, past Kysely's queue for it: a statement runs whole
+ * before any other code, so it only has to stay out of a transaction another request has open.
+ * Every exchange's session read takes this road.
+ */
+type DirectRead = (text: string, parameters: readonly unknown[]) => unknown[] | undefined;
+const directReads = new WeakMap<DB, DirectRead>();
+
+function directRead(sqlite: SQLite.Database, statements: SqliteDatabase): DirectRead {
+  return (text, parameters) => {
+    if (sqlite.inTransaction) return undefined;
+    const statement = statements.prepare(text) as SQLite.Statement;
+    return statement.reader ? statement.all(parameters as unknown[]) : undefined;
+  };
 }
 
 /** A database that cannot be opened at all: a setting to fix, not a fault of the service. */
@@ -106,13 +124,14 @@ function postgresDialect(url: string, options: DatabaseOptions): Dialect {
   return new OwnSchemaPostgresDialect({ pool });
 }
 
-function sqliteDialect(file: string): Dialect {
+function sqliteDialect(file: string): { dialect: Dialect; direct: DirectRead } {
   const sqlite = openSqlite(file);
   // FULL: an acknowledged booking survives a power cut, not just a process crash.
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  return new SqliteDialect({ database: keepingStatements(sqlite) });
+  const statements = keepingStatements(sqlite);
+  return { dialect: new SqliteDialect({ database: statements }), direct: directRead(sqlite, statements) };
 }
 
 /**
@@ -120,8 +139,9 @@ function sqliteDialect(file: string): Dialect {
  * (created with its folder when missing) or ":memory:".
  */
 export async function openDatabase(location: string, options: DatabaseOptions = {}): Promise<OpenedDatabase> {
-  const dialect = isPostgresUrl(location) ? postgresDialect(location, options) : sqliteDialect(location);
-  const db = new Kysely<Database>({ dialect });
+  const sqlite = isPostgresUrl(location) ? null : sqliteDialect(location);
+  const db = new Kysely<Database>({ dialect: sqlite?.dialect ?? postgresDialect(location, options) });
+  if (sqlite) directReads.set(db, sqlite.direct);
   let migrationTableSchema: string | undefined;
   try {
     // The migrations' own tables go where ours go (the search_path's first schema); otherwise
