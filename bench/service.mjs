@@ -16,7 +16,8 @@
 //   fixed object / fixed JSON text
 //                   Fastify compressing a fixed reply of the same size per request (what caching saves)
 //   site data       POST /site?json=1 for a month with 15 open days, 50 spots, 16 hours a day,
-//                   a fifth of the hours taken, signed in with a session cookie (100 connections)
+//                   a fifth of the hours taken (100 connections); request i comes from employee
+//                   i mod 50, each signed in with a session of their own
 //   site data at 200 connections, compressed and not: the longest wait of a request, and of a new
 //                   connection opened every 100 ms during the run (its first reply included)
 //   addCalendar     POST /site/addCalendar; request i books its own (spot, day, hour), spread
@@ -182,7 +183,7 @@ async function baseline({ infoFile }) {
 }
 
 /** One load generator: autocannon against one URL, and optionally a new connection every 100 ms. */
-async function load({ url, headers, body, connections, bookings, probe }) {
+async function load({ url, headers, body, connections, bookings, everyone, probe }) {
   if (probe) return probeNewConnections({ url, headers, body });
   const { default: autocannon } = await import('autocannon');
   // A second of warm-up first (not counted), so the figures are of the running service, not of its first requests.
@@ -196,6 +197,16 @@ async function load({ url, headers, body, connections, bookings, probe }) {
     warmup: { connections, duration: 1 },
   };
   let made = 0;
+  if (everyone) {
+    // request n -> employee n: each request with its own employee's session, as on a real site
+    const { infoFile, index, loaders } = everyone;
+    const { users } = JSON.parse(fs.readFileSync(infoFile, 'utf8'));
+    const asked = users.map((u) => ({
+      headers: { ...headers, cookie: u.cookie },
+      body: new URLSearchParams({ date: MONTH, uid: u.id }).toString(),
+    }));
+    opts.requests = [{ setupRequest: (req) => ({ ...req, ...asked[(index + loaders * made++) % asked.length] }) }];
+  }
   if (bookings) {
     // request n -> slot n: hour and day from n, spot (and its employee) from n / 240; loaders
     // interleave (n = index, index + loaders, ...) so no two ask for the same slot
@@ -290,7 +301,7 @@ function child(mode, config) {
 }
 
 /** Load spread evenly over the targets, one generator process per target; figures summed (rates) or the worst (latency). */
-async function spread(targets, { connections = CONNECTIONS, headers, body, bookings, probe, infoFile } = {}) {
+async function spread(targets, { connections = CONNECTIONS, headers, body, bookings, everyone, probe, infoFile } = {}) {
   const loaders = targets.map((url, index) =>
     child('--load', {
       url,
@@ -298,6 +309,7 @@ async function spread(targets, { connections = CONNECTIONS, headers, body, booki
       body,
       connections: Math.max(1, Math.round(connections / targets.length)),
       bookings: bookings ? { infoFile, index, loaders: targets.length } : undefined,
+      everyone: everyone ? { infoFile, index, loaders: targets.length } : undefined,
     }),
   );
   // New connections come from a process of their own, so the loaders' busy loops do not delay them.
@@ -367,7 +379,7 @@ async function main() {
     const siteOn = (urls, o = {}) =>
       spread(
         urls.map((u) => `${u}/site?json=1`),
-        { ...o, headers: { ...(o.headers ?? form), cookie: u0.cookie }, body: siteBody },
+        { ...o, headers: { ...(o.headers ?? form), cookie: u0.cookie }, body: siteBody, everyone: true, infoFile },
       );
     const bookOn = (urls) =>
       spread(

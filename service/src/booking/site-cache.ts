@@ -17,8 +17,8 @@ export class SiteDataCache {
   readonly replies = new LruCache<Buffer>(256);
   /** each user's own part of a month (days booked, this month's figures): bookings bump the version too */
   readonly own = new LruCache<OwnFigures>(2048);
-  /** whole replies for clients that take no compression: ~340 KB each, so only a few */
-  readonly plainReplies = new LruCache<Buffer>(8);
+  /** for clients that take no compression, the shared part of a month as bytes (~340 KB each) */
+  readonly plainTails = new LruCache<Buffer>(8);
   /** the rules as of a site version (rule changes bump it too) */
   rules: { version: number; rules: SiteRules } | null = null;
 }

@@ -125,7 +125,12 @@ export interface SiteData {
 }
 
 export function siteDataText(data: SiteData): string {
-  return `${data.head},"spots":${data.shared.spots},"dates":${data.shared.dates}}`;
+  return data.head + sharedTail(data.shared);
+}
+
+/** What follows the user's own part: the same for everyone. */
+export function sharedTail(shared: SharedMonth): string {
+  return `,"spots":${shared.spots},"dates":${shared.dates}}`;
 }
 
 /**

@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { addBooking } from '../booking/add.ts';
 import { userRecord } from '../booking/own-month.ts';
 import { siteState } from '../booking/site-cache.ts';
-import { siteData, siteDataText } from '../booking/site-data.ts';
+import { sharedTail, siteData, siteDataText } from '../booking/site-data.ts';
 import { compress, pickEncoding } from '../compression.ts';
 import { sendError, sendFalse, sendJson, type AppContext } from '../context.ts';
 
@@ -45,14 +45,14 @@ export async function siteRoutes(app: FastifyInstance, { ctx }: { ctx: AppContex
       reply.code(200).type('application/json; charset=utf-8');
       const encoding = pickEncoding(request.headers['accept-encoding']);
       if (!encoding) {
-        // Bytes kept too: writing a ~340 KB text anew for every request kept 200 clients waiting.
-        const plainKey = `${data.key}|${data.head}`;
-        let plain = ctx.siteCache.plainReplies.get(plainKey);
-        if (!plain) {
-          plain = Buffer.from(siteDataText(data));
-          ctx.siteCache.plainReplies.set(plainKey, plain);
+        // The shared ~340 KB kept as bytes: encoding the text anew for every request kept 200
+        // clients waiting. Only the user's own part is encoded per request.
+        let tail = ctx.siteCache.plainTails.get(data.key);
+        if (!tail) {
+          tail = Buffer.from(sharedTail(data.shared));
+          ctx.siteCache.plainTails.set(data.key, tail);
         }
-        return reply.send(plain);
+        return reply.send(Buffer.concat([Buffer.from(data.head), tail]));
       }
       // Compressing ~340 KB costs far more than the rest of the request, and a user asks for the
       // same reply again and again until something changes: keep it compressed, keyed by its content.
