@@ -90,6 +90,27 @@ describe('site data of a month', () => {
     assert.deepEqual(theirs.dots, ['2024-05-20', '2024-05-20']);
   });
 
+  test('requests of several users that arrive together each read their own session', async () => {
+    const { cookie, uid } = await signedIn();
+    const other = await signIn(site, '0521234567');
+    const ended = await signIn(site, '0521234567');
+    await post(site.app, '/site/logout', '', { cookie: ended.cookie });
+    const asked = [
+      [cookie, uid],
+      [other.cookie, other.user.id as string],
+      [ended.cookie, other.user.id as string],
+      [cookie, uid],
+      ['kb_session=unknown', uid],
+    ] as const;
+    const replies = await Promise.all(
+      asked.map(([c, u]) => post(site.app, '/site?json=1', { date: '2024-5', uid: u }, { cookie: c })),
+    );
+    assert.deepEqual(
+      replies.map((r) => r.json().user?.id ?? r.body),
+      [uid, other.user.id, 'false', uid, 'false'],
+    );
+  });
+
   test('a past month has dots but nothing to book; a month past the window neither', async () => {
     const { cookie, uid } = await signedIn();
     for (const month of ['2024-4', '2024-07', '2030-1']) {

@@ -1,5 +1,6 @@
 // The two body types the exchanges take: url-encoded forms and small multipart forms without files.
 // Every body is capped before it is read: the exchanges' few text fields need a few KB.
+import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
@@ -8,13 +9,20 @@ import { syncHook } from './sync-hook.ts';
 
 export const BODY_LIMIT = 16 * 1024;
 
+/**
+ * Multipart bodies, for the routes of the calling plugin only: the parser hangs three hooks on
+ * every request of its scope (a listener per reply included), and one exchange takes it.
+ */
+export async function takeMultipart(app: FastifyInstance): Promise<void> {
+  await app.register(multipart, {
+    attachFieldsToBody: 'keyValues',
+    limits: { fields: 10, fieldNameSize: 50, fieldSize: 4096, files: 0, parts: 12, headerPairs: 50 },
+  });
+}
+
 export const forms = fp(
   async (app) => {
     await app.register(formbody, { bodyLimit: BODY_LIMIT });
-    await app.register(multipart, {
-      attachFieldsToBody: 'keyValues',
-      limits: { fields: 10, fieldNameSize: 50, fieldSize: 4096, files: 0, parts: 12, headerPairs: 50 },
-    });
     app.addHook(
       'onRequest',
       syncHook((request, reply) => {

@@ -3,6 +3,7 @@ import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { SESSION_COOKIE, sameSecret } from '../auth.ts';
 import { sendError, type AppContext } from '../context.ts';
+import { takeMultipart } from '../plugins/forms.ts';
 import { saveOwnProfile } from '../profile.ts';
 import { claimRates } from '../rate-limit.ts';
 import { T } from '../texts.ts';
@@ -22,6 +23,7 @@ const ProfileBody = Type.Object({
 const config = { exchange: { refusal: 'error', body: 'multipart', session: true } } as const;
 
 export async function profileRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }): Promise<void> {
+  await takeMultipart(app);
   // Every refusal is status 200 with "error": the app reads any other status as a failure.
   app.post<{ Body: Static<typeof ProfileBody> }>(
     '/api/setProfile',
