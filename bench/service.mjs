@@ -6,6 +6,9 @@
 //   node bench/service.mjs --engine postgres --instances 4   site data and bookings on 1 and on 4
 //                                                            instances sharing one PostgreSQL
 //   ... --pool 20                                            PostgreSQL connections per instance
+//   ... --rounds 3                                           the bare route and site data on one
+//                                                            instance measured in turns, this many
+//                                                            times (the median round is reported)
 //
 // Servers and load generators each run in a process of their own (this script started again with
 // --serve, --baseline or --load), so no two share an event loop. Every request sends
@@ -277,6 +280,12 @@ async function probeNewConnections({ url, headers, body }) {
   process.stdout.write(JSON.stringify({ newConnectionMax }) + '\n');
 }
 
+/** The run with the median requests per second, or null for none. */
+function median(runs) {
+  if (runs.length === 0) return null;
+  return [...runs].sort((a, b) => a.rps - b.rps)[Math.floor((runs.length - 1) / 2)];
+}
+
 /** Starts this script again in a mode; resolves with the first JSON line it prints. */
 function child(mode, config) {
   // BENCH_CPU_PROF=folder writes CPU profiles of the servers (ours and the baseline's) there, for a look at where time goes.
@@ -337,8 +346,9 @@ async function main() {
   const instances = Number(flag('--instances', '1'));
   // PostgreSQL connections per instance (DATABASE_POOL_SIZE); the service's default unless given
   const pool = process.argv.includes('--pool') ? Number(flag('--pool')) : undefined;
-  if (!['sqlite', 'postgres'].includes(engine) || !Number.isInteger(instances) || instances < 1) {
-    console.error('usage: node bench/service.mjs [FILTER...] [--engine sqlite|postgres] [--instances N]');
+  const rounds = Number(flag('--rounds', '3'));
+  if (!['sqlite', 'postgres'].includes(engine) || !Number.isInteger(instances) || instances < 1 || !Number.isInteger(rounds) || rounds < 1) {
+    console.error('usage: node bench/service.mjs [FILTER...] [--engine sqlite|postgres] [--instances N] [--pool N] [--rounds N]');
     process.exit(2);
   }
   if (engine === 'sqlite' && instances > 1) {
@@ -413,16 +423,29 @@ async function main() {
       return r;
     };
     const one = servers.slice(0, 1);
-    const bare = await run('baseline: bare route, reply already compressed', () =>
-      spread([`${baseUrl}/bare`], { headers: form, body: 'x=1' }),
-    );
+    // The limit and our site data are measured in turns, so a change in the machine's other load
+    // moves both; the ratio reported is the median round's.
+    const pairs = [];
+    const sites = [];
+    for (let round = 1; round <= rounds; round++) {
+      const suffix = rounds > 1 ? ` (round ${round})` : '';
+      const b = await run(`baseline: bare route, reply already compressed${suffix}`, () =>
+        spread([`${baseUrl}/bare`], { headers: form, body: 'x=1' }),
+      );
+      const s = await run(`site data, 1 instance, 100 connections${suffix}`, () => siteOn(one));
+      if (s) sites.push(s);
+      if (b && s) pairs.push({ b, s, ratio: s.rps / b.rps });
+      if (!b && !s) break;
+    }
+    pairs.sort((x, y) => x.ratio - y.ratio);
+    const middle = pairs[Math.floor((pairs.length - 1) / 2)];
     await run('fixed object, compressed per request', () =>
       spread([`${baseUrl}/fixed`], { headers: form, body: 'x=1' }),
     );
     await run('fixed JSON text, compressed per request', () =>
       spread([`${baseUrl}/fixed-text`], { headers: form, body: 'x=1' }),
     );
-    const site = await run('site data, 1 instance, 100 connections', () => siteOn(one));
+    const site = middle?.s ?? median(sites);
     const site200 = await run('site data, 1 instance, 200 connections', () =>
       siteOn(one, { connections: 200, probe: true }),
     );
@@ -440,10 +463,11 @@ async function main() {
       );
 
     const verdict = (ok) => (ok ? 'met' : 'MISSED');
-    if (bare && site) {
-      const ratio = site.rps / bare.rps;
+    if (middle) {
+      const { ratio, s: mid } = middle;
+      const each = rounds > 1 ? ` (rounds: ${pairs.map((p) => `${(p.ratio * 100).toFixed(0)}%`).join(', ')}; median shown)` : '';
       console.log(
-        `site data / bare route: ${(ratio * 100).toFixed(0)}%, p99 ${site.p99} ms (target >= 50%, p99 < 25 ms): ${verdict(ratio >= 0.5 && site.p99 < 25)}`,
+        `site data / bare route: ${(ratio * 100).toFixed(0)}%, p99 ${mid.p99} ms${each} (target >= 50%, p99 < 25 ms): ${verdict(ratio >= 0.5 && mid.p99 < 25)}`,
       );
     }
     for (const [name, r] of [
