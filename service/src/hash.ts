@@ -1,6 +1,9 @@
-import { createHash } from 'node:crypto';
+import crypto from 'node:crypto';
+
+// One call without a Hash object where Node has it (20.12 on): every exchange hashes its session token.
+const oneShot = (crypto as { hash?: (algorithm: string, data: string, encoding: 'hex') => string }).hash;
 
 /** How tokens, challenges and codes' keys are kept: only their SHA-256, in hex. */
 export function sha256Hex(text: string): string {
-  return createHash('sha256').update(text).digest('hex');
+  return oneShot ? oneShot('sha256', text, 'hex') : crypto.createHash('sha256').update(text).digest('hex');
 }

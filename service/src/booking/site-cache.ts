@@ -13,8 +13,8 @@ import type { SharedMonth } from './site-data.ts';
 export class SiteDataCache {
   /** shared parts of a month */
   readonly shared = new LruCache<SharedMonth>(16);
-  /** whole compressed replies, by encoding, shared key and the user's own part */
-  readonly replies = new LruCache<Buffer>(256);
+  /** whole compressed replies, by encoding, shared key and user, with the user's own part they were made with */
+  readonly replies = new LruCache<{ head: string; body: Buffer }>(1024);
   /** each user's own part of a month (days booked, this month's figures): bookings bump the version too */
   readonly own = new LruCache<OwnFigures>(2048);
   /** for clients that take no compression, the shared part of a month as bytes (~340 KB each) */

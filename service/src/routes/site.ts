@@ -55,13 +55,15 @@ export async function siteRoutes(app: FastifyInstance, { ctx }: { ctx: AppContex
         return reply.send(Buffer.concat([Buffer.from(data.head), tail]));
       }
       // Compressing ~340 KB costs far more than the rest of the request, and a user asks for the
-      // same reply again and again until something changes: keep it compressed, keyed by its content.
-      const cacheKey = `${encoding}|${data.key}|${data.head}`;
-      let body = ctx.siteCache.replies.get(cacheKey);
-      if (!body) {
-        body = compress(siteDataText(data), encoding);
-        ctx.siteCache.replies.set(cacheKey, body);
+      // same reply again and again until something changes: keep it compressed, one per user,
+      // checked against the own part it was made with (a short key to look up on every request).
+      const cacheKey = `${encoding}|${data.key}|${user.id}`;
+      let kept = ctx.siteCache.replies.get(cacheKey);
+      if (kept?.head !== data.head) {
+        kept = { head: data.head, body: compress(siteDataText(data), encoding) };
+        ctx.siteCache.replies.set(cacheKey, kept);
       }
+      const body = kept.body;
       const vary = reply.getHeader('vary');
       reply.header('vary', vary ? `${String(vary)}, accept-encoding` : 'accept-encoding');
       // Already encoded: the compression hook passes it on as it is.
