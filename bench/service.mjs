@@ -6,6 +6,8 @@
 //   node bench/service.mjs --engine postgres --instances 4   site data and bookings on 1 and on 4
 //                                                            instances sharing one PostgreSQL
 //   ... --pool 20                                            PostgreSQL connections per instance
+//   ... --pin                                                servers and loaders on cores of their
+//                                                            own (taskset), for steadier figures
 //   ... --rounds 3                                           the bare route and site data on one
 //                                                            instance measured in turns, this many
 //                                                            times (the median round is reported)
@@ -41,6 +43,11 @@ const HERE = path.dirname(fileURLToPath(import.meta.url));
 const ROOT = path.resolve(HERE, '..');
 const SELF = fileURLToPath(import.meta.url);
 const DURATION = 5;
+const PIN = process.argv.includes('--pin');
+// With --pin: servers (instance i, and the bare route on instance 0's) on two cores each from
+// core 1, their loaders on single cores from core 9, the new-connection prober on the last.
+const serverCores = (i) => `${1 + 2 * i}-${2 + 2 * i}`;
+const loaderCore = (i) => String(9 + i);
 const CONNECTIONS = 100;
 const SPOTS = 50;
 const MONTH = '2030-5';
@@ -287,13 +294,16 @@ function median(runs) {
 }
 
 /** Starts this script again in a mode; resolves with the first JSON line it prints. */
-function child(mode, config) {
+function child(mode, config, cores) {
   // BENCH_CPU_PROF=folder writes CPU profiles of the servers (ours and the baseline's) there, for a look at where time goes.
   const prof =
     process.env.BENCH_CPU_PROF && (mode === '--serve' || mode === '--baseline')
       ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(process.env.BENCH_CPU_PROF)}`]
       : [];
-  const proc = spawn(process.execPath, [...prof, '--import', 'tsx', SELF, mode, JSON.stringify(config)], {
+  const args = [...prof, '--import', 'tsx', SELF, mode, JSON.stringify(config)];
+  // --pin: each process on cores of its own, so the scheduler moving them about adds no noise
+  const pinned = cores && PIN ? ['taskset', ['-c', cores, process.execPath, ...args]] : [process.execPath, args];
+  const proc = spawn(pinned[0], pinned[1], {
     cwd: ROOT,
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -312,17 +322,21 @@ function child(mode, config) {
 /** Load spread evenly over the targets, one generator process per target; figures summed (rates) or the worst (latency). */
 async function spread(targets, { connections = CONNECTIONS, headers, body, bookings, everyone, probe, infoFile } = {}) {
   const loaders = targets.map((url, index) =>
-    child('--load', {
-      url,
-      headers,
-      body,
-      connections: Math.max(1, Math.round(connections / targets.length)),
-      bookings: bookings ? { infoFile, index, loaders: targets.length } : undefined,
-      everyone: everyone ? { infoFile, index, loaders: targets.length } : undefined,
-    }),
+    child(
+      '--load',
+      {
+        url,
+        headers,
+        body,
+        connections: Math.max(1, Math.round(connections / targets.length)),
+        bookings: bookings ? { infoFile, index, loaders: targets.length } : undefined,
+        everyone: everyone ? { infoFile, index, loaders: targets.length } : undefined,
+      },
+      loaderCore(index),
+    ),
   );
   // New connections come from a process of their own, so the loaders' busy loops do not delay them.
-  const prober = probe ? child('--load', { url: targets[0], headers, body, probe: true }) : null;
+  const prober = probe ? child('--load', { url: targets[0], headers, body, probe: true }, '14') : null;
   const results = await Promise.all(loaders.map((l) => l.first));
   const probed = prober ? await prober.first : null;
   const worst = (k) => Math.max(...results.map((r) => r[k] ?? 0));
@@ -347,15 +361,28 @@ async function main() {
   // PostgreSQL connections per instance (DATABASE_POOL_SIZE); the service's default unless given
   const pool = process.argv.includes('--pool') ? Number(flag('--pool')) : undefined;
   const rounds = Number(flag('--rounds', '3'));
-  if (!['sqlite', 'postgres'].includes(engine) || !Number.isInteger(instances) || instances < 1 || !Number.isInteger(rounds) || rounds < 1) {
-    console.error('usage: node bench/service.mjs [FILTER...] [--engine sqlite|postgres] [--instances N] [--pool N] [--rounds N]');
+  if (
+    !['sqlite', 'postgres'].includes(engine) ||
+    !Number.isInteger(instances) ||
+    instances < 1 ||
+    !Number.isInteger(rounds) ||
+    rounds < 1
+  ) {
+    console.error(
+      'usage: node bench/service.mjs [FILTER...] [--engine sqlite|postgres] [--instances N] [--pool N] [--rounds N] [--pin]',
+    );
+    process.exit(2);
+  }
+  if (PIN && (instances > 4 || os.cpus().length < 15)) {
+    console.error('--pin needs 15 cores and at most 4 instances');
     process.exit(2);
   }
   if (engine === 'sqlite' && instances > 1) {
     console.error('several instances need --engine postgres');
     process.exit(2);
   }
-  const only = process.argv.slice(2).filter((a, i, all) => !a.startsWith('-') && !all[i - 1]?.startsWith('--'));
+  const valued = ['--engine', '--instances', '--pool', '--rounds'];
+  const only = process.argv.slice(2).filter((a, i, all) => !a.startsWith('-') && !valued.includes(all[i - 1]));
   const wanted = (title) => only.length === 0 || only.some((w) => title.toLowerCase().includes(w.toLowerCase()));
 
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kb-bench-'));
@@ -369,15 +396,15 @@ async function main() {
       cluster = await startCluster({ durable: true });
       database = cluster.url;
     }
-    const first = child('--serve', { database, seed: true, infoFile, pool });
+    const first = child('--serve', { database, seed: true, infoFile, pool }, serverCores(0));
     procs.push(first.proc);
     const servers = [(await first.first).url];
-    const more = Array.from({ length: instances - 1 }, () =>
-      child('--serve', { database, seed: false, infoFile, pool }),
+    const more = Array.from({ length: instances - 1 }, (_, i) =>
+      child('--serve', { database, seed: false, infoFile, pool }, serverCores(i + 1)),
     );
     procs.push(...more.map((m) => m.proc));
     for (const m of more) servers.push((await m.first).url);
-    const base = child('--baseline', { infoFile });
+    const base = child('--baseline', { infoFile }, serverCores(0));
     procs.push(base.proc);
     const baseUrl = (await base.first).url;
     const info = JSON.parse(fs.readFileSync(infoFile, 'utf8'));
@@ -465,7 +492,8 @@ async function main() {
     const verdict = (ok) => (ok ? 'met' : 'MISSED');
     if (middle) {
       const { ratio, s: mid } = middle;
-      const each = rounds > 1 ? ` (rounds: ${pairs.map((p) => `${(p.ratio * 100).toFixed(0)}%`).join(', ')}; median shown)` : '';
+      const each =
+        rounds > 1 ? ` (rounds: ${pairs.map((p) => `${(p.ratio * 100).toFixed(0)}%`).join(', ')}; median shown)` : '';
       console.log(
         `site data / bare route: ${(ratio * 100).toFixed(0)}%, p99 ${mid.p99} ms${each} (target >= 50%, p99 < 25 ms): ${verdict(ratio >= 0.5 && mid.p99 < 25)}`,
       );
