@@ -4,7 +4,7 @@ import { hourMask, type DB } from '../db/index.ts';
 import type { SiteRules } from '../rules.ts';
 import { listSpots } from '../spots.ts';
 import { addDays, daysInMonth, dayKey, parseMonth, siteMoment, weekday, type SiteMoment } from '../time.ts';
-import type { User } from '../users.ts';
+import type { User, UserRecord } from '../users.ts';
 import { lastBookableDay } from './add.ts';
 import { ownMonthsAt, versionAndOwnMonths } from './own-month.ts';
 import { rulesAt, type SiteDataCache } from './site-cache.ts';
@@ -191,6 +191,26 @@ export async function siteData(
     shared = await sharedMonthJson(db, rules, first, last, today);
     cache.shared.set(key, shared);
   }
+  return { key, head: ownHead(days, record), shared };
+}
+
+// The user's own part as text, kept with the cached days it was written from (the same array
+// while the user's figures are cached): written again only when the record differs.
+const heads = new WeakMap<readonly string[], { record: UserRecord; text: string }>();
+
+function ownHead(days: readonly string[], record: UserRecord): string {
+  const kept = heads.get(days);
+  if (kept && sameRecord(kept.record, record)) return kept.text;
   const items = days.length === 0 ? '""' : String(days.length);
-  return { key, head: `{"items":${items},"dots":${JSON.stringify(days)},"user":${JSON.stringify(record)}`, shared };
+  const text = `{"items":${items},"dots":${JSON.stringify(days)},"user":${JSON.stringify(record)}`;
+  heads.set(days, { record, text });
+  return text;
+}
+
+// Every field of the record; a field added to it and not here fails to compile.
+const RECORD_FIELDS = ['id', 'user', 'email', 'phone', 'hours', 'count'] as const;
+const allFields: Exclude<keyof UserRecord, (typeof RECORD_FIELDS)[number]> extends never ? true : never = true;
+
+function sameRecord(a: UserRecord, b: UserRecord): boolean {
+  return allFields && RECORD_FIELDS.every((field) => a[field] === b[field]);
 }
