@@ -4,10 +4,12 @@
  * Under load many requests arrive in the same turn, and each first reads its session: one
  * statement for all of them costs the database, and the socket to it, once instead of once each.
  * A key is read no earlier than when it was asked for, so nothing is older than a read of its own.
+ * Past `limit` keys a read goes at once: several smaller reads run side by side on PostgreSQL's
+ * connections, and the first replies go out while the others are still on their way.
  */
 export function batched<V>(
   readMany: (keys: string[]) => Promise<Map<string, V>>,
-  limit = 100,
+  limit = 32,
 ): (key: string) => Promise<V | undefined> {
   type Waiter = { resolve: (value: V | undefined) => void; reject: (err: unknown) => void };
   let open: Map<string, Waiter[]> | null = null;
