@@ -10,7 +10,9 @@ export function FadeIn({ style, ...props }: ViewProps) {
 
 const styles = StyleSheet.create({
   fadeIn: {
-    animationKeyframes: [{ '0%': { opacity: 0, transform: 'scale(0.9)' }, '100%': { opacity: 1, transform: 'scale(1)' } }],
+    animationKeyframes: [
+      { '0%': { opacity: 0, transform: 'scale(0.9)' }, '100%': { opacity: 1, transform: 'scale(1)' } },
+    ],
     animationDuration: `${fadeInDuration}ms`,
     animationTimingFunction: 'ease-out',
   } as ViewStyle,
