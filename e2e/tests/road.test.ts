@@ -362,7 +362,8 @@ test('with the service away an app that cannot load says so, and opens on a retr
     });
     const page = await context.newPage();
     const asked = page.waitForRequest(/\/main-[0-9a-f]+\.js$/);
-    await page.goto('/dash');
+    // The held chunk keeps the page from its load event.
+    await page.goto('/dash', { waitUntil: 'domcontentloaded' });
     await asked;
 
     expect(await service.stop()).toBe(0);
