@@ -1,5 +1,5 @@
 // The right-to-left setup must run before any UI module is evaluated.
 import './src/rtl';
-import { main } from './src/main';
+import { start } from './src/start';
 
-main();
+start();

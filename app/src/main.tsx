@@ -3,22 +3,35 @@ import {
   createNavigationContainerRef,
   DefaultTheme as NavigationDefaultTheme,
   NavigationContainer,
+  useIsFocused,
+  useRoute,
+  type RouteProp,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import * as ScreenOrientation from 'expo-screen-orientation';
 import { StatusBar } from 'expo-status-bar';
-import { type ComponentType } from 'react';
+import { useCallback, useMemo, type ComponentType } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 // DefaultTheme is MD3LightTheme under a name Paper's import rewriter knows, so only the provider loads.
 import { DefaultTheme as MD3LightTheme, PaperProvider, type MD3Theme } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { colors } from './design/colors';
 import { AppData } from './elements/appdata';
-import { guarded, lazyScreen, preloadScreens } from './elements/screen_loader';
+import { guarded } from './elements/screen_boundary';
+import { SignInRouteContext, type SignInRoute } from './elements/sign_in_route';
 import { linking } from './linking';
+import { Account } from './pages/account';
+import { Dash } from './pages/dash';
+import { Items } from './pages/items/items';
 import { Login } from './pages/login';
-import type { RouteName, Routes } from './routes';
+import { Qr } from './pages/qr';
+import { Step2 } from './pages/step2';
+import { Step3 } from './pages/step3';
+import { Step4 } from './pages/step4';
+import { Success } from './pages/success';
+import { User } from './pages/user';
+import { useStackNavigation, type CodeStep, type RouteName, type Routes } from './routes';
 import { rtlRoot } from './rtl';
 
 export { locale } from './design/locale';
@@ -26,42 +39,45 @@ export { locale } from './design/locale';
 /** The one navigation stack; code outside any screen (the start-up redirect) reaches it here. */
 export const navigatorKey = createNavigationContainerRef<Routes>();
 
-// Screens past sign-in come in chunks of their own, so the sign-in screen starts with less to fetch.
+// On the web this module is a chunk of its own, with every screen past sign-in in it: the
+// sign-in screen shows before it has arrived (start.web.tsx).
 type AnyScreen = ComponentType<any>;
-
-const Dash = lazyScreen(() => import('./pages/dash').then((m) => m.Dash));
-const User = lazyScreen(() => import('./pages/user').then((m) => m.User));
-const Items = lazyScreen(() => import('./pages/items/items').then((m) => m.Items));
-const Account = lazyScreen(() => import('./pages/account').then((m) => m.Account));
-const Qr = lazyScreen(() => import('./pages/qr').then((m) => m.Qr));
-const Step2 = lazyScreen(() => import('./pages/step2').then((m) => m.Step2));
-const Step3 = lazyScreen(() => import('./pages/step3').then((m) => m.Step3));
-const Step4 = lazyScreen(() => import('./pages/step4').then((m) => m.Step4));
-const Success = lazyScreen(() => import('./pages/success').then((m) => m.Success));
-const lazyScreens = [Dash, Items, Account, User, Qr, Step2, Step3, Step4, Success];
-
-/** Once the first screen shows, the others' code is fetched in the background, ready when opened. */
-function preloadLater(): void {
-  setTimeout(() => void preloadScreens(lazyScreens), 0);
-}
 
 type Screen = { name: RouteName; component: AnyScreen };
 
+/** The sign-in screen in the stack: its route is the stack's own. */
+export function StackLogin() {
+  const navigation = useStackNavigation();
+  const codeStep = useRoute<RouteProp<Routes, '/'>>().params;
+  const focused = useIsFocused();
+  const openCodeStep = useCallback((step: CodeStep) => navigation.push('/', step), [navigation]);
+  const openDashboard = useCallback(() => navigation.reset({ index: 0, routes: [{ name: '/dash' }] }), [navigation]);
+  const route = useMemo<SignInRoute>(
+    () => ({ codeStep, focused, openCodeStep, openDashboard }),
+    [codeStep, focused, openCodeStep, openDashboard],
+  );
+  return (
+    <SignInRouteContext.Provider value={route}>
+      <Login />
+    </SignInRouteContext.Provider>
+  );
+}
+
 /** The route table, in its order; the wizard screens have no route of their own. */
 export const routes: readonly Screen[] = [
-  { name: '/', component: guarded(Login) },
-  { name: '/dash', component: Dash },
-  { name: '/user', component: User },
-  { name: '/items', component: Items },
-  { name: '/account', component: Account },
-  { name: '/qr', component: Qr },
+  { name: '/', component: guarded(StackLogin) },
+  { name: '/dash', component: guarded(Dash) },
+  { name: '/user', component: guarded(User) },
+  { name: '/items', component: guarded(Items) },
+  { name: '/account', component: guarded(Account) },
+  { name: '/qr', component: guarded(Qr) },
 ];
 
 const wizard: readonly Screen[] = [
-  { name: 'step2', component: Step2 },
-  { name: 'step3', component: Step3 },
-  { name: 'step4', component: Step4 },
-  { name: 'success', component: Success },
+  { name: 'step2', component: guarded(Step2) },
+  { name: 'step3', component: guarded(Step3) },
+  { name: 'step4', component: guarded(Step4) },
+  { name: 'success', component: guarded(Success) },
 ];
 
 export const theme: MD3Theme = {
@@ -166,7 +182,6 @@ function checkSignedInScreen(): void {
 function onReady(): void {
   // A reloaded address may name a signed-in screen; the sign-in screen checks only for itself.
   checkSignedInScreen();
-  preloadLater();
 }
 
 export function main(): void {

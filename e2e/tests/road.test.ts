@@ -339,7 +339,7 @@ class Service {
   }
 }
 
-test('with the service away a screen that cannot load says so, and opens on a retry once it is back', async ({
+test('with the service away an app that cannot load says so, and opens on a retry once it is back', async ({
   browser,
 }) => {
   const port = e2ePort + 1;
@@ -353,28 +353,30 @@ test('with the service away a screen that cannot load says so, and opens on a re
     storageState: { ...state, origins: state.origins.map((o) => ({ ...o, origin: `http://127.0.0.1:${port}` })) },
   });
   try {
-    // The report's code is held back until the service has stopped, so it cannot be had.
+    // The code of the screens past sign-in is held back until the service has stopped, so it cannot be had.
     let release = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));
-    await context.route(/\/items-[0-9a-f]+\.js$/, async (route) => {
+    await context.route(/\/main-[0-9a-f]+\.js$/, async (route) => {
       await held;
       await route.continue().catch(() => undefined);
     });
     const page = await context.newPage();
-    await page.goto('/dash');
-    await expect(visible(page.getByTestId('header-name'))).toBeVisible();
+    const asked = page.waitForRequest(/\/main-[0-9a-f]+\.js$/);
+    // The held chunk keeps the page from its load event.
+    await page.goto('/dash', { waitUntil: 'domcontentloaded' });
+    await asked;
 
     expect(await service.stop()).toBe(0);
     expect(await service.answers()).toBe(false);
     release();
-    await visible(page.getByTestId('header-name')).click();
     await expect(visible(page.getByText('לא ניתן לפתוח את המסך'))).toBeVisible({ timeout: 30_000 });
     const retry = visible(page.getByRole('button', { name: 'נסה שוב' }));
     await expect(retry).toBeVisible();
 
     service = await Service.start(port);
     await retry.click();
-    await expect(visible(page.getByText('דוח שימוש בחניית אורחים'))).toBeVisible();
+    await expect(visible(page.getByTestId('header-name'))).toBeVisible();
+    await expect(page).toHaveURL(/\/dash$/);
   } finally {
     await context.close();
     await service.stop();

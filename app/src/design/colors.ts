@@ -22,5 +22,7 @@ export const colors = {
   signOutChip: 'rgb(100, 46, 46)',
   selection: 'rgba(0, 0, 0, 0.12)',
   white: '#FFFFFF',
+  // The message bar's close mark: Material's light ink on a dark surface.
+  onBar: '#F4EFF4',
   black: '#000000',
 } as const;

@@ -1,5 +1,6 @@
 // The frame of the booking screens, with the panel's heading and the month's figures.
 import { MaterialCommunityIcons } from '../design/icons';
+import { useIsFocused } from '@react-navigation/native';
 import { useRef, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { displayText, isEmptyObject, type JsonValue, type UserRecord } from '../classes/json';
@@ -24,7 +25,7 @@ type FrameProps = {
 export function Frame({ title, userRecord, children, overlay }: FrameProps) {
   const known = !isEmptyObject(userRecord);
   const panel = useRef<View>(null);
-  useScreenFocus(title, panel);
+  useScreenFocus(title, panel, useIsFocused());
   return (
     <View style={styles.screen}>
       {known ? <Header title={title} recordText={JSON.stringify(userRecord)} /> : <TopBar />}

@@ -4,7 +4,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { expectSignedOut, fakeService, renderStack } from '../../test/harness';
 import { colors } from '../design/colors';
-import { Login } from '../pages/login';
+import { StackLogin } from '../main';
 import { Header } from './header';
 
 // The sign-in screen's radios animate with the native driver, which the test renderer cannot
@@ -22,7 +22,7 @@ function Host() {
 function show(record: string) {
   return renderStack(
     [
-      { name: '/', component: Login },
+      { name: '/', component: StackLogin },
       { name: '/dash', component: Host },
     ],
     { name: '/dash', params: { record } },
@@ -97,7 +97,7 @@ test('sign-out leaves a fresh sign-in screen alone on the stack and clears the s
   ]);
   const { stack, ref } = renderStack(
     [
-      { name: '/', component: Login },
+      { name: '/', component: StackLogin },
       { name: '/dash', component: Host },
       { name: '/items', component: Host },
     ],

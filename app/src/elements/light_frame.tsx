@@ -1,4 +1,5 @@
 // The frame of the account screens: picture, top bar and a white panel.
+import { useIsFocused } from '@react-navigation/native';
 import { useRef, type ReactNode } from 'react';
 import { ImageBackground, StyleSheet, View } from 'react-native';
 import { colors } from '../design/colors';
@@ -21,7 +22,7 @@ type Props = {
  */
 export function LightFrame({ title, children, overlay }: Props) {
   const panel = useRef<View>(null);
-  useScreenFocus(title, panel);
+  useScreenFocus(title, panel, useIsFocused());
   return (
     <NavBar>
       <ImageBackground

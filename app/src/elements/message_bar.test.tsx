@@ -1,13 +1,10 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useEffect } from 'react';
 import { AccessibilityInfo, StyleSheet } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { colors } from '../design/colors';
-import { theme } from '../main';
 import { useMessageBar, type MessageKind } from './message_bar';
 
-// Paper's bar fades with the native driver, which the test renderer cannot attach to.
+// The bar fades in with the native driver, which the test renderer cannot attach to.
 jest.mock('react-native/src/private/animated/NativeAnimatedHelper');
 jest.useFakeTimers();
 
@@ -18,14 +15,8 @@ function Host({ kind }: { kind: MessageKind }) {
 }
 
 async function showBar(kind: MessageKind) {
-  render(
-    <SafeAreaProvider>
-      <PaperProvider theme={theme}>
-        <Host kind={kind} />
-      </PaperProvider>
-    </SafeAreaProvider>,
-  );
-  // The close icon's font finishes loading, and the bar fades in.
+  render(<Host kind={kind} />);
+  // The bar fades in.
   await act(async () => jest.advanceTimersByTime(300));
 }
 
@@ -39,13 +30,11 @@ function surfaceStyle() {
 test.each([
   ['failure', colors.redBar],
   ['success', colors.green],
-] as const)('a %s bar is %s, spaced 15 by 5 with nothing of Paper added', async (kind, color) => {
+] as const)('a %s bar is %s, spaced 15 by 5, its words right inside', async (kind, color) => {
   await showBar(kind);
   expect(screen.getByTestId('message-bar').props.children).toBe('השמירה נכשלה');
   expect(surfaceStyle()).toMatchObject({ backgroundColor: color, paddingHorizontal: 15, paddingVertical: 5 });
-  let content = screen.getByTestId('message-bar').parent;
-  while (content && StyleSheet.flatten(content.props.style)?.marginHorizontal === undefined) content = content.parent;
-  expect(StyleSheet.flatten(content?.props.style)).toMatchObject({ marginHorizontal: 0, marginVertical: 0 });
+  expect(StyleSheet.flatten(screen.getByTestId('message-bar').parent?.props.style)).not.toHaveProperty('margin');
 });
 
 test('the close control hides the bar', async () => {

@@ -4,7 +4,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { expectSignedOut, fakeService, renderStack } from '../../test/harness';
 import { colors } from '../design/colors';
-import { Login } from '../pages/login';
+import { StackLogin } from '../main';
 import { Header } from './header';
 import { NavBar } from './navbar';
 import { Text } from './text';
@@ -28,7 +28,7 @@ const menuRoutes = ['/dash', '/account', '/items', '/qr', '/user'];
 const entries = ['ראשי', 'הגדרות פרופיל', 'סטטיסטיקה', 'QR', 'יציאה מהאפליקציה'];
 
 function show(route: string) {
-  return renderStack([{ name: '/', component: Login }, ...menuRoutes.map((name) => ({ name, component: Host }))], {
+  return renderStack([{ name: '/', component: StackLogin }, ...menuRoutes.map((name) => ({ name, component: Host }))], {
     name: route,
   });
 }

@@ -1,7 +1,6 @@
 // On the web a new screen behaves as a new page would: the tab names it, and the focus starts on
 // its heading (else its first control), instead of dropping to the page's body.
-import { useFocusEffect } from '@react-navigation/native';
-import { useCallback, type RefObject } from 'react';
+import { useEffect, type RefObject } from 'react';
 import { Platform, type View } from 'react-native';
 
 export const appTitle = 'kestrelbay';
@@ -23,18 +22,19 @@ export function focusStart(root: HTMLElement): void {
   target.focus({ preventScroll: true });
 }
 
-/** Names the tab after the screen and moves the focus into it, each time the screen comes to the top. */
-export function useScreenFocus(title: string, screen: RefObject<View | null>): void {
-  useFocusEffect(
-    useCallback(() => {
-      if (Platform.OS !== 'web') return;
-      document.title = documentTitleOf(title);
-      // After the screen has been laid out and shown: the stack reveals it in the same frame.
-      const frame = requestAnimationFrame(() => {
-        const root = screen.current as unknown as HTMLElement | null;
-        if (root && !root.contains(document.activeElement)) focusStart(root);
-      });
-      return () => cancelAnimationFrame(frame);
-    }, [title, screen]),
-  );
+/**
+ * Names the tab after the screen and moves the focus into it, each time the screen comes to the
+ * top (`shown`; the stack's screens pass `useIsFocused()`).
+ */
+export function useScreenFocus(title: string, screen: RefObject<View | null>, shown: boolean): void {
+  useEffect(() => {
+    if (Platform.OS !== 'web' || !shown) return;
+    document.title = documentTitleOf(title);
+    // After the screen has been laid out and shown: the stack reveals it in the same frame.
+    const frame = requestAnimationFrame(() => {
+      const root = screen.current as unknown as HTMLElement | null;
+      if (root && !root.contains(document.activeElement)) focusStart(root);
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [shown, title, screen]);
 }

@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Dimensions, Keyboard, Platform, StyleSheet } from 'react-native';
 import { fakeService, renderStack, type Call, type FakeReply } from '../../test/harness';
 import { AppData } from '../elements/appdata';
-import { Login } from './login';
+import { StackLogin } from '../main';
 
 // Paper's radio animates with the native driver, which the test renderer cannot attach to; on
 // the JS driver the animations run on fake timers, which the queries advance inside act().
@@ -29,7 +29,7 @@ type Handler = (call: Call) => FakeReply | undefined;
 
 function show(handler: Handler = () => '{}') {
   const service = fakeService(handler);
-  const utils = renderStack([{ name: '/', component: Login }], { name: '/' });
+  const utils = renderStack([{ name: '/', component: StackLogin }], { name: '/' });
   return { ...utils, service };
 }
 

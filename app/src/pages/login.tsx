@@ -1,5 +1,4 @@
 // The sign-in screen: ask for a one-time code by SMS or e-mail, then type it.
-import { useRoute, type RouteProp } from '@react-navigation/native';
 import { useEffect, useRef, useState } from 'react';
 import { Image, Keyboard, Platform, Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { isJsonObject } from '../classes/json';
@@ -13,9 +12,9 @@ import { Input } from '../elements/input';
 import { useKeyboardHeight } from '../elements/keyboard';
 import { useMessageBar } from '../elements/message_bar';
 import { focusStart, useScreenFocus } from '../elements/screen_focus';
+import { useSignInRoute } from '../elements/sign_in_route';
 import { saveStoredUser } from '../elements/stored_user';
 import { Text } from '../elements/text';
-import { useStackNavigation, type Routes } from '../routes';
 import { checkId as checkIdExchange, login as loginExchange } from '../service/exchanges';
 
 type Channel = '2' | '1';
@@ -45,9 +44,9 @@ const logoSize = 101;
 const logoAboveCard = 50;
 
 export function Login() {
-  const navigation = useStackNavigation();
+  const route = useSignInRoute();
   // On the web the code step is a history entry of its own, opened with what the first step took.
-  const codeStep = useRoute<RouteProp<Routes, '/'>>().params;
+  const { codeStep, openDashboard } = route;
   const { width, height } = useWindowDimensions();
   const [step, setStep] = useState<1 | 2>(codeStep ? 2 : 1);
   const [loading, setLoading] = useState(false);
@@ -62,11 +61,11 @@ export function Login() {
   useEffect(() => {
     AppData.getData('page').then(
       (page) => {
-        if (page !== '') navigation.reset({ index: 0, routes: [{ name: '/dash' }] });
+        if (page !== '') openDashboard();
       },
       () => undefined,
     );
-  }, [navigation]);
+  }, [openDashboard]);
 
   const _chooseChannel = (next: Channel) => {
     if (next === channel) return;
@@ -80,7 +79,7 @@ export function Login() {
     if (outcome.kind !== 'accepted')
       messageBar.show(outcome.kind === 'refused' ? outcome.error : somethingWrong, 'failure');
     // Back in a browser returns to the first step; a phone keeps its back action as it was.
-    else if (Platform.OS === 'web') navigation.push('/', { channel, address: username });
+    else if (Platform.OS === 'web') route.openCodeStep({ channel, address: username });
     else setStep(2);
   };
 
@@ -92,7 +91,7 @@ export function Login() {
       // Neither write is awaited: the store answers in order, so the dashboard reads the new record.
       void saveStoredUser(user);
       void AppData.saveData('page', '/dash');
-      navigation.reset({ index: 0, routes: [{ name: '/dash' }] });
+      openDashboard();
     } else if (outcome.kind === 'refused') {
       setCode('');
       messageBar.show(outcome.error, 'failure');
@@ -118,7 +117,7 @@ export function Login() {
 
   const text = texts[channel];
   const card = useRef<View>(null);
-  useScreenFocus('כניסה', card);
+  useScreenFocus('כניסה', card, route.focused);
   // The code step replaces the controls that had the focus: it starts on its own heading.
   const shownStep = useRef(step);
   useEffect(() => {

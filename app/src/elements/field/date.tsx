@@ -1,9 +1,12 @@
 /* eslint-disable react-hooks/immutability -- the field writes the chosen day into the owner's very record. */
-// The "date" kind: a required day in "dd.MM.yyyy", chosen in a picker that loads on first use.
+// The "date" kind: a required day in "dd.MM.yyyy", chosen in a picker drawn from its first use on.
 import { useEffect, useId, useState } from 'react';
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
 // DefaultTheme is MD3LightTheme under a name Paper's import rewriter knows.
 import { DefaultTheme as MD3LightTheme, ThemeProvider, type MD3Theme } from 'react-native-paper';
+// Static: on the web a chunk of its own would share Paper with the app's, and the bundler then
+// moves the shared part into the first download.
+import * as datePickers from 'react-native-paper-dates';
 import { formatDotted, parseDotted } from '../../classes/dates';
 import type { JsonValue } from '../../classes/json';
 import { colors } from '../../design/colors';
@@ -11,8 +14,6 @@ import { setPickerLocale } from '../../design/locale';
 import { useFormCheck } from '../form';
 import { Text } from '../text';
 import { fieldStyles, inputPaddingVertical, lineHeight, type KindProps } from './kind';
-
-type PickerModule = typeof import('react-native-paper-dates');
 
 /**
  * The picker's dialog and its typed-date input carry no name of their own on the web; they take
@@ -39,7 +40,7 @@ function useNamedPicker(open: boolean, name: string): void {
 }
 
 export function DateKind({ record, name, color, labelColor }: KindProps) {
-  const [picker, setPicker] = useState<PickerModule | null>(null);
+  const [used, setUsed] = useState(false);
   const [open, setOpen] = useState(false);
   // Fixed when the picker opens: a redraw of the owner meanwhile must not reset the user's choice.
   const [initial, setInitial] = useState<Date>(() => new Date());
@@ -54,22 +55,13 @@ export function DateKind({ record, name, color, labelColor }: KindProps) {
     return valid;
   });
 
-  useNamedPicker(open && picker !== null, name);
+  useNamedPicker(open, name);
 
   const openPicker = () => {
     setInitial(initialPickerDate(dateText(record.value), new Date()));
-    if (picker !== null) {
-      setOpen(true);
-      return;
-    }
-    // The picker loads on first use, so it stays out of the screens' first download.
-    import('react-native-paper-dates')
-      .then((module) => {
-        setPickerLocale(module);
-        setPicker(module);
-        setOpen(true);
-      })
-      .catch((error: unknown) => console.log(error));
+    setPickerLocale(datePickers);
+    setUsed(true);
+    setOpen(true);
   };
 
   return (
@@ -98,9 +90,9 @@ export function DateKind({ record, name, color, labelColor }: KindProps) {
           Check your field!
         </Text>
       )}
-      {picker !== null && (
+      {used && (
         <ThemeProvider theme={pickerTheme}>
-          <picker.DatePickerModal
+          <datePickers.DatePickerModal
             locale="he"
             mode="single"
             visible={open}

@@ -1,0 +1,150 @@
+// The web build's start. Signed out, the sign-in screen comes with only what it draws: the app's
+// shell (Paper, the navigator with the addresses, the other screens) is a chunk of its own, fetched
+// once the user starts on the form, and mounted on the dashboard when sign-in opens it. Signed in,
+// the shell is loaded and started at once.
+import { registerRootComponent } from 'expo';
+import { useCallback, useEffect, useMemo, useState, type ComponentType } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { AppData } from './elements/appdata';
+import { retryDelays, ScreenFailure, withRetries } from './elements/screen_failure';
+import { SignInRouteContext, type SignInRoute } from './elements/sign_in_route';
+import { Login } from './pages/login';
+import type { CodeStep } from './routes';
+import { rtlRoot } from './rtl';
+
+type Shell = typeof import('./main');
+
+let shell: Promise<Shell> | null = null;
+
+/** The shell's chunk, fetched once; after a failure the next call fetches it again. */
+function loadShell(): Promise<Shell> {
+  shell ??= withRetries(() => import('./main'), retryDelays).catch((error: unknown) => {
+    shell = null;
+    throw error;
+  });
+  return shell;
+}
+
+/** The shell, fetched in the background ahead of its use; a failure waits for the real need. */
+function preload(): void {
+  loadShell().catch(() => undefined);
+}
+
+// The code step's entry in the browser's history carries what the first step took.
+type EntryState = { codeStep?: CodeStep } | null;
+
+function codeStepOf(state: unknown): CodeStep | undefined {
+  const step = (state as EntryState)?.codeStep;
+  const valid = step && (step.channel === '1' || step.channel === '2') && typeof step.address === 'string';
+  return valid ? step : undefined;
+}
+
+/** Signed out, every entry of this tab's history is the sign-in screen's, at "/". */
+function atSignInAddress(state: EntryState): void {
+  window.history.replaceState(state, '', '/');
+}
+
+/** What the user works with: the start of the shell's fetch, not the focus put on the heading. */
+const controls = 'input, button, [role="button"], [role="radio"]';
+
+/**
+ * The sign-in screen before the shell is there: the first step, and the code step over it as a
+ * screen of its own, as the stack would hold them. Opening the dashboard mounts the shell there.
+ */
+function SignIn() {
+  const [App, setApp] = useState<ComponentType | null>(null);
+  // Each opening of the code step is a new screen, as in the stack.
+  const [top, setTop] = useState<{ step: CodeStep; key: number } | null>(null);
+
+  useEffect(() => {
+    const onPop = (event: PopStateEvent) => {
+      const step = codeStepOf(event.state);
+      // Entries of an earlier, signed-in visit give way to sign-in.
+      if (window.location.pathname !== '/') atSignInAddress(step ? { codeStep: step } : null);
+      setTop(step ? { step, key: event.timeStamp } : null);
+    };
+    window.addEventListener('popstate', onPop);
+    return () => window.removeEventListener('popstate', onPop);
+  }, []);
+
+  const openCodeStep = useCallback((step: CodeStep) => {
+    window.history.pushState({ codeStep: step } satisfies EntryState, '', '/');
+    setTop({ step, key: performance.now() });
+  }, []);
+  const openDashboard = useCallback(() => {
+    loadShell().then(
+      (app) => {
+        // The shell takes its first screen from the address: the dashboard, alone.
+        window.history.replaceState(null, '', '/dash');
+        app.lockPortrait();
+        setApp(() => app.MyApp);
+      },
+      () => setApp(() => Failed),
+    );
+  }, []);
+
+  const first = useMemo<SignInRoute>(
+    () => ({ codeStep: undefined, focused: top === null, openCodeStep, openDashboard }),
+    [top, openCodeStep, openDashboard],
+  );
+  const codeStep = useMemo<SignInRoute | null>(
+    () => top && { codeStep: top.step, focused: true, openCodeStep, openDashboard },
+    [top, openCodeStep, openDashboard],
+  );
+  const onFocus = (event: { target: unknown }) => {
+    if ((event.target as HTMLElement).matches?.(controls)) preload();
+  };
+
+  if (App) return <App />;
+  return (
+    <View style={styles.root} {...rtlRoot} onFocus={onFocus}>
+      <SafeAreaProvider>
+        <Screen route={first} />
+        {codeStep && <Screen key={top!.key} route={codeStep} />}
+      </SafeAreaProvider>
+    </View>
+  );
+}
+
+/** One sign-in screen; hidden, as the stack hides the screens beneath the top one. */
+function Screen({ route }: { route: SignInRoute }) {
+  return (
+    <View style={[styles.screen, !route.focused && styles.hidden]}>
+      <SignInRouteContext.Provider value={route}>
+        <Login />
+      </SignInRouteContext.Provider>
+    </View>
+  );
+}
+
+/** The shell could not be fetched: the whole page is tried again, from the start. */
+function Failed() {
+  return (
+    <View style={styles.root} {...rtlRoot}>
+      <ScreenFailure onRetry={() => window.location.reload()} />
+    </View>
+  );
+}
+
+export function start(): void {
+  AppData.getData('page')
+    .catch(() => '')
+    .then((page) => {
+      if (page === '') {
+        atSignInAddress(null);
+        registerRootComponent(SignIn);
+      } else {
+        loadShell().then(
+          (app) => app.main(),
+          () => registerRootComponent(Failed),
+        );
+      }
+    });
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+  screen: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 },
+  hidden: { display: 'none' },
+});
