@@ -26,7 +26,10 @@ describe('reads asked for together', () => {
     const { calls, read } = recorder();
     const got = await Promise.all(['a', 'b', 'c', 'd', 'e'].map(read));
     assert.deepEqual(got, ['a!', 'b!', 'c!', 'd!', 'e!']);
-    assert.deepEqual(calls, [['a', 'b', 'c'], ['d', 'e']]);
+    assert.deepEqual(calls, [
+      ['a', 'b', 'c'],
+      ['d', 'e'],
+    ]);
   });
 
   test('a key asked again after its read is read again, never answered from before', async () => {

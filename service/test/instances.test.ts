@@ -102,7 +102,13 @@ describe('SIGTERM', () => {
     await opened.db.insertInto('spots').values({ id: 'spotKeep', title: 'P1', created_at: 0 }).execute();
     await opened.close();
     const service = await startService(location, { SHUTDOWN_TIMEOUT: '8' });
-    const body = new URLSearchParams({ uid: worker!.id, sid: 'spotKeep', date: dayAfter(1), hour_start: '9', hour_end: '9' }).toString();
+    const body = new URLSearchParams({
+      uid: worker!.id,
+      sid: 'spotKeep',
+      date: dayAfter(1),
+      hour_start: '9',
+      hour_end: '9',
+    }).toString();
     // A browser's connection: kept alive, and never closed from its side.
     const socket = net.connect(service.port, '127.0.0.1');
     let reply = '';
