@@ -39,19 +39,20 @@ export async function createSession(
 // checked against it, so most exchanges need no second statement. The sessions of the requests
 // that arrived together are read at once (one text for any number, the list being one parameter).
 type SessionRow = User & { token_hash: string; created_at: number; expires_at: number; site_version: number };
-const SESSION_USERS = (
-  db: DB,
-) => `select s.token_hash, s.created_at, s.expires_at, u.id, u.name, u.email, u.phone, v.n as site_version
-  from sessions s join users u on u.id = s.user_id join site_version v on v.id = 1 where ${oneOfList(db, 's.token_hash')}`;
+function sessionUsersText(db: DB): string {
+  return `select s.token_hash, s.created_at, s.expires_at, u.id, u.name, u.email, u.phone, v.n as site_version
+  from sessions s join users u on u.id = s.user_id join site_version v on v.id = 1
+  where ${oneOfList(db, 's.token_hash')}`;
+}
 
 const sessionReaders = new WeakMap<DB, (hash: string) => Promise<SessionRow | undefined>>();
 
 async function readSession(db: DB, hash: string): Promise<SessionRow | undefined> {
   // A transaction is one request's own.
-  if (db.isTransaction) return (await rows<SessionRow>(db, SESSION_USERS(db), [listParameter(db, [hash])]))[0];
+  if (db.isTransaction) return (await rows<SessionRow>(db, sessionUsersText(db), [listParameter(db, [hash])]))[0];
   let read = sessionReaders.get(db);
   if (!read) {
-    const text = SESSION_USERS(db);
+    const text = sessionUsersText(db);
     read = batched(async (hashes) => {
       const found = await rows<SessionRow>(db, text, [listParameter(db, hashes)]);
       return new Map(found.map((row) => [row.token_hash, row]));

@@ -47,18 +47,37 @@ export function keepingStatements(sqlite: SQLite.Database, limit = 200): SqliteD
  * inside another request's transaction), without building a query.
  */
 export async function rows<R>(db: DB, text: string, parameters: readonly unknown[]): Promise<R[]> {
-  const direct = directReads.get(db)?.(text, parameters);
-  if (direct) return direct as R[];
-  return (await db.executeQuery<R>(CompiledQuery.raw(sqlText(db, text), parameters as unknown[]))).rows;
+  const engineText = sqlText(db, text);
+  const direct = directReads.get(db)?.(engineText, parameters);
+  if (direct) return (await direct) as R[];
+  return (await db.executeQuery<R>(CompiledQuery.raw(engineText, parameters as unknown[]))).rows;
 }
 
 /**
- * SQLite reads done at once on the connection, past Kysely's queue for it: a statement runs whole
- * before any other code, so it only has to stay out of a transaction another request has open.
- * Every exchange's session read takes this road.
+ * Fixed texts run past Kysely, as every exchange's session read does. SQLite: at once on the
+ * connection; a statement runs whole before any other code, so it only has to stay out of a
+ * transaction another request has open. PostgreSQL: on a free pooled connection (never one a
+ * transaction holds), prepared once per connection under a name, so the server plans it once.
+ * Undefined: take the road through Kysely.
  */
-type DirectRead = (text: string, parameters: readonly unknown[]) => unknown[] | undefined;
+type DirectRead = (text: string, parameters: readonly unknown[]) => unknown[] | Promise<unknown[]> | undefined;
 const directReads = new WeakMap<DB, DirectRead>();
+
+// Our fixed texts are few; past this many, the others go unnamed.
+const NAMED_STATEMENTS = 200;
+
+function postgresRead(pool: pg.Pool): DirectRead {
+  const names = new Map<string, string>();
+  return (text, parameters) => {
+    let name = names.get(text);
+    if (name === undefined) {
+      if (names.size >= NAMED_STATEMENTS) return undefined;
+      name = `kb_${names.size + 1}`;
+      names.set(text, name);
+    }
+    return pool.query({ name, text, values: parameters as unknown[] }).then((result) => result.rows);
+  };
+}
 
 function directRead(sqlite: SQLite.Database, statements: SqliteDatabase): DirectRead {
   return (text, parameters) => {
@@ -110,7 +129,7 @@ const pgTypes = {
       : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
 
-function postgresDialect(url: string, options: DatabaseOptions): Dialect {
+function postgresDialect(url: string, options: DatabaseOptions): { dialect: Dialect; direct: DirectRead } {
   const pool = new pg.Pool({
     connectionString: url,
     max: options.poolSize ?? DEFAULT_POOL_SIZE,
@@ -121,7 +140,7 @@ function postgresDialect(url: string, options: DatabaseOptions): Dialect {
   // An idle connection that the server dropped is discarded by the pool; without a listener
   // the error would end the process.
   pool.on('error', () => {});
-  return new OwnSchemaPostgresDialect({ pool });
+  return { dialect: new OwnSchemaPostgresDialect({ pool }), direct: postgresRead(pool) };
 }
 
 function sqliteDialect(file: string): { dialect: Dialect; direct: DirectRead } {
@@ -139,9 +158,9 @@ function sqliteDialect(file: string): { dialect: Dialect; direct: DirectRead } {
  * (created with its folder when missing) or ":memory:".
  */
 export async function openDatabase(location: string, options: DatabaseOptions = {}): Promise<OpenedDatabase> {
-  const sqlite = isPostgresUrl(location) ? null : sqliteDialect(location);
-  const db = new Kysely<Database>({ dialect: sqlite?.dialect ?? postgresDialect(location, options) });
-  if (sqlite) directReads.set(db, sqlite.direct);
+  const { dialect, direct } = isPostgresUrl(location) ? postgresDialect(location, options) : sqliteDialect(location);
+  const db = new Kysely<Database>({ dialect });
+  directReads.set(db, direct);
   let migrationTableSchema: string | undefined;
   try {
     // The migrations' own tables go where ours go (the search_path's first schema); otherwise
