@@ -8,7 +8,7 @@
 //   ... --pool 20                                            PostgreSQL connections per instance
 //   ... --pin                                                servers and loaders on cores of their
 //                                                            own (taskset), for steadier figures
-//   ... --rounds 3                                           the bare route and site data on one
+//   ... --rounds 5                                           the bare route and site data on one
 //                                                            instance measured in turns, this many
 //                                                            times (the median round is reported)
 //
@@ -360,7 +360,7 @@ async function main() {
   const instances = Number(flag('--instances', '1'));
   // PostgreSQL connections per instance (DATABASE_POOL_SIZE); the service's default unless given
   const pool = process.argv.includes('--pool') ? Number(flag('--pool')) : undefined;
-  const rounds = Number(flag('--rounds', '3'));
+  const rounds = Number(flag('--rounds', '5'));
   if (
     !['sqlite', 'postgres'].includes(engine) ||
     !Number.isInteger(instances) ||
