@@ -43,8 +43,8 @@ export function keepingStatements(sqlite: SQLite.Database, limit = 200): SqliteD
 }
 
 /**
- * Runs a fixed SQL text, written with `?` placeholders, through Kysely's connection (so never
- * inside another request's transaction), without building a query.
+ * Runs a fixed SQL text, written with `?` placeholders, without building a query and never inside
+ * another request's transaction; inside the caller's own when `db` is one.
  */
 export async function rows<R>(db: DB, text: string, parameters: readonly unknown[]): Promise<R[]> {
   const engineText = sqlText(db, text);
@@ -79,7 +79,7 @@ function postgresRead(pool: pg.Pool): DirectRead {
   };
 }
 
-function directRead(sqlite: SQLite.Database, statements: SqliteDatabase): DirectRead {
+function sqliteRead(sqlite: SQLite.Database, statements: SqliteDatabase): DirectRead {
   return (text, parameters) => {
     if (sqlite.inTransaction) return undefined;
     const statement = statements.prepare(text) as SQLite.Statement;
@@ -150,7 +150,7 @@ function sqliteDialect(file: string): { dialect: Dialect; direct: DirectRead } {
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   const statements = keepingStatements(sqlite);
-  return { dialect: new SqliteDialect({ database: statements }), direct: directRead(sqlite, statements) };
+  return { dialect: new SqliteDialect({ database: statements }), direct: sqliteRead(sqlite, statements) };
 }
 
 /**
