@@ -1,28 +1,27 @@
 import type { LightMyRequestResponse } from 'fastify';
-import { form, lastCode, type TestSite } from './helpers.ts';
+import { Device, form, lastCode, type TestSite } from './helpers.ts';
 
 export const ORIGIN = 'http://localhost:80';
 
 /** A browser of the console: keeps its cookies and the form token of the last page. */
 export class Browser {
-  cookies = new Map<string, string>();
   csrf = '';
-  constructor(private site: TestSite) {}
+  /** `device` may already hold cookies, such as a session from signing in through the app. */
+  constructor(
+    private site: TestSite,
+    readonly device = new Device(),
+  ) {}
+
+  get cookies(): Map<string, string> {
+    return this.device.cookies;
+  }
 
   private cookieHeader(): string {
-    return [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
+    return this.device.header() ?? '';
   }
 
   private keep(res: LightMyRequestResponse): LightMyRequestResponse {
-    const set = res.headers['set-cookie'];
-    for (const line of Array.isArray(set) ? set : set ? [set] : []) {
-      const [pair] = line.split(';');
-      const eq = pair!.indexOf('=');
-      const name = pair!.slice(0, eq);
-      const value = pair!.slice(eq + 1);
-      if (/Max-Age=0/.test(line) || value === '') this.cookies.delete(name);
-      else this.cookies.set(name, value);
-    }
+    this.device.take(res);
     const token = /name="_csrf" value="([^"]*)"/.exec(res.body)?.[1];
     if (token) this.csrf = token;
     return res;

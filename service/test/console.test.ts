@@ -63,9 +63,8 @@ describe('admin console: who gets in', () => {
 
   test('a non-admin gets 403 on every path, signed in through the app or at the console', async () => {
     site = await makeSite();
-    const { cookie } = await signIn(site, site.users[1]!.phone);
-    const employee = new Browser(site);
-    employee.cookies.set(...(cookie.split('=') as [string, string]));
+    const { device } = await signIn(site, site.users[1]!.phone);
+    const employee = new Browser(site, device);
     await employee.get('/admin');
     for (const url of [...PAGES, '/admin/nothing-here'])
       assert.deepEqual([url, (await employee.get(url)).statusCode], [url, 403]);
