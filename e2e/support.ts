@@ -167,19 +167,20 @@ export async function book(
   return (await reply.json()) as { user?: unknown; error?: string };
 }
 
-/** Books one free hour on `day` as the signed-in user of `request`, and says which and where. */
+/** Books one free hour on `day` as the signed-in user of `request`, and says which and where (spot id and title). */
 export async function bookOneHour(
   request: APIRequestContext,
   uid: string,
   day: string,
-): Promise<{ hour: number; sid: string }> {
+): Promise<{ hour: number; sid: string; spot: string }> {
   const data = await siteDataOf(request, uid, day);
   for (const spot of data.spots[day] ?? []) {
     if (spot.value !== 0) continue;
     for (const hour of data.dates[spot.title]?.[day] ?? []) {
       if (hour.value !== 0) continue;
       const start = Number(hour.title);
-      if ((await book(request, uid, spot.id, day, start)).user !== undefined) return { hour: start, sid: spot.id };
+      if ((await book(request, uid, spot.id, day, start)).user !== undefined)
+        return { hour: start, sid: spot.id, spot: spot.title };
     }
   }
   throw new Error(`no free hour on ${day}`);

@@ -1,7 +1,19 @@
 import { expect, test, type Page } from '@playwright/test';
 import ICAL from 'ical.js';
 import { expectAccessible } from '../a11y';
-import { demoUsers, outbox, setRule, signIn, type OutboxLine } from '../support';
+import {
+  book,
+  bookOneHour,
+  demoUsers,
+  dotted,
+  outbox,
+  setRule,
+  signIn,
+  siteDay,
+  siteZone,
+  storedUid,
+  type OutboxLine,
+} from '../support';
 
 // Booking messages as the development sender writes them: a confirmation with a calendar entry,
 // its cancel, and a reminder whose page frees the spot. The tests share one service and go in order.
@@ -9,15 +21,6 @@ test.describe.configure({ mode: 'serial' });
 
 const user = demoUsers[2];
 const other = demoUsers[1];
-const siteZone = 'Asia/Jerusalem';
-const pad2 = (n: number) => String(n).padStart(2, '0');
-
-function siteDay(ahead: number): string {
-  const today = new Intl.DateTimeFormat('en-CA', { timeZone: siteZone }).format(new Date());
-  const [y, m, d] = today.split('-').map(Number) as [number, number, number];
-  const day = new Date(Date.UTC(y, m - 1, d + ahead));
-  return `${day.getUTCFullYear()}-${pad2(day.getUTCMonth() + 1)}-${pad2(day.getUTCDate())}`;
-}
 
 /** The instant a site-local "dd.MM.yyyy HH:00" stands for. */
 function siteInstant(text: string): string {
@@ -27,39 +30,26 @@ function siteInstant(text: string): string {
   return new Date(guess - (local - guess)).toISOString();
 }
 
-const uidOf = (page: Page) =>
-  page.evaluate(() => (JSON.parse(localStorage.getItem('user') ?? '{}') as { id: string }).id);
-
 type Booking = { id: string; spot: string; sid: string; day: string; hour: number; start: string; end: string };
 
 /** Books a free hour (as the wizard sends it) on `day` through the service as the signed-in user; start and end as the report shows them. */
 async function bookAnHour(page: Page, day: string): Promise<Booking> {
-  const uid = await uidOf(page);
-  const site = await (await page.request.post('/site?json=1', { form: { date: day.slice(0, 7), uid } })).json();
-  for (const spot of (site.spots[day] ?? []) as { id: string; title: string; value: number }[]) {
-    for (const h of (site.dates[spot.title]?.[day] ?? []) as { title: string; value: number }[]) {
-      if (spot.value !== 0 || h.value !== 0) continue;
-      const hour = Number(h.title);
-      const reply = await page.request.post('/site/addCalendar', {
-        form: { uid, sid: spot.id, date: day, hour_start: String(hour), hour_end: String(hour) },
-      });
-      if (!(await reply.text()).includes('"user"')) continue;
-      const dotted = day.split('-').reverse().join('.');
-      const report = await page.request.post('/site/getStatistics', { form: { id: uid, date: dotted, date2: dotted } });
-      const entry = (
-        (await report.json()) as { id: string; title: string; start_date: string; end_date: string }[]
-      ).find((e) => e.title === spot.title && e.start_date === `${dotted} ${pad2(hour)}:00`)!;
-      return { id: entry.id, spot: spot.title, sid: spot.id, day, hour, start: entry.start_date, end: entry.end_date };
-    }
-  }
-  throw new Error(`no free hour on ${day}`);
+  const uid = await storedUid(page);
+  const { hour, sid, spot } = await bookOneHour(page.request, uid, day);
+  const date = dotted(day);
+  const report = await page.request.post('/site/getStatistics', { form: { id: uid, date, date2: date } });
+  const entry = ((await report.json()) as { id: string; title: string; start_date: string; end_date: string }[]).find(
+    (e) => e.title === spot && e.start_date === `${date} ${String(hour).padStart(2, '0')}:00`,
+  )!;
+  return { id: entry.id, spot, sid, day, hour, start: entry.start_date, end: entry.end_date };
 }
 
 /** Waits for the development sender's line of that kind about the booking, to the user's e-mail. */
 async function messageAbout(b: Booking, kind: OutboxLine['message']): Promise<OutboxLine> {
-  const dotted = b.day.split('-').reverse().join('.');
   const find = () =>
-    outbox().filter((l) => l.message === kind && l.to === user.email && l.subject?.endsWith(`: ${b.spot}, ${dotted}`));
+    outbox().filter(
+      (l) => l.message === kind && l.to === user.email && l.subject?.endsWith(`: ${b.spot}, ${dotted(b.day)}`),
+    );
   await expect.poll(() => find().length, { timeout: 15_000 }).toBeGreaterThan(0);
   return find()[0]!;
 }
@@ -115,10 +105,10 @@ test.describe('a reminder', () => {
     await expect(page.getByRole('heading', { name: 'שחרור חניה' })).toBeVisible();
     await expect(page.getByText(booking.spot, { exact: true })).toBeVisible();
     await expect(page.getByText(`${booking.start.slice(11)} עד ${booking.end.slice(11)}`)).toBeVisible();
-    const dotted = booking.day.split('-').reverse().join('.');
+    const date = dotted(booking.day);
     const stillThere = async () => {
-      const uid = await uidOf(page);
-      const report = await page.request.post('/site/getStatistics', { form: { id: uid, date: dotted, date2: dotted } });
+      const uid = await storedUid(page);
+      const report = await page.request.post('/site/getStatistics', { form: { id: uid, date, date2: date } });
       return ((await report.json()) as { id: string }[]).some((e) => e.id === booking.id);
     };
     await page.reload();
@@ -141,17 +131,8 @@ test.describe('a reminder', () => {
     const context = await browser.newContext();
     const second = await context.newPage();
     await signIn(second, other);
-    const uid = await uidOf(second);
-    const reply = await second.request.post('/site/addCalendar', {
-      form: {
-        uid,
-        sid: booking.sid,
-        date: booking.day,
-        hour_start: String(booking.hour),
-        hour_end: String(booking.hour),
-      },
-    });
-    expect(await reply.text()).toContain('"user"');
+    const uid = await storedUid(second);
+    expect(await book(second.request, uid, booking.sid, booking.day, booking.hour)).toHaveProperty('user');
     await context.close();
 
     // The release's cancel follows; by then the reminder has had many rounds to go out twice.

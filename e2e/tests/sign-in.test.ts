@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { demoUsers, nextCode, outboxSize, signIn, visible } from '../support';
+import { demoUsers, nextCode, outboxSize, signIn, storedUid, visible } from '../support';
 
 const smsTitle = 'הקלד את מספר הטלפון שלך לקבלת סיסמה חד פעמית';
 const phoneHint = 'הזן את מספר הטלפון הנייד שלך כדי לקבל את הקוד';
@@ -32,7 +32,7 @@ test('an SMS code signs in, survives a reload, and sign-out ends the session on 
 
   // The session cookie as it was, replayed from outside the browser after sign-out.
   const session = (await page.context().cookies()).find((c) => c.name === 'kb_session');
-  const uid = JSON.parse((await page.evaluate(() => localStorage.getItem('user'))) ?? '{}').id as string;
+  const uid = await storedUid(page);
   const outside = await playwright.request.newContext({ baseURL });
   const siteData = async () =>
     (
