@@ -64,7 +64,11 @@ export async function nextCode(address: string, after: number): Promise<string> 
 }
 
 /** Signs in through the sign-in screen with a code by SMS (or e-mail) and waits for the dashboard. */
-export async function signIn(page: Page, user: DemoUser, by: 'sms' | 'email' = 'sms'): Promise<void> {
+export async function signIn(
+  page: Page,
+  user: { name: string; phone: string; email: string },
+  by: 'sms' | 'email' = 'sms',
+): Promise<void> {
   await page.goto('/');
   const address = by === 'sms' ? user.phone : user.email;
   if (by === 'email') {

@@ -3,7 +3,7 @@ import { parse } from 'csv-parse/sync';
 import fs from 'node:fs';
 import { DEMO_ADMIN } from '../../service/src/demo';
 import { expectAccessible, expectNoHiddenOverflow } from '../a11y';
-import { nextCode, outboxSize, setRule } from '../support';
+import { nextCode, outboxSize, setRule, signIn, tomorrow as dayAfter } from '../support';
 
 // The admin console, end to end: an admin runs the site and the app follows. The tests share one
 // service and go in order; each admin step is checked with axe on the page it lands on.
@@ -35,16 +35,6 @@ async function signInAdmin(browser: Browser): Promise<Page> {
   return page;
 }
 
-/** Signs in on the app with an SMS code, as an employee does. */
-async function signInApp(page: Page, phone: string): Promise<void> {
-  await page.goto('/');
-  await page.getByPlaceholder('הזן את מספר הטלפון הנייד שלך כדי לקבל את הקוד').fill(phone);
-  const before = outboxSize();
-  await page.getByRole('button', { name: 'שלח קוד כניסה חד פעמי SMS' }).click();
-  await page.getByPlaceholder('XXXXXX').fill(await nextCode(phone, before));
-  await page.getByRole('button', { name: 'המשך' }).click();
-}
-
 /** Opens the app's wizard on a day and waits for its spot list. */
 async function openDay(page: Page, day: string): Promise<void> {
   await page.goto('/dash');
@@ -57,12 +47,7 @@ async function openDay(page: Page, day: string): Promise<void> {
 
 test.beforeAll(async ({ browser }) => {
   admin = await signInAdmin(browser);
-  tomorrow = await admin.evaluate(() => {
-    const d = new Date();
-    d.setDate(d.getDate() + 1);
-    const pad = (n: number) => String(n).padStart(2, '0');
-    return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-  });
+  tomorrow = await dayAfter(admin);
   app = await (await browser.newContext({ bypassCSP: true })).newPage();
 });
 
@@ -86,8 +71,7 @@ test('the admin adds an employee, who then signs in on the app', async () => {
   await expect(admin.getByRole('heading', { name: 'נדחו 1' })).toBeVisible();
   await expectAccessible(admin, 'import preview');
 
-  await signInApp(app, employee.phone);
-  await expect(app.getByTestId('header-name')).toContainText(employee.name);
+  await signIn(app, employee);
 });
 
 test('a spot closed for tomorrow is no longer offered in the app', async () => {
