@@ -133,6 +133,22 @@ export function dotted(day: string): string {
 /** React Navigation keeps the screens beneath in the page, hidden: ask only for what shows. */
 export const visible = (locator: Locator) => locator.filter({ visible: true });
 
+/** Shows the page of the calendar that holds the day, paging forward from this month. */
+export async function showDay(page: Page, day: string): Promise<void> {
+  const cell = visible(page.getByTestId(`calendar.day_${day}`));
+  await expect(visible(page.getByTestId('calendar-title'))).toBeVisible();
+  for (let i = 0; i < 4 && (await cell.count()) === 0; i++) {
+    await visible(page.getByTestId('calendar.header.rightArrow')).click();
+  }
+  await expect(cell).toBeVisible();
+}
+
+/** The number a figure of the dashboard ends with. */
+export async function figure(page: Page, testId: string): Promise<number> {
+  const text = (await visible(page.getByTestId(testId)).textContent()) ?? '';
+  return Number(/(\d+)\s*$/.exec(text)?.[1] ?? NaN);
+}
+
 type Hour = { title: string; value: number };
 export type SiteData = {
   spots: Record<string, { id: string; title: string; value: number }[]>;

@@ -1,8 +1,6 @@
 import { expect, test, type Locator, type Page, type TestInfo } from '@playwright/test';
 import { atZoom, axeViolations, expectNoHiddenOverflow } from '../a11y';
-import { demoUsers, nextCode, openMenu, outboxSize, tomorrow } from '../support';
-
-const visible = (locator: Locator) => locator.filter({ visible: true });
+import { demoUsers, nextCode, openMenu, outboxSize, tomorrow, visible } from '../support';
 
 /**
  * Each state is checked with axe at the phone's size, then shown at 200 % zoom (the same phone in

@@ -1,5 +1,5 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
-import { demoUsers, signIn, tomorrow } from '../support';
+import { expect, test, type Page } from '@playwright/test';
+import { demoUsers, figure, showDay, signIn, tomorrow, visible } from '../support';
 
 // The booking road, end to end: one user books a spot for two hours tomorrow, the next user finds
 // that spot's hour taken. The tests share one service and go in order.
@@ -8,22 +8,7 @@ test.describe.configure({ mode: 'serial' });
 type Booked = { day: string; spotLabel: string; hour: number };
 let booked: Booked | null = null;
 
-const visible = (locator: Locator) => locator.filter({ visible: true });
-
-/** Shows the calendar page that holds the day: tomorrow may lie past this month's last week. */
-async function showMonthOf(page: Page, day: string): Promise<void> {
-  const cell = page.getByTestId(`calendar.day_${day}`);
-  await expect(page.getByTestId('calendar-title')).toBeVisible();
-  if ((await cell.count()) === 0) await page.getByTestId('calendar.header.rightArrow').click();
-  await expect(cell).toBeVisible();
-}
-
 const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-
-async function figure(page: Page, testId: string): Promise<number> {
-  const text = (await visible(page.getByTestId(testId)).textContent()) ?? '';
-  return Number(/(\d+)\s*$/.exec(text)?.[1] ?? NaN);
-}
 
 async function marksOn(page: Page, day: string): Promise<number> {
   return visible(page.getByTestId(`calendar.day_${day}`))
@@ -33,7 +18,7 @@ async function marksOn(page: Page, day: string): Promise<number> {
 
 /** Opens the wizard on the day and waits for its spot list. */
 async function openDay(page: Page, day: string): Promise<void> {
-  await showMonthOf(page, day);
+  await showDay(page, day);
   await page.getByTestId(`calendar.day_${day}`).click();
   await expect(page.getByText('בחר חניה', { exact: true })).toBeVisible();
 }
@@ -52,7 +37,7 @@ test('a booking: day, free spot, two hours, confirmation, summary, and a fresh d
   await expect(page.getByTestId('stats-hours')).toBeVisible();
   const hoursBefore = await figure(page, 'stats-hours');
   const countBefore = await figure(page, 'stats-count');
-  await showMonthOf(page, day);
+  await showDay(page, day);
   const marksBefore = await marksOn(page, day);
   await shot('dashboard');
 
@@ -89,7 +74,7 @@ test('a booking: day, free spot, two hours, confirmation, summary, and a fresh d
   // A fresh dashboard alone: no way back into the wizard.
   await expect(page.getByText('בחר תאריך', { exact: true })).toBeVisible();
   await expect(page.getByTestId('header-back')).toHaveCount(0);
-  await showMonthOf(page, day);
+  await showDay(page, day);
   await expect.poll(() => marksOn(page, day)).toBe(Math.min(4, marksBefore + 1));
   await shot('dashboard-after');
   if (sameMonth) {

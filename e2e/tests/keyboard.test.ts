@@ -1,7 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { demoUsers, nextCode, outboxSize, signIn, tomorrow } from '../support';
-
-const visible = (locator: Locator) => locator.filter({ visible: true });
+import { demoUsers, nextCode, outboxSize, signIn, tomorrow, visible } from '../support';
 
 /** Presses Tab until the control has the focus: it must be reachable by keyboard alone. */
 async function tabTo(page: Page, control: Locator, most = 80): Promise<void> {

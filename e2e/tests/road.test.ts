@@ -6,10 +6,12 @@ import {
   book,
   demoUsers,
   dotted,
+  figure,
   freeSpot,
   nextCode,
   outboxSize,
   setRule,
+  showDay,
   signIn,
   siteDataOf,
   siteDay,
@@ -55,16 +57,6 @@ test.afterAll(async () => otherApi?.dispose());
 test.use({ storageState: statePath });
 
 const weekdayOf = (day: string) => new Date(`${day}T12:00:00Z`).getUTCDay();
-
-/** Shows the page of the calendar that holds the day, paging forward from this month. */
-async function showDay(page: Page, day: string): Promise<void> {
-  const cell = visible(page.getByTestId(`calendar.day_${day}`));
-  await expect(visible(page.getByTestId('calendar-title'))).toBeVisible();
-  for (let i = 0; i < 4 && (await cell.count()) === 0; i++) {
-    await visible(page.getByTestId('calendar.header.rightArrow')).click();
-  }
-  await expect(cell).toBeVisible();
-}
 
 /** From the dashboard: the day, then the spot, up to the hours screen. */
 async function openHours(page: Page, day: string, spotTitle: string): Promise<void> {
@@ -185,11 +177,6 @@ test('a booking refused for an hour taken meanwhile names it, and Back shows the
   await expect(hourButton(page, 14, 'תפוסה')).toBeVisible();
   await expect(hourButton(page, 13, 'פנויה')).toBeVisible();
 });
-
-async function figure(page: Page, testId: string): Promise<number> {
-  const text = (await visible(page.getByTestId(testId)).textContent()) ?? '';
-  return Number(/(\d+)\s*$/.exec(text)?.[1] ?? NaN);
-}
 
 test('a delete in the report shows in the dashboard figures on the way back', async ({ page }) => {
   // An hour of this month that has not begun: today's or a later day's.
