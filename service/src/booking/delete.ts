@@ -4,7 +4,9 @@ import type { DB } from '../db/index.ts';
 import type { Database } from '../db/schema.ts';
 import { bookingFacts, type BookingFacts, type DeletedBy } from '../messages/facts.ts';
 import { bookingRemoved } from '../messages/hooks.ts';
+import { removeSpot } from '../spots.ts';
 import { hasBegun, siteMoment } from '../time.ts';
+import { removeUser } from '../users.ts';
 
 export interface DeleteRequest {
   bookingId: string;
@@ -79,4 +81,20 @@ export async function cancelComingBookings(
   for (const { booking_id } of coming)
     if (await deleteBooking(db, { bookingId: booking_id, by: 'admin' }, now, timeZone)) cancelled++;
   return cancelled;
+}
+
+/**
+ * Removes an employee or a spot, its coming bookings cancelled first. Returns how many bookings
+ * went (cancelled and with it), or null when there was no such employee or spot.
+ */
+export async function removeWithBookings(
+  db: DB,
+  by: 'user_id' | 'spot_id',
+  id: string,
+  now: Date,
+  timeZone: string,
+): Promise<number | null> {
+  const cancelled = await cancelComingBookings(db, by, id, now, timeZone);
+  const removed = by === 'user_id' ? await removeUser(db, id) : await removeSpot(db, id);
+  return removed === null ? null : removed + cancelled;
 }
