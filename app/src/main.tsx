@@ -19,7 +19,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { colors } from './design/colors';
 import { AppData } from './elements/appdata';
 import { guarded } from './elements/screen_boundary';
-import { SignInRouteContext, type SignInRoute } from './elements/sign_in_route';
+import type { SignInRoute } from './elements/sign_in_route';
 import { linking } from './linking';
 import { Account } from './pages/account';
 import { Dash } from './pages/dash';
@@ -56,11 +56,7 @@ export function StackLogin() {
     () => ({ codeStep, focused, openCodeStep, openDashboard }),
     [codeStep, focused, openCodeStep, openDashboard],
   );
-  return (
-    <SignInRouteContext.Provider value={route}>
-      <Login />
-    </SignInRouteContext.Provider>
-  );
+  return <Login route={route} />;
 }
 
 /** The route table, in its order; the wizard screens have no route of their own. */
@@ -111,7 +107,8 @@ export function MyApp() {
           <NavigationContainer
             ref={navigatorKey}
             linking={linking}
-            onReady={onReady}
+            // A reloaded address may name a signed-in screen; the sign-in screen checks only for itself.
+            onReady={checkSignedInScreen}
             // Back and Forward after sign-out still reach the browser's older, signed-in entries.
             onStateChange={checkSignedInScreen}
             theme={navigationTheme}
@@ -177,11 +174,6 @@ function checkSignedInScreen(): void {
   if (Platform.OS === 'web' && navigatorKey.isReady() && navigatorKey.getCurrentRoute()?.name !== '/') {
     void redirectWhenSignedIn();
   }
-}
-
-function onReady(): void {
-  // A reloaded address may name a signed-in screen; the sign-in screen checks only for itself.
-  checkSignedInScreen();
 }
 
 export function main(): void {

@@ -8,7 +8,7 @@ import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AppData } from './elements/appdata';
 import { retryDelays, ScreenFailure, withRetries } from './elements/screen_failure';
-import { SignInRouteContext, type SignInRoute } from './elements/sign_in_route';
+import type { SignInRoute } from './elements/sign_in_route';
 import { Login } from './pages/login';
 import type { CodeStep } from './routes';
 import { rtlRoot } from './rtl';
@@ -111,9 +111,7 @@ function SignIn() {
 function Screen({ route }: { route: SignInRoute }) {
   return (
     <View style={[styles.screen, !route.focused && styles.hidden]}>
-      <SignInRouteContext.Provider value={route}>
-        <Login />
-      </SignInRouteContext.Provider>
+      <Login route={route} />
     </View>
   );
 }

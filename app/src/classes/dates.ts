@@ -51,6 +51,11 @@ function existingDay(year: number, month: number, day: number): Date | null {
   return date;
 }
 
+/** Months counted from year 0: two dates share a month when these are equal, and compare as the months do. */
+export function monthIndex(date: Date): number {
+  return date.getFullYear() * 12 + date.getMonth();
+}
+
 export function startOfDay(date: Date): Date {
   return new Date(date.getFullYear(), date.getMonth(), date.getDate());
 }

@@ -1,6 +1,6 @@
 // The busy mark: a pulsing dot.
 import { useEffect, useState } from 'react';
-import { Animated, Platform } from 'react-native';
+import { Animated } from 'react-native';
 
 type Props = { size?: number; color?: string; testID?: string };
 
@@ -10,8 +10,8 @@ export function Pulse({ size = 20, color = '#FFFFFF', testID = 'loading' }: Prop
   useEffect(() => {
     const loop = Animated.loop(
       Animated.sequence([
-        Animated.timing(scale, { toValue: 1, duration: 500, useNativeDriver: Platform.OS !== 'web' }),
-        Animated.timing(scale, { toValue: 0.4, duration: 500, useNativeDriver: Platform.OS !== 'web' }),
+        Animated.timing(scale, { toValue: 1, duration: 500, useNativeDriver: true }),
+        Animated.timing(scale, { toValue: 0.4, duration: 500, useNativeDriver: true }),
       ]),
     );
     loop.start();

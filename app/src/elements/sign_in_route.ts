@@ -1,6 +1,5 @@
 // What the sign-in screen needs of the navigation, and no more: on the web it first shows before
 // the navigator has loaded, so whichever root shows it hands it this.
-import { createContext, useContext } from 'react';
 import type { CodeStep } from '../routes';
 
 export type SignInRoute = {
@@ -13,11 +12,3 @@ export type SignInRoute = {
   /** The dashboard alone in place of sign-in: no way back to it. */
   openDashboard(): void;
 };
-
-export const SignInRouteContext = createContext<SignInRoute | null>(null);
-
-export function useSignInRoute(): SignInRoute {
-  const route = useContext(SignInRouteContext);
-  if (route === null) throw new Error('The sign-in screen is shown outside a root that hands it its route');
-  return route;
-}

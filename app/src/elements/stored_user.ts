@@ -1,5 +1,5 @@
 // The signed-in user's record as the store keeps it: read and written here only.
-import { parseJsonObject, type UserRecord } from '../classes/json';
+import { parseJsonObject, textOf, type UserRecord } from '../classes/json';
 import { AppData } from './appdata';
 
 /**
@@ -17,4 +17,9 @@ export async function readStoredUser(): Promise<UserRecord> {
 /** Not awaited by sign-in: the store answers in order, so the next read sees this record. */
 export function saveStoredUser(record: UserRecord): Promise<void> {
   return AppData.saveData('user', JSON.stringify(record));
+}
+
+/** The signed-in user's id as the service takes it; null when the record has none. */
+export function storedUserId(record: UserRecord): string | null {
+  return record.id === undefined || record.id === null ? null : textOf(record.id);
 }

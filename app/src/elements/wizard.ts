@@ -3,11 +3,11 @@ import { CommonActions, useRoute } from '@react-navigation/native';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { decodeRecord, type BookingDraft, type SiteData, type WizardParams } from '../classes/booking';
 import { formatMonthKey, parseDayKey } from '../classes/dates';
-import { isEmptyObject, textOf, type UserRecord } from '../classes/json';
+import type { UserRecord } from '../classes/json';
 import { useStackNavigation, type Navigation, type WizardRoute } from '../routes';
 import { siteData as requestSiteData } from '../service/exchanges';
 import { useShown } from './shown';
-import { readStoredUser } from './stored_user';
+import { readStoredUser, storedUserId } from './stored_user';
 
 /** Hands the draft and the site data on to the next wizard screen, as JSON text. */
 export function pushWizard(
@@ -28,8 +28,9 @@ export function pushWizard(
  */
 export async function refreshWizard(navigation: Navigation, draft: BookingDraft, userRecord: UserRecord) {
   const day = parseDayKey(draft.dateIndex);
-  if (!day || isEmptyObject(userRecord) || userRecord.id === undefined || userRecord.id === null) return;
-  const outcome = await requestSiteData(formatMonthKey(day, true), textOf(userRecord.id));
+  const userId = storedUserId(userRecord);
+  if (!day || userId === null) return;
+  const outcome = await requestSiteData(formatMonthKey(day, true), userId);
   if (outcome.kind !== 'accepted' || outcome.data === null) return;
   const siteDataJson = JSON.stringify(outcome.data);
   for (const route of navigation.getState().routes) {

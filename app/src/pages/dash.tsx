@@ -3,15 +3,15 @@ import { useEffect, useRef, useState } from 'react';
 import { I18nManager, ScrollView, StyleSheet, useWindowDimensions } from 'react-native';
 import { Calendar, LocaleConfig, type DateData } from 'react-native-calendars';
 import { lastBookableDay, newDraft, type BookingDraft, type SiteData } from '../classes/booking';
-import { formatDayKey, formatMonthKey, parseDayKey, startOfDay } from '../classes/dates';
+import { formatDayKey, formatMonthKey, monthIndex, parseDayKey, startOfDay } from '../classes/dates';
 import { Event } from '../classes/event';
-import { isEmptyObject, isJsonObject, textOf, type JsonObject, type UserRecord } from '../classes/json';
+import { isEmptyObject, isJsonObject, type JsonObject, type UserRecord } from '../classes/json';
 import { colors } from '../design/colors';
 import { MaterialCommunityIcons } from '../design/icons';
 import { locale, setCalendarLocale } from '../design/locale';
 import { Frame, MonthStats, SectionTitle } from '../elements/frame';
 import { useShown } from '../elements/shown';
-import { readStoredUser, saveStoredUser } from '../elements/stored_user';
+import { readStoredUser, saveStoredUser, storedUserId } from '../elements/stored_user';
 import { Text } from '../elements/text';
 import { pushWizard } from '../elements/wizard';
 import { useStackNavigation } from '../routes';
@@ -35,7 +35,7 @@ export function Dash() {
   const [events, setEvents] = useState<Map<string, Event[]>>(() => new Map());
   const [draft, setDraft] = useState<BookingDraft>(newDraft);
   const [selectedDay, setSelectedDay] = useState(() => new Date());
-  const [shownMonth, setShownMonth] = useState(() => today.getFullYear() * 12 + today.getMonth());
+  const [shownMonth, setShownMonth] = useState(() => monthIndex(today));
   const userRef = useRef<UserRecord>({});
   // Only the reply to the newest request is applied: a late one, for a month already paged away
   // from or from before the screen came back into view, would show what is no longer so.
@@ -44,11 +44,11 @@ export function Dash() {
   const shown = useShown();
 
   const getItems = (month: string) => {
-    const record = userRef.current;
-    if (isEmptyObject(record) || record.id === undefined || record.id === null) return;
+    const userId = storedUserId(userRef.current);
+    if (userId === null) return;
     const mine = ++latestRequest.current;
     latestMonth.current = month;
-    const request = requestSiteData(month, textOf(record.id));
+    const request = requestSiteData(month, userId);
     console.log(month);
     void request.then((outcome) => {
       if (!shown.current || latestRequest.current !== mine) return;
@@ -84,7 +84,7 @@ export function Dash() {
     if (day < today) day = today;
     if (day > lastBookableDay) day = lastBookableDay;
     setSelectedDay(day);
-    setShownMonth(day.getFullYear() * 12 + day.getMonth());
+    setShownMonth(monthIndex(day));
     getItems(formatMonthKey(day, true));
   };
 
@@ -118,8 +118,8 @@ export function Dash() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [navigation]);
 
-  const atFirstMonth = shownMonth <= today.getFullYear() * 12 + today.getMonth();
-  const atLastMonth = shownMonth >= lastBookableDay.getFullYear() * 12 + lastBookableDay.getMonth();
+  const atFirstMonth = shownMonth <= monthIndex(today);
+  const atLastMonth = shownMonth >= monthIndex(lastBookableDay);
   const dayBook: DayBook = {
     firstDay: formatDayKey(today),
     lastDay: lastDayIndex,

@@ -12,7 +12,7 @@ const maxMarks = 4;
 export type DayBook = {
   firstDay: string;
   lastDay: string;
-  /** The month on show, as year * 12 + month index. */
+  /** The month on show, as monthIndex (classes/dates) counts it. */
   shownMonth: number;
   selected: string;
   marksOf: (dateIndex: string) => number;

@@ -11,8 +11,8 @@ import { useForm } from '../elements/form';
 import { Input } from '../elements/input';
 import { useKeyboardHeight } from '../elements/keyboard';
 import { useMessageBar } from '../elements/message_bar';
-import { focusStart, useScreenFocus } from '../elements/screen_focus';
-import { useSignInRoute } from '../elements/sign_in_route';
+import { useScreenFocus } from '../elements/screen_focus';
+import type { SignInRoute } from '../elements/sign_in_route';
 import { saveStoredUser } from '../elements/stored_user';
 import { Text } from '../elements/text';
 import { checkId as checkIdExchange, login as loginExchange } from '../service/exchanges';
@@ -43,8 +43,7 @@ const logoSize = 101;
 // The card begins this far below the logo's top.
 const logoAboveCard = 50;
 
-export function Login() {
-  const route = useSignInRoute();
+export function Login({ route }: { route: SignInRoute }) {
   // On the web the code step is a history entry of its own, opened with what the first step took.
   const { codeStep, openDashboard } = route;
   const { width, height } = useWindowDimensions();
@@ -118,13 +117,6 @@ export function Login() {
   const text = texts[channel];
   const card = useRef<View>(null);
   useScreenFocus('כניסה', card, route.focused);
-  // The code step replaces the controls that had the focus: it starts on its own heading.
-  const shownStep = useRef(step);
-  useEffect(() => {
-    if (shownStep.current === step) return;
-    shownStep.current = step;
-    if (Platform.OS === 'web' && card.current) focusStart(card.current as unknown as HTMLElement);
-  }, [step]);
   const padding = width * 0.05;
   // With the keyboard up the card rises by its height, but never so far that the logo leaves the screen.
   const lift = Math.min(keyboardHeight, height / 2 - logoAboveCard - 8);

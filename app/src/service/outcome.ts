@@ -73,5 +73,5 @@ export function readSaved(reply: Reply): Outcome<null> {
   if (reply.status !== 200) return failed(`status ${reply.status}`);
   if (reply.body === 'true') return accepted(null);
   const error = parseJsonObject(reply.body)?.error;
-  return refused(error === undefined || error === null ? '' : displayText(error));
+  return refused(displayText(error));
 }
