@@ -87,6 +87,16 @@ function writeIfChanged(file, text) {
   fs.writeFileSync(file, text);
 }
 
+/** The blank Expo app both benches compare with: expo and react-native-web, one text. */
+function writeBareApp(dir) {
+  writeReferenceApp(
+    dir,
+    'bare',
+    pick(['expo', 'react', 'react-dom', 'react-native', 'react-native-web', '@expo/metro-runtime']),
+    BARE_INDEX,
+  );
+}
+
 function writeReferenceApp(dir, name, dependencies, indexJs) {
   writeIfChanged(
     path.join(dir, 'package.json'),
@@ -366,12 +376,7 @@ function main() {
 
   const bareDir = path.join(WORK, 'bare');
   const sameDir = path.join(WORK, 'same-libs');
-  writeReferenceApp(
-    bareDir,
-    'bare',
-    pick(['expo', 'react', 'react-dom', 'react-native', 'react-native-web', '@expo/metro-runtime']),
-    BARE_INDEX,
-  );
+  writeBareApp(bareDir);
   writeReferenceApp(sameDir, 'same-libs', { ...appDeps }, SAME_LIBS_INDEX);
 
   process.stderr.write('exporting (web, production)...\n');
@@ -446,6 +451,6 @@ function main() {
 }
 
 // Importable, so trials on a copy of the app can reuse the exporter and the attribution.
-export { BARE_INDEX, exportWeb, measure, packageWeights, pick, writeIfChanged, writeReferenceApp };
+export { exportWeb, measure, packageWeights, writeBareApp, writeIfChanged };
 
 if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) main();

@@ -8,14 +8,13 @@
 
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { precompress } from '../app/scripts/precompress.mjs';
-import { findChromium } from '../scripts/lib.mjs';
-import { BARE_INDEX, exportWeb, pick, writeReferenceApp } from './bundle.mjs';
+import { findChromium, freePort } from '../scripts/lib.mjs';
+import { exportWeb, writeBareApp } from './bundle.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const APP = path.join(ROOT, 'app');
@@ -34,17 +33,6 @@ const CPU_SLOWDOWN = 4;
 const QUIET_MS = 3000;
 const TARGET_PAINT = 1.5;
 const TARGET_BYTES = 2;
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 /** The booking service on its own throwaway database, serving one web build. */
 async function serve(webRoot) {
@@ -164,12 +152,7 @@ const pad = (text, width) => String(text).padStart(width);
 
 async function main() {
   const bareDir = path.join(WORK, 'bare');
-  writeReferenceApp(
-    bareDir,
-    'bare',
-    pick(['expo', 'react', 'react-dom', 'react-native', 'react-native-web', '@expo/metro-runtime']),
-    BARE_INDEX,
-  );
+  writeBareApp(bareDir);
   process.stderr.write('exporting (web, production)...\n');
   const builds = [
     // Ours as its build script makes it: with the compressed copies the service sends.

@@ -239,7 +239,7 @@ async function load({ url, headers, body, connections, bookings, everyone, probe
               sid: info.spots[s],
               date: day,
               hour_start: String(hour),
-              hour_end: String(hour + 1),
+              hour_end: String(hour),
             }).toString(),
           };
         },

@@ -3,9 +3,9 @@
 // initdb refuses to run as root, so under root the cluster belongs to the `postgres` user.
 import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { freePort } from './lib.mjs';
 
 /** The folder holding initdb and pg_ctl (PG_BIN, Debian's newest /usr/lib/postgresql/N/bin, or PATH); null when none. */
 export function findPostgresBin() {
@@ -22,17 +22,6 @@ export function findPostgresBin() {
   }
   for (const dir of (process.env.PATH ?? '').split(path.delimiter)) if (dir && has(dir)) return dir;
   return null;
-}
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.on('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 /**

@@ -1,9 +1,9 @@
 // Sessions and their cookie, and comparing secrets without leaking their length or content through timing.
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, timingSafeEqual } from 'node:crypto';
 import type { CookieSerializeOptions } from '@fastify/cookie';
 import { batched } from './batch.ts';
 import { listParameter, oneOfList, rows, type DB } from './db/index.ts';
-import { sha256Hex } from './hash.ts';
+import { newToken, sha256Hex } from './hash.ts';
 import type { User } from './users.ts';
 
 export const SESSION_COOKIE = 'kb_session';
@@ -21,7 +21,7 @@ export async function createSession(
   now: number,
   lifetimeMs = DEFAULT_SESSION_LIFETIME_MS,
 ): Promise<string> {
-  const token = randomBytes(32).toString('base64url');
+  const token = newToken();
   await db.deleteFrom('sessions').where('expires_at', '<=', now).execute();
   await db
     .insertInto('sessions')

@@ -3,9 +3,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { sql } from 'kysely';
-import { ConfigError, SERVICE_DIR, readDatabaseSetting } from './config.ts';
+import { ConfigError, SERVICE_DIR, readDatabaseSetting, readTimeZone } from './config.ts';
 import { engineOf, openDatabase, type DB } from './db/index.ts';
-import { cancelComingBookings } from './booking/delete.ts';
+import { removeWithBookings } from './booking/delete.ts';
 import { lastMessages } from './messages/outbox.ts';
 import {
   RULE_KEYS,
@@ -19,10 +19,10 @@ import {
 } from './rules.ts';
 import { DEMO_ADMIN, DEMO_SPOT_COUNT, DEMO_USERS } from './demo.ts';
 import { seedDemo } from './seed.ts';
-import { addSpot, listSpots, removeSpot } from './spots.ts';
+import { addSpot, listSpots } from './spots.ts';
 import { printable } from './safe-text.ts';
 import { endSessions, listSessions } from './sessions.ts';
-import { addUser, findUserById, listUsers, removeUser, setAdmin } from './users.ts';
+import { addUser, findUserById, listUsers, setAdmin } from './users.ts';
 
 const USAGE = `usage: npm run admin -w service -- <command>
 
@@ -68,15 +68,13 @@ function refused(print: Print, error: string): number {
   return 1;
 }
 
-function removal(print: Print, what: string, id: string, bookings: number | null, cancelled: number): number {
-  if (bookings === null) return refused(print, `no ${what} ${id}`);
-  print(`removed ${what} ${id} and ${bookings + cancelled} booking(s)`);
-  return 0;
-}
-
 /** Coming bookings of an employee or spot about to go are cancelled as such, so their employees hear of it. */
-function cancelComing(db: DB, by: 'user_id' | 'spot_id', id: string, now: Date): Promise<number> {
-  return cancelComingBookings(db, by, id, now, process.env.SITE_TIMEZONE?.trim() || 'Asia/Jerusalem');
+async function removal(db: DB, print: Print, by: 'user_id' | 'spot_id', id: string, now: Date): Promise<number> {
+  const what = by === 'user_id' ? 'user' : 'spot';
+  const bookings = await removeWithBookings(db, by, id, now, readTimeZone(process.env));
+  if (bookings === null) return refused(print, `no ${what} ${id}`);
+  print(`removed ${what} ${id} and ${bookings} booking(s)`);
+  return 0;
 }
 
 const COMMANDS: Record<string, Command> = {
@@ -113,8 +111,7 @@ const COMMANDS: Record<string, Command> = {
   'user remove': {
     args: ['ID'],
     async run(db, { args: [id], now }, print) {
-      const cancelled = await cancelComing(db, 'user_id', id!, now);
-      return removal(print, 'user', id!, await removeUser(db, id!), cancelled);
+      return removal(db, print, 'user_id', id!, now);
     },
   },
   'session list': {
@@ -156,8 +153,7 @@ const COMMANDS: Record<string, Command> = {
   'spot remove': {
     args: ['ID'],
     async run(db, { args: [id], now }, print) {
-      const cancelled = await cancelComing(db, 'spot_id', id!, now);
-      return removal(print, 'spot', id!, await removeSpot(db, id!), cancelled);
+      return removal(db, print, 'spot_id', id!, now);
     },
   },
   'rules show': {

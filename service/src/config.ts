@@ -144,6 +144,14 @@ function trustedProxies(env: Env): number | string[] {
  * The database: DATABASE_URL (postgres://user:password@host:port/name) when set, else the SQLite
  * file DATABASE_PATH. Shared by the service and the admin tool.
  */
+/** SITE_TIMEZONE, Asia/Jerusalem when not set (the admin tool reads it too). */
+export function readTimeZone(env: Env): string {
+  const timeZone = value(env, 'SITE_TIMEZONE') ?? 'Asia/Jerusalem';
+  if (!isValidTimeZone(timeZone))
+    throw new ConfigError(`SITE_TIMEZONE "${timeZone}" is not a time zone (e.g. Asia/Jerusalem)`);
+  return timeZone;
+}
+
 export function readDatabaseSetting(env: Env, cwd = process.cwd()): { database: string; poolSize: number } {
   const poolSize = int(env, 'DATABASE_POOL_SIZE', DEFAULT_POOL_SIZE, 1, 1000);
   const url = value(env, 'DATABASE_URL');
@@ -190,9 +198,7 @@ export function readSettings(env: Env, cwd = process.cwd()): Settings {
     throw new ConfigError('SERVICE_AUTH_TOKEN must be exactly 40 letters (A-Z, a-z) and digits');
   }
 
-  const timeZone = value(env, 'SITE_TIMEZONE') ?? 'Asia/Jerusalem';
-  if (!isValidTimeZone(timeZone))
-    throw new ConfigError(`SITE_TIMEZONE "${timeZone}" is not a time zone (e.g. Asia/Jerusalem)`);
+  const timeZone = readTimeZone(env);
 
   const webRootText = value(env, 'WEB_ROOT');
   const webRoot = webRootText === undefined ? null : path.resolve(cwd, webRootText);

@@ -1,10 +1,9 @@
 // A new phone or e-mail takes effect only once a link sent to it is opened and confirmed: a stolen
 // session cannot move an account to someone else's address.
-import { randomBytes } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { AppContext } from './context.ts';
 import { uniqueViolation } from './db/errors.ts';
-import { sha256Hex } from './hash.ts';
+import { TOKEN_PATTERN, newToken, sha256Hex } from './hash.ts';
 import { addressKey, claimSend } from './otp/codes.ts';
 import type { Channel } from './otp/senders.ts';
 import { endSessions } from './sessions.ts';
@@ -45,7 +44,7 @@ export async function requestContactChanges(
       return false;
     const taken = await ctx.db.selectFrom('users').select('id').where(column(channel), '=', address).executeTakeFirst();
     if (taken) continue;
-    const token = randomBytes(32).toString('base64url');
+    const token = newToken();
     await ctx.db.deleteFrom('contact_changes').where('user_id', '=', user.id).where('channel', '=', channel).execute();
     await ctx.db
       .insertInto('contact_changes')
@@ -70,7 +69,7 @@ export type Pending = { channel: Channel; address: string };
 
 /** The change a link stands for, while it is good. */
 export async function pendingChange(ctx: AppContext, token: string): Promise<Pending | null> {
-  if (!/^[\w-]{43}$/.test(token)) return null;
+  if (!TOKEN_PATTERN.test(token)) return null;
   const row = await ctx.db
     .selectFrom('contact_changes')
     .select(['channel', 'address', 'expires_at'])
@@ -90,7 +89,7 @@ export async function confirmContactChange(
   token: string,
   log: FastifyBaseLogger,
 ): Promise<ConfirmResult> {
-  if (!/^[\w-]{43}$/.test(token)) return { ok: false, error: T.confirmInvalid };
+  if (!TOKEN_PATTERN.test(token)) return { ok: false, error: T.confirmInvalid };
   const now = ctx.now().getTime();
   const row = await ctx.db
     .deleteFrom('contact_changes')

@@ -7,3 +7,11 @@ const oneShot = (crypto as { hash?: (algorithm: string, data: string, encoding: 
 export function sha256Hex(text: string): string {
   return oneShot ? oneShot('sha256', text, 'hex') : crypto.createHash('sha256').update(text).digest('hex');
 }
+
+/** A fresh random token (256 bits, base64url): sessions, challenges, links, form seeds. */
+export function newToken(): string {
+  return crypto.randomBytes(32).toString('base64url');
+}
+
+/** What newToken makes; anything else is none of ours. */
+export const TOKEN_PATTERN = /^[\w-]{43}$/;

@@ -1,11 +1,11 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { cancelComingBookings } from '../booking/delete.ts';
+import { removeWithBookings } from '../booking/delete.ts';
 import type { AppContext } from '../context.ts';
 import type { DB } from '../db/index.ts';
 import { saveDetails } from '../profile.ts';
 import { endSessions } from '../sessions.ts';
 import { T } from '../texts.ts';
-import { addUser, normalizeEmail, normalizeName, normalizePhone, removeUser } from '../users.ts';
+import { addUser, normalizeEmail, normalizeName, normalizePhone } from '../users.ts';
 import { writeAudit } from './audit.ts';
 import { parsePeople } from './csv.ts';
 import { findPerson, listPeople, type Person } from './data.ts';
@@ -203,8 +203,7 @@ export async function peopleRoutes(admin: FastifyInstance, ctx: AppContext): Pro
         return reply.redirect(`/admin/people/${encodeURIComponent(id)}?ok=sessions`, 303);
       }
       case 'remove': {
-        await cancelComingBookings(ctx.db, 'user_id', id, now, ctx.timeZone);
-        await removeUser(ctx.db, id);
+        await removeWithBookings(ctx.db, 'user_id', id, now, ctx.timeZone);
         await writeAudit(ctx.db, admin, now.getTime(), { kind: 'person.remove', target: id, before: snapshot(person) });
         return reply.redirect('/admin/people?ok=removed', 303);
       }

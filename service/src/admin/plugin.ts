@@ -5,21 +5,12 @@ import view from '@fastify/view';
 import { Eta } from 'eta';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
+import { newToken } from '../hash.ts';
 import { fromAllowedOrigin } from '../plugins/origin-check.ts';
 import { bookingRoutes } from './bookings.ts';
 import { peopleRoutes } from './people.ts';
 import { reportRoutes } from './reports.ts';
-import {
-  CSRF_COOKIE,
-  cookie,
-  type Admin,
-  csrfSeed,
-  csrfToken,
-  csrfValid,
-  identify,
-  newCsrfSeed,
-  type Identity,
-} from './session.ts';
+import { CSRF_COOKIE, cookie, type Admin, csrfSeed, csrfToken, csrfValid, identify, type Identity } from './session.ts';
 import { signInRoutes } from './signin.ts';
 import { spotRoutes } from './spots.ts';
 
@@ -155,7 +146,7 @@ export async function adminConsole(app: FastifyInstance, ctx: AppContext, opts: 
         request.adminIdentity = identity;
         let seed = csrfSeed(request);
         if (!seed && request.method === 'GET') {
-          seed = newCsrfSeed();
+          seed = newToken();
           reply.header('set-cookie', cookie(CSRF_COOKIE, seed, secureCookie(ctx, request), 12 * 60 * 60));
         }
         reply.locals = {

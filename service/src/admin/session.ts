@@ -1,7 +1,8 @@
-import { createHmac, randomBytes } from 'node:crypto';
+import { createHmac } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import { SESSION_COOKIE, sameSecret, sessionUser } from '../auth.ts';
 import type { DB } from '../db/index.ts';
+import { TOKEN_PATTERN } from '../hash.ts';
 import { endSessionByToken } from '../sessions.ts';
 
 export const ADMIN_COOKIE = 'kb_admin';
@@ -53,13 +54,9 @@ export function cookie(name: string, value: string, secure: boolean, maxAge?: nu
   ].join('; ');
 }
 
-export function newCsrfSeed(): string {
-  return randomBytes(32).toString('base64url');
-}
-
 export function csrfSeed(request: FastifyRequest): string | null {
   const seed = request.cookies[CSRF_COOKIE];
-  return seed && /^[A-Za-z0-9_-]{43}$/.test(seed) ? seed : null;
+  return seed && TOKEN_PATTERN.test(seed) ? seed : null;
 }
 
 /** The form token: a keyed digest of the browser's own cookie, so a page of another site cannot know it. */

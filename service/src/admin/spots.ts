@@ -1,9 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { cancelComingBookings } from '../booking/delete.ts';
+import { removeWithBookings } from '../booking/delete.ts';
 import type { AppContext } from '../context.ts';
 import type { DB } from '../db/index.ts';
 import { dottedDay, parseDayKey, siteMoment } from '../time.ts';
-import { TITLE_MAX, removeSpot } from '../spots.ts';
+import { TITLE_MAX } from '../spots.ts';
 import { newId } from '../users.ts';
 import { writeAudit } from './audit.ts';
 import { findBookings, findSpot, hoursRange, listClosures, listSpots } from './data.ts';
@@ -82,8 +82,7 @@ export async function spotRoutes(admin: FastifyInstance, ctx: AppContext): Promi
     const spot = await findSpot(ctx.db, request.params.id);
     if (!spot) return reply.redirect('/admin/spots', 303);
     const now = ctx.now();
-    await cancelComingBookings(ctx.db, 'spot_id', spot.id, now, ctx.timeZone);
-    await removeSpot(ctx.db, spot.id);
+    await removeWithBookings(ctx.db, 'spot_id', spot.id, now, ctx.timeZone);
     await writeAudit(ctx.db, adminOf(request), now.getTime(), {
       kind: 'spot.remove',
       target: spot.id,

@@ -2,9 +2,11 @@
 import type { Transaction } from 'kysely';
 import type { DB } from '../db/index.ts';
 import type { Database } from '../db/schema.ts';
-import { bookingFacts, type BookingFacts, type DeletedBy } from '../messages/facts.ts';
+import { bookingFacts, type BookingFacts, type DeletedBy, type Executor } from '../messages/facts.ts';
 import { bookingRemoved } from '../messages/hooks.ts';
-import { hasBegun, siteMoment } from '../time.ts';
+import { removeSpot } from '../spots.ts';
+import { hasBegun, siteMoment, type SiteMoment } from '../time.ts';
+import { removeUser } from '../users.ts';
 
 export interface DeleteRequest {
   bookingId: string;
@@ -34,15 +36,9 @@ export async function deleteBooking(
   const today = siteMoment(now, timeZone);
   return db.transaction().execute(async (tx) => {
     if (req.guard && !(await req.guard(tx))) return null;
-    const whole = await bookingFacts(tx, req.bookingId, timeZone);
-    if (!whole || (req.userId !== undefined && whole.userId !== req.userId)) return null;
-    let fromHour = 0;
-    if (hasBegun(whole.day, whole.start, today)) {
-      if (req.by !== 'release' || whole.day < today.day) return null;
-      fromHour = today.hour;
-    }
-    const facts = fromHour > whole.start ? await bookingFacts(tx, req.bookingId, timeZone, fromHour) : whole;
-    if (!facts) return null;
+    const removable = await removablePart(tx, req.bookingId, req.by, today, timeZone);
+    if (!removable || (req.userId !== undefined && removable.whole.userId !== req.userId)) return null;
+    const { whole, part: facts, fromHour } = removable;
     await bookingRemoved(tx, facts, { now: now.getTime(), by: req.by });
     const res = await tx
       .deleteFrom('booked_hours')
@@ -55,6 +51,25 @@ export async function deleteBooking(
       await tx.deleteFrom('booking_guests').where('booking_id', '=', req.bookingId).execute();
     return facts;
   });
+}
+
+/**
+ * What `by` may remove of a booking as things stand: all of it before it begins; for a release,
+ * what is left of one under way today, from the hour under way. Null: nothing (or no booking).
+ */
+export async function removablePart(
+  db: Executor,
+  bookingId: string,
+  by: DeletedBy,
+  today: SiteMoment,
+  timeZone: string,
+): Promise<{ whole: BookingFacts; part: BookingFacts; fromHour: number } | null> {
+  const whole = await bookingFacts(db, bookingId, timeZone);
+  if (!whole) return null;
+  if (!hasBegun(whole.day, whole.start, today)) return { whole, part: whole, fromHour: 0 };
+  if (by !== 'release' || whole.day < today.day) return null;
+  const part = today.hour > whole.start ? await bookingFacts(db, bookingId, timeZone, today.hour) : whole;
+  return part ? { whole, part, fromHour: today.hour } : null;
 }
 
 /**
@@ -79,4 +94,20 @@ export async function cancelComingBookings(
   for (const { booking_id } of coming)
     if (await deleteBooking(db, { bookingId: booking_id, by: 'admin' }, now, timeZone)) cancelled++;
   return cancelled;
+}
+
+/**
+ * Removes an employee or a spot, its coming bookings cancelled first. Returns how many bookings
+ * went (cancelled and with it), or null when there was no such employee or spot.
+ */
+export async function removeWithBookings(
+  db: DB,
+  by: 'user_id' | 'spot_id',
+  id: string,
+  now: Date,
+  timeZone: string,
+): Promise<number | null> {
+  const cancelled = await cancelComingBookings(db, by, id, now, timeZone);
+  const removed = by === 'user_id' ? await removeUser(db, id) : await removeSpot(db, id);
+  return removed === null ? null : removed + cancelled;
 }

@@ -12,12 +12,6 @@ const OWN_MONTHS = `select booking_id,
   where user_id = ? and (day between ? and ? or day between ? and ?)
   group by booking_id`;
 
-// The same with the site version read in the same statement (so in one snapshot): the site
-// data's key must never be newer than what was read with it.
-const VERSION_AND_OWN_MONTHS = `select v.n as version, b.day, b.this_month
-  from site_version v left join (${OWN_MONTHS}) b on true
-  where v.id = 1`;
-
 type OwnRow = { day: string | null; this_month: number | null };
 
 function ownParameters(user: User, first: string, last: string, today: SiteMoment): string[] {
@@ -34,22 +28,6 @@ export async function ownMonths(
   today: SiteMoment,
 ): Promise<{ days: string[]; record: UserRecord }> {
   return ownFrom(user, await rows<OwnRow>(db, OWN_MONTHS, ownParameters(user, first, last, today)));
-}
-
-/** ownMonths, and the site version as of the same moment. */
-export async function versionAndOwnMonths(
-  db: DB,
-  user: User,
-  first: string,
-  last: string,
-  today: SiteMoment,
-): Promise<{ version: number; days: string[]; record: UserRecord }> {
-  const found = await rows<OwnRow & { version: number }>(
-    db,
-    VERSION_AND_OWN_MONTHS,
-    ownParameters(user, first, last, today),
-  );
-  return { version: found[0]?.version ?? 0, ...ownFrom(user, found) };
 }
 
 /** The part of the user's record and site data that follows from the user's bookings alone. */

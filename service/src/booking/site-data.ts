@@ -6,7 +6,7 @@ import { listSpots } from '../spots.ts';
 import { addDays, daysInMonth, dayKey, parseMonth, siteMoment, weekday, type SiteMoment } from '../time.ts';
 import type { User, UserRecord } from '../users.ts';
 import { lastBookableDay } from './add.ts';
-import { ownMonthsAt, versionAndOwnMonths } from './own-month.ts';
+import { ownMonthsAt } from './own-month.ts';
 import { rulesAt, type SiteDataCache } from './site-cache.ts';
 
 /*
@@ -159,9 +159,9 @@ function pageOf(year: number, month: number): { first: string; last: string } {
 /**
  * The month's site data for one user in parts of JSON text (the reply is large, so it is written
  * directly rather than built as objects and stringified), or null for a text that is not a month.
- * The site version comes first (`knownVersion`, read with the session, or else read here with the
- * user's own part), so the parts built or taken from the cache after it are never older than the
- * key they are kept under; they are reused while the site version, rules and site hour stay the same.
+ * The site version comes first (`version`, read with the session), so the parts built or taken
+ * from the cache after it are never older than the key they are kept under; they are reused while
+ * the site version, rules and site hour stay the same.
  */
 export async function siteData(
   db: DB,
@@ -170,20 +170,14 @@ export async function siteData(
   now: Date,
   timeZone: string,
   cache: SiteDataCache,
-  knownVersion: number | null = null,
+  version: number,
 ): Promise<SiteData | null> {
   const month = parseMonth(monthText);
   if (!month) return null;
   const today = siteMoment(now, timeZone);
   const { first, last } = calendarPage(month.year, month.month);
 
-  const { version, days, record } =
-    knownVersion === null
-      ? await versionAndOwnMonths(db, user, first, last, today)
-      : {
-          version: knownVersion,
-          ...(await ownMonthsAt(db, user, first, last, today, knownVersion, cache.own)),
-        };
+  const { days, record } = await ownMonthsAt(db, user, first, last, today, version, cache.own);
   const { rules } = await rulesAt(db, cache, version);
   const key = `${first}|${today.day}|${today.hour}|${rules.advance_days},${rules.first_hour},${rules.last_hour},${rules.open_hour}|${version}`;
   let shared = cache.shared.get(key);

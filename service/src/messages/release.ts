@@ -3,12 +3,12 @@
 import { createHash } from 'node:crypto';
 import { Eta } from 'eta';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { deleteBooking } from '../booking/delete.ts';
+import { deleteBooking, removablePart } from '../booking/delete.ts';
 import type { AppContext } from '../context.ts';
 import { fromAllowedOrigin, originSet } from '../plugins/origin-check.ts';
-import { dottedDay, hasBegun, hourText, siteMoment } from '../time.ts';
-import { bookingFacts, type BookingFacts } from './facts.ts';
-import { sha256Hex } from '../hash.ts';
+import { dottedDay, hourText, siteMoment } from '../time.ts';
+import type { BookingFacts } from './facts.ts';
+import { TOKEN_PATTERN, sha256Hex } from '../hash.ts';
 
 const STYLE = `body { font-family: system-ui, -apple-system, "Segoe UI", Arial, sans-serif; margin: 0; background: #f4f4f4; color: #222; line-height: 1.6; }
 main { max-width: 30rem; margin: 0 auto; padding: 1.5rem 1.25rem 3rem; background: #fff; min-height: 100vh; box-sizing: border-box; }
@@ -94,22 +94,23 @@ const GONE: PageData = {
   note: 'הקישור כבר שימש לשחרור החניה, ההזמנה הסתיימה או שבוטלה.',
 };
 
-const TOKEN = /^[A-Za-z0-9_-]{43}$/;
-
 /** The booking a live link frees, as it stands now: what is left of it if it is under way. */
 async function linkedBooking(ctx: AppContext, token: string, now: Date): Promise<BookingFacts | null> {
-  if (!TOKEN.test(token)) return null;
+  if (!TOKEN_PATTERN.test(token)) return null;
   const link = await ctx.db
     .selectFrom('release_tokens')
     .select(['booking_id', 'expires_at'])
     .where('token_hash', '=', sha256Hex(token))
     .executeTakeFirst();
   if (!link || Number(link.expires_at) <= now.getTime()) return null;
-  const whole = await bookingFacts(ctx.db, link.booking_id, ctx.timeZone);
-  if (!whole) return null;
-  const today = siteMoment(now, ctx.timeZone);
-  if (!hasBegun(whole.day, whole.start, today)) return whole;
-  return whole.day === today.day ? bookingFacts(ctx.db, link.booking_id, ctx.timeZone, today.hour) : null;
+  const removable = await removablePart(
+    ctx.db,
+    link.booking_id,
+    'release',
+    siteMoment(now, ctx.timeZone),
+    ctx.timeZone,
+  );
+  return removable?.part ?? null;
 }
 
 export async function releaseRoutes(

@@ -1,9 +1,8 @@
-import { randomBytes } from 'node:crypto';
 import { skipLocked } from '../db/dialect.ts';
 import type { DB } from '../db/index.ts';
 import type { SiteRules } from '../rules.ts';
 import { bookingFacts } from './facts.ts';
-import { sha256Hex } from '../hash.ts';
+import { newToken, sha256Hex } from '../hash.ts';
 import { channelsOf, enqueue } from './outbox.ts';
 
 /**
@@ -59,7 +58,7 @@ export async function mintReleaseToken(db: DB, bookingId: string, now: number): 
     .where('booking_id', '=', bookingId)
     .executeTakeFirst();
   if (!booking || Number(booking.ends_at) <= now) return null;
-  const token = randomBytes(32).toString('base64url');
+  const token = newToken();
   await db
     .insertInto('release_tokens')
     .values({ token_hash: sha256Hex(token), booking_id: bookingId, expires_at: Number(booking.ends_at) })

@@ -1,7 +1,5 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import type { MessageChannel, MessageKind } from '../db/schema.ts';
-import { DEFAULT_FROM, sendSms, smtpTransport, type LiveSenderSettings } from '../otp/senders.ts';
+import { DEFAULT_FROM, outboxWriter, sendSms, smtpTransport, type LiveSenderSettings } from '../otp/senders.ts';
 import type { CalendarEntry } from './ical.ts';
 
 export interface OutgoingMessage {
@@ -31,13 +29,12 @@ export function devTransport(
   outboxPath: string,
   print: (line: string) => void = (l) => console.log(l),
 ): MessageTransport {
-  if (outboxPath !== '') fs.mkdirSync(path.dirname(outboxPath), { recursive: true });
+  const write = outboxWriter(outboxPath);
   return {
     name: 'dev',
     supports: () => true,
     async send(m) {
-      const line = JSON.stringify({
-        time: new Date().toISOString(),
+      write({
         message: m.kind,
         channel: m.channel,
         to: m.to,
@@ -45,7 +42,6 @@ export function devTransport(
         text: m.text,
         ...(m.calendar ? { calendar: m.calendar.content } : {}),
       });
-      if (outboxPath !== '') fs.appendFileSync(outboxPath, line + '\n');
       print(`[dev sender] ${m.kind} ${m.channel} to ${m.to}: ${m.subject}`);
     },
   };

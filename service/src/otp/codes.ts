@@ -1,7 +1,7 @@
 // Sign-in codes: made, stored as keyed hashes, checked once, and the limits on asking for them.
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import { lockKeys, type DB } from '../db/index.ts';
-import { sha256Hex } from '../hash.ts';
+import { TOKEN_PATTERN, sha256Hex } from '../hash.ts';
 import type { Channel } from './senders.ts';
 
 export const CODE_TTL_MS = 10 * 60 * 1000;
@@ -36,13 +36,6 @@ function hashCode(secret: string, key: string, challenge: string, code: string):
 export function newCode(): string {
   return String(randomInt(0, 1_000_000)).padStart(6, '0');
 }
-
-/** The random value of the challenge cookie: the code it asked for is good only with it. */
-export function newChallenge(): string {
-  return randomBytes(32).toString('base64url');
-}
-
-export const CHALLENGE_PATTERN = /^[\w-]{43}$/;
 
 /** Drops what no limit needs any more: expired codes, sends and failures older than a day. */
 export async function purgeExpired(db: DB, now: number): Promise<void> {
@@ -155,7 +148,7 @@ export interface Attempt {
 /** One guess: spends the account's budget before the code is even looked at. */
 export async function verifyCode(db: DB, secret: string, attempt: Attempt, now: number): Promise<VerifyResult> {
   const { key, challenge, code, account, origin } = attempt;
-  if (!CHALLENGE_PATTERN.test(challenge)) return { ok: false, reason: 'expired' };
+  if (!TOKEN_PATTERN.test(challenge)) return { ok: false, reason: 'expired' };
   const own = origin === 'own' ? 1 : 0;
   // The guess is counted before the code is looked at, under the account's lock, so parallel
   // guesses on any instance cannot overrun the budget; one that compares nothing is given back.

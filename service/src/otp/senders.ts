@@ -39,21 +39,28 @@ export function wording(message: OutgoingMessage): { subject: string; text: stri
   return 'code' in message ? { subject: CODE_SUBJECT, text: messageText(message.code) } : message;
 }
 
+/**
+ * The development outbox: one JSON line per message, with its time; none for an empty path. Codes
+ * and links are secrets: only the service's own user may read the file. Written synchronously,
+ * so a message is in the outbox before the reply leaves.
+ */
+export function outboxWriter(outboxPath: string): (entry: object) => void {
+  if (outboxPath === '') return () => {};
+  fs.mkdirSync(path.dirname(outboxPath), { recursive: true });
+  fs.closeSync(fs.openSync(outboxPath, 'a', 0o600));
+  fs.chmodSync(outboxPath, 0o600);
+  return (entry) =>
+    fs.appendFileSync(outboxPath, JSON.stringify({ time: new Date().toISOString(), ...entry }) + '\n', { mode: 0o600 });
+}
+
 /** Development: a console line and one JSON line per code in the outbox file. */
 export function devSender(outboxPath: string, print: (line: string) => void = (l) => console.log(l)): CodeSender {
-  if (outboxPath !== '') {
-    fs.mkdirSync(path.dirname(outboxPath), { recursive: true });
-    // Codes are secrets: only the service's own user may read them.
-    fs.closeSync(fs.openSync(outboxPath, 'a', 0o600));
-    fs.chmodSync(outboxPath, 0o600);
-  }
+  const write = outboxWriter(outboxPath);
   return {
     name: 'dev',
     supports: () => true,
     async send(message) {
-      const line = JSON.stringify({ time: new Date().toISOString(), ...message });
-      // Written synchronously so the code is in the outbox before the reply leaves.
-      if (outboxPath !== '') fs.appendFileSync(outboxPath, line + '\n', { mode: 0o600 });
+      write(message);
       const what = 'code' in message ? `code ${message.code}` : JSON.stringify(message.subject);
       print(`[dev sender] ${message.channel} to ${message.to}: ${what}`);
     },

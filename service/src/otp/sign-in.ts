@@ -1,18 +1,10 @@
 // The two steps of signing in with a one-time code, shared by the app's exchanges and the admin console.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { cookieOptions } from '../auth.ts';
+import { newToken } from '../hash.ts';
 import type { AppContext } from '../context.ts';
 import { T } from '../texts.ts';
-import {
-  CODE_TTL_MS,
-  addressKey,
-  claimSend,
-  newChallenge,
-  newCode,
-  storeCode,
-  verifyCode,
-  type Origin,
-} from './codes.ts';
+import { CODE_TTL_MS, addressKey, claimSend, newCode, storeCode, verifyCode, type Origin } from './codes.ts';
 import { DEVICE_COOKIE, DEVICE_MS, deviceToken, deviceUser } from './device.ts';
 import type { Channel, OutgoingMessage } from './senders.ts';
 
@@ -50,7 +42,8 @@ export async function issueCode(
   const active = user && !user.blocked ? user : undefined;
   if ((await claimSend(ctx.db, key, request.ip, originOf(ctx, request, active?.id), now, ctx.sendsPerClient)) !== null)
     return false;
-  const challenge = newChallenge();
+  // The challenge cookie's value: the code it asked for is good only with it.
+  const challenge = newToken();
   const code = newCode();
   await storeCode(ctx.db, ctx.otpSecret, key, challenge, active?.id ?? null, code, now);
   reply.setCookie(CHALLENGE_COOKIE, challenge, cookieOptions(ctx.cookieSecure, request.protocol, CODE_TTL_MS));

@@ -7,11 +7,11 @@ import type { User } from '../users.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
-    sessionUserId: string | null;
-    /** the signed-in user, read with the session */
-    sessionUser: User | null;
-    /** the site version, read with the session: before anything else the request reads */
-    siteVersion: number | null;
+    /**
+     * the signed-in user, and the site version read with the session: before anything else the
+     * request reads
+     */
+    session: { user: User; siteVersion: number } | null;
   }
 }
 
@@ -19,9 +19,7 @@ export const session = fp<{ ctx: AppContext }>(
   async (app, { ctx }) => {
     // Parses on demand; routes and hooks read request.cookies and set them with reply.setCookie.
     await app.register(cookie, { hook: 'onRequest' });
-    app.decorateRequest('sessionUserId', null);
-    app.decorateRequest('sessionUser', null);
-    app.decorateRequest('siteVersion', null);
+    app.decorateRequest('session', null);
     app.addHook('preHandler', async (request, reply) => {
       if (!request.routeOptions.config.exchange?.session) return;
       const token = request.cookies[SESSION_COOKIE];
@@ -29,9 +27,7 @@ export const session = fp<{ ctx: AppContext }>(
       const now = ctx.now().getTime();
       const found = await sessionUser(ctx.db, token, now, ctx.sessionLifetimeMs);
       if (!found) return;
-      request.sessionUserId = found.user.id;
-      request.sessionUser = found.user;
-      request.siteVersion = found.siteVersion;
+      request.session = { user: found.user, siteVersion: found.siteVersion };
       if (found.renewedUntil !== null)
         reply.setCookie(
           SESSION_COOKIE,

@@ -31,7 +31,7 @@ export async function profileRoutes(app: FastifyInstance, { ctx }: { ctx: AppCon
     async (request, reply) => {
       const { email, user, phone, id, auth } = request.body;
       if (!sameSecret(auth, ctx.authToken)) return sendError(reply, T.badAuth);
-      const signedIn = request.sessionUser;
+      const signedIn = request.session?.user;
       if (!signedIn || id !== signedIn.id) return sendError(reply, T.notSignedIn);
       // Probing addresses, or flooding new ones with links, stops here.
       const allowed = await claimRates(

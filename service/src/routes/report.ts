@@ -22,7 +22,7 @@ export async function reportRoutes(app: FastifyInstance, { ctx }: { ctx: AppCont
     { schema: { body: StatisticsBody }, config },
     async (request, reply) => {
       const { id, date, date2 } = request.body;
-      if (id !== request.sessionUserId) return sendFalse(reply);
+      if (id !== request.session?.user.id) return sendFalse(reply);
       const entries = await report(ctx.db, id, date, date2, ctx.now(), ctx.timeZone);
       return entries ? sendJson(reply, entries) : sendFalse(reply);
     },
@@ -33,7 +33,7 @@ export async function reportRoutes(app: FastifyInstance, { ctx }: { ctx: AppCont
     '/site/deleteSpot',
     { schema: { body: DeleteBody }, config },
     async (request, reply) => {
-      const userId = request.sessionUserId;
+      const userId = request.session?.user.id;
       if (!userId) return sendFalse(reply);
       const deleted = await deleteBooking(
         ctx.db,

@@ -3,7 +3,7 @@ import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { addBooking } from '../booking/add.ts';
 import { userRecord } from '../booking/own-month.ts';
-import { siteState } from '../booking/site-cache.ts';
+import { rulesAt } from '../booking/site-cache.ts';
 import { sharedTail, siteData, siteDataText } from '../booking/site-data.ts';
 import { compress, pickEncoding } from '../compression.ts';
 import { sendError, sendFalse, sendJson, type AppContext } from '../context.ts';
@@ -30,8 +30,9 @@ export async function siteRoutes(app: FastifyInstance, { ctx }: { ctx: AppContex
     { schema: { body: SiteBody }, config, compress: false },
     async (request, reply) => {
       const { date, uid } = request.body;
-      const user = request.sessionUser;
-      if (!user || uid !== user.id) return sendFalse(reply);
+      const session = request.session;
+      if (!session || uid !== session.user.id) return sendFalse(reply);
+      const { user } = session;
       const data = await siteData(
         ctx.db,
         user,
@@ -39,7 +40,7 @@ export async function siteRoutes(app: FastifyInstance, { ctx }: { ctx: AppContex
         ctx.now(),
         ctx.timeZone,
         ctx.siteCache,
-        request.siteVersion,
+        session.siteVersion,
       );
       if (data === null) return sendFalse(reply);
       reply.code(200).type('application/json; charset=utf-8');
@@ -77,10 +78,12 @@ export async function siteRoutes(app: FastifyInstance, { ctx }: { ctx: AppContex
     { schema: { body: AddBody }, config: { exchange: { ...config.exchange, faultAsError: true } } },
     async (request, reply) => {
       const { uid, ...booking } = request.body;
-      const user = request.sessionUser;
-      if (!user || uid !== user.id) return sendFalse(reply);
+      const session = request.session;
+      if (!session || uid !== session.user.id) return sendFalse(reply);
+      const { user } = session;
       const now = ctx.now();
-      const { rules } = await siteState(ctx.db, ctx.siteCache);
+      // The rules as of the version read with the session.
+      const { rules } = await rulesAt(ctx.db, ctx.siteCache, session.siteVersion);
       const result = await addBooking(ctx.db, rules, user.id, booking, now, ctx.timeZone);
       if (!result.ok) return sendError(reply, result.error);
       ctx.messages.wake();
