@@ -9,6 +9,8 @@ export interface SiteMoment {
   hour: number;
 }
 
+export const DAY_MS = 24 * 60 * 60 * 1000;
+
 const formatters = new Map<string, Intl.DateTimeFormat>();
 
 function formatterFor(timeZone: string): Intl.DateTimeFormat {
