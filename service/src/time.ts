@@ -154,3 +154,9 @@ export function hourText(hour: number): string {
 export function hasBegun(day: string, startHour: number, today: SiteMoment): boolean {
   return day < today.day || (day === today.day && startHour <= today.hour);
 }
+
+/** A day's month as key bounds: "YYYY-MM-01" to "YYYY-MM-31" (no month has more). */
+export function monthOf(day: string): [string, string] {
+  const prefix = day.slice(0, 8); // "YYYY-MM-"
+  return [prefix + '01', prefix + '31'];
+}
