@@ -22,13 +22,14 @@ export interface BookingRow {
 }
 
 export interface BookingSearch {
-  from: string;
-  to: string;
+  from?: string;
+  to?: string;
   userId?: string;
   spotId?: string;
+  bookingId?: string;
 }
 
-/** Bookings whose days fall in [from, to], one row per booking, by day, spot and hour. */
+/** Bookings whose days fall in [from, to] (as far as given), one row per booking, by day, spot and hour. */
 export async function findBookings(db: DB, s: BookingSearch): Promise<BookingRow[]> {
   let q = db
     .selectFrom('booked_hours as b')
@@ -49,9 +50,10 @@ export async function findBookings(db: DB, s: BookingSearch): Promise<BookingRow
       eb.fn.min<number>('b.hour').as('start'),
       eb.fn.max<number>('b.hour').as('last'),
       eb.fn.countAll<number>().as('hours'),
-    ])
-    .where('b.day', '>=', s.from)
-    .where('b.day', '<=', s.to);
+    ]);
+  if (s.from !== undefined) q = q.where('b.day', '>=', s.from);
+  if (s.to !== undefined) q = q.where('b.day', '<=', s.to);
+  if (s.bookingId !== undefined) q = q.where('b.booking_id', '=', s.bookingId);
   if (s.userId) q = q.where('b.user_id', '=', s.userId);
   if (s.spotId) q = q.where('b.spot_id', '=', s.spotId);
   const found = await q
