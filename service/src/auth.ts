@@ -4,16 +4,21 @@ import type { CookieSerializeOptions } from '@fastify/cookie';
 import { batched } from './batch.ts';
 import { listParameter, oneOfList, rows, type DB } from './db/index.ts';
 import { newToken, sha256Hex } from './hash.ts';
+import { DAY_MS } from './time.ts';
 import type { User } from './users.ts';
 
 export const SESSION_COOKIE = 'kb_session';
-export const SESSION_MS = 180 * 24 * 60 * 60 * 1000;
+export const SESSION_MS = 180 * DAY_MS;
 // Renew at most once a day: a signed-in phone keeps its session without a write per request.
-const RENEW_AFTER_MS = 24 * 60 * 60 * 1000;
+const RENEW_AFTER_MS = DAY_MS;
 
-export const DAY_MS = 24 * 60 * 60 * 1000;
 /** The longest a session lives from its sign-in, however often it is used (SESSION_MAX_DAYS). */
 export const DEFAULT_SESSION_LIFETIME_MS = 90 * DAY_MS;
+
+/** How long a new session lasts before its first renewal, given the lifetime from sign-in. */
+export function firstSessionMs(lifetimeMs: number): number {
+  return Math.min(SESSION_MS, lifetimeMs);
+}
 
 export async function createSession(
   db: DB,
@@ -29,7 +34,7 @@ export async function createSession(
       token_hash: sha256Hex(token),
       user_id: userId,
       created_at: now,
-      expires_at: now + Math.min(SESSION_MS, lifetimeMs),
+      expires_at: now + firstSessionMs(lifetimeMs),
     })
     .execute();
   return token;

@@ -4,9 +4,9 @@ import fs from 'node:fs';
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { AUTH_TOKEN_PATTERN } from './auth.ts';
+import { AUTH_TOKEN_PATTERN, DEFAULT_SESSION_LIFETIME_MS } from './auth.ts';
 import { DEFAULT_POOL_SIZE, isPostgresUrl } from './db/index.ts';
-import { isValidTimeZone } from './time.ts';
+import { DAY_MS, isValidTimeZone } from './time.ts';
 
 /** The service package folder (service/), whatever the working directory. */
 export const SERVICE_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -254,7 +254,7 @@ export function readSettings(env: Env, cwd = process.cwd()): Settings {
     cookieSecure,
     otpSecret,
     trustProxy: trustedProxies(env),
-    sessionLifetimeMs: int(env, 'SESSION_MAX_DAYS', 90, 1, 3650) * 24 * 60 * 60 * 1000,
+    sessionLifetimeMs: int(env, 'SESSION_MAX_DAYS', DEFAULT_SESSION_LIFETIME_MS / DAY_MS, 1, 3650) * DAY_MS,
     sendsPerClient: int(env, 'OTP_SENDS_PER_CLIENT', 30, 1, 100000),
     logLevel: value(env, 'LOG_LEVEL') ?? 'info',
     publicUrl:

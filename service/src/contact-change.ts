@@ -8,9 +8,10 @@ import { addressKey, claimSend } from './otp/codes.ts';
 import type { Channel } from './otp/senders.ts';
 import { endSessions } from './sessions.ts';
 import { T } from './texts.ts';
+import { DAY_MS } from './time.ts';
 import type { User } from './users.ts';
 
-export const CHANGE_TTL_MS = 24 * 60 * 60 * 1000;
+export const CHANGE_TTL_MS = DAY_MS;
 export const CONFIRM_PATH = '/confirm.html';
 
 const column = (channel: Channel) => (channel === 'sms' ? 'phone' : 'email');

@@ -153,11 +153,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       messages: sender,
     };
 
+    const allowedOrigins = options.allowedOrigins ?? [];
+    const allowed = originSet(allowedOrigins);
     // Hooks run in the order registered: headers, origin, body type, then (pre-handler) the session.
     await app.register(compress, COMPRESS_OPTIONS);
     await app.register(forms);
-    await app.register(securityHeaders, { allowedOrigins: options.allowedOrigins ?? [] });
-    await app.register(originCheck, { allowedOrigins: options.allowedOrigins ?? [] });
+    await app.register(securityHeaders, { allowedOrigins });
+    await app.register(originCheck, { allowed });
     await app.register(contentTypeCheck);
     await app.register(errorHandler);
     await app.register(session, { ctx });
@@ -169,10 +171,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await app.register(privacyRoutes);
     await app.register(confirmRoutes, { ctx });
     await app.register(healthRoutes, { db });
-    await app.register(messages, { ctx, sender, allowedOrigins: options.allowedOrigins ?? [] });
-    await adminConsole(app, ctx, {
-      allowedOrigins: originSet(options.allowedOrigins ?? []),
-    });
+    await app.register(messages, { ctx, sender, allowed });
+    await adminConsole(app, ctx, { allowedOrigins: allowed });
 
     await app.register(webBuild, { webRoot: options.webRoot });
     return app;

@@ -11,12 +11,14 @@ export interface Spot {
 
 export const TITLE_MAX = 40;
 
-const collator = new Intl.Collator('he', { numeric: true });
+/** Spot titles in the order people read them: "חניה 2" before "חניה 10". */
+export const titleCollator = new Intl.Collator('he', { numeric: true });
+export const byTitle = <T extends { title: string }>(a: T, b: T) => titleCollator.compare(a.title, b.title);
 
-/** Every spot, "חניה 2" before "חניה 10". */
+/** Every spot, by title. */
 export async function listSpots(db: DB): Promise<Spot[]> {
   const rows = await db.selectFrom('spots').select(['id', 'title']).execute();
-  return rows.sort((a, b) => collator.compare(a.title, b.title));
+  return rows.sort(byTitle);
 }
 
 export type NewSpotResult = { ok: true; spot: Spot } | { ok: false; error: string };

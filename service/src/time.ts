@@ -9,6 +9,8 @@ export interface SiteMoment {
   hour: number;
 }
 
+export const DAY_MS = 24 * 60 * 60 * 1000;
+
 const formatters = new Map<string, Intl.DateTimeFormat>();
 
 function formatterFor(timeZone: string): Intl.DateTimeFormat {
@@ -151,4 +153,10 @@ export function hourText(hour: number): string {
 /** Whether a booking starting at `startHour` on `day` has begun: its start hour is under way or over. */
 export function hasBegun(day: string, startHour: number, today: SiteMoment): boolean {
   return day < today.day || (day === today.day && startHour <= today.hour);
+}
+
+/** A day's month as key bounds: "YYYY-MM-01" to "YYYY-MM-31" (no month has more). */
+export function monthOf(day: string): [string, string] {
+  const prefix = day.slice(0, 8); // "YYYY-MM-"
+  return [prefix + '01', prefix + '31'];
 }

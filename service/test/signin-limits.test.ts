@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, test } from 'node:test';
-import { DAY_MS, LIMITS } from '../src/otp/codes.ts';
+import { LIMITS } from '../src/otp/codes.ts';
+import { DAY_MS } from '../src/time.ts';
 import { T } from '../src/texts.ts';
 import { Device, lastCode, makeSite, post, signIn, type TestSite } from './helpers.ts';
 

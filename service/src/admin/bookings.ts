@@ -145,19 +145,9 @@ export async function bookingRoutes(admin: FastifyInstance, ctx: AppContext): Pr
 
   admin.post<{ Params: { id: string } }>('/bookings/:id/delete', async (request, reply) => {
     const id = request.params.id;
-    const [row] = await ctx.db
-      .selectFrom('booked_hours')
-      .select(['user_id', 'day'])
-      .where('booking_id', '=', id)
-      .limit(1)
-      .execute();
-    const before = row
-      ? (await findBookings(ctx.db, { from: row.day, to: row.day })).find((r) => r.id === id)
-      : undefined;
+    const [before] = await findBookings(ctx.db, { bookingId: id });
     const now = ctx.now();
-    const deleted = row
-      ? await deleteBooking(ctx.db, { bookingId: id, by: 'admin', userId: row.user_id }, now, ctx.timeZone)
-      : false;
+    const deleted = before ? await deleteBooking(ctx.db, { bookingId: id, by: 'admin' }, now, ctx.timeZone) : null;
     if (!deleted) return bookingsPage(request, reply, { error: 'לא ניתן למחוק הזמנה שכבר התחילה או שאינה קיימת' });
     await writeAudit(ctx.db, adminOf(request), now.getTime(), { kind: 'booking.delete', target: id, before });
     const back = field(request.body, 'back');

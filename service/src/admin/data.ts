@@ -1,9 +1,8 @@
 import type { DB } from '../db/index.ts';
-export { listSpots } from '../spots.ts';
+import { titleCollator } from '../spots.ts';
 import { hourText } from '../time.ts';
-
-const collator = new Intl.Collator('he', { numeric: true });
-export const byTitle = <T extends { title: string }>(a: T, b: T) => collator.compare(a.title, b.title);
+import { listUsers } from '../users.ts';
+export { byTitle, listSpots } from '../spots.ts';
 
 export interface BookingRow {
   id: string;
@@ -23,13 +22,14 @@ export interface BookingRow {
 }
 
 export interface BookingSearch {
-  from: string;
-  to: string;
+  from?: string;
+  to?: string;
   userId?: string;
   spotId?: string;
+  bookingId?: string;
 }
 
-/** Bookings whose days fall in [from, to], one row per booking, by day, spot and hour. */
+/** Bookings whose days fall in [from, to] (as far as given), one row per booking, by day, spot and hour. */
 export async function findBookings(db: DB, s: BookingSearch): Promise<BookingRow[]> {
   let q = db
     .selectFrom('booked_hours as b')
@@ -50,9 +50,10 @@ export async function findBookings(db: DB, s: BookingSearch): Promise<BookingRow
       eb.fn.min<number>('b.hour').as('start'),
       eb.fn.max<number>('b.hour').as('last'),
       eb.fn.countAll<number>().as('hours'),
-    ])
-    .where('b.day', '>=', s.from)
-    .where('b.day', '<=', s.to);
+    ]);
+  if (s.from !== undefined) q = q.where('b.day', '>=', s.from);
+  if (s.to !== undefined) q = q.where('b.day', '<=', s.to);
+  if (s.bookingId !== undefined) q = q.where('b.booking_id', '=', s.bookingId);
   if (s.userId) q = q.where('b.user_id', '=', s.userId);
   if (s.spotId) q = q.where('b.spot_id', '=', s.spotId);
   const found = await q
@@ -75,28 +76,17 @@ export async function findBookings(db: DB, s: BookingSearch): Promise<BookingRow
       end: Number(last) + 1,
       hours: Number(r.hours),
     }))
-    .sort((a, b) => a.day.localeCompare(b.day) || collator.compare(a.spot, b.spot) || a.start - b.start);
+    .sort((a, b) => a.day.localeCompare(b.day) || titleCollator.compare(a.spot, b.spot) || a.start - b.start);
 }
 
 export function hoursRange(r: { start: number; end: number }): string {
   return `${hourText(r.start)}–${hourText(r.end)}`;
 }
 
-export interface Person {
-  id: string;
-  name: string;
-  phone: string;
-  email: string;
-  is_admin: number;
-  blocked: number;
-}
+export type Person = Awaited<ReturnType<typeof listUsers>>[number];
 
 export async function listPeople(db: DB, search: string): Promise<Person[]> {
-  const people = await db
-    .selectFrom('users')
-    .select(['id', 'name', 'phone', 'email', 'is_admin', 'blocked'])
-    .orderBy('name')
-    .execute();
+  const people = await listUsers(db);
   // Filtered here rather than with LIKE: a pattern built from input needs escaping per engine,
   // and a site's staff list is small.
   const term = search.trim().toLowerCase();
@@ -138,5 +128,5 @@ export async function listClosures(db: DB, fromDay: string): Promise<Closure[]> 
     .select(['c.id', 'c.spot_id', 's.title as spot', 'c.from_day', 'c.to_day'])
     .where('c.to_day', '>=', fromDay)
     .execute();
-  return rows.sort((a, b) => collator.compare(a.spot, b.spot) || a.from_day.localeCompare(b.from_day));
+  return rows.sort((a, b) => titleCollator.compare(a.spot, b.spot) || a.from_day.localeCompare(b.from_day));
 }

@@ -171,9 +171,10 @@ export async function adminConsole(app: FastifyInstance, ctx: AppContext, opts: 
           .send(status === 500 ? 'אירעה תקלה, נא לנסות שוב' : 'הבקשה אינה תקינה');
       });
 
+      // The pre-handler above runs for these too and has identified the user.
       admin.setNotFoundHandler(async (request, reply) => {
-        const identity = await identify(ctx.db, request, ctx.now().getTime(), ctx.sessionLifetimeMs);
-        if (identity.kind !== 'admin') return reply.code(403).type('text/plain; charset=utf-8').send('forbidden');
+        if (request.adminIdentity?.kind !== 'admin')
+          return reply.code(403).type('text/plain; charset=utf-8').send('forbidden');
         return reply.code(404).type('text/plain; charset=utf-8').send('לא נמצא');
       });
 

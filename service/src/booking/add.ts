@@ -5,7 +5,7 @@ import type { BookedHoursTable } from '../db/schema.ts';
 import { bookingMade } from '../messages/hooks.ts';
 import type { SiteRules } from '../rules.ts';
 import { T } from '../texts.ts';
-import { addDays, hourText, parseDayKey, siteMoment, weekday, type SiteMoment } from '../time.ts';
+import { addDays, hourText, monthOf, parseDayKey, siteMoment, weekday, type SiteMoment } from '../time.ts';
 import { newId } from '../users.ts';
 
 export interface BookingRequest {
@@ -83,9 +83,8 @@ async function checkHeld(tx: DB, rules: SiteRules, userId: string, spotId: strin
     if ((await hoursHeld(tx, userId, from, to)) + hours > rules.week_hours) return T.weekLimit(rules.week_hours);
   }
   if (rules.month_hours > 0) {
-    const prefix = day.slice(0, 8);
-    if ((await hoursHeld(tx, userId, prefix + '01', prefix + '31')) + hours > rules.month_hours)
-      return T.monthLimit(rules.month_hours);
+    const [from, to] = monthOf(day);
+    if ((await hoursHeld(tx, userId, from, to)) + hours > rules.month_hours) return T.monthLimit(rules.month_hours);
   }
   return null;
 }

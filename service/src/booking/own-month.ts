@@ -1,7 +1,7 @@
 // The user's own bookings of a month and this site month's figures, in one query.
 import { rows, type DB } from '../db/index.ts';
 import type { LruCache } from '../lru.ts';
-import { siteMoment, type SiteMoment } from '../time.ts';
+import { monthOf, siteMoment, type SiteMoment } from '../time.ts';
 import type { User, UserRecord } from '../users.ts';
 
 // One pass over the user's rows: the bookings of the asked month and this site month's figures.
@@ -15,7 +15,7 @@ const OWN_MONTHS = `select booking_id,
 type OwnRow = { day: string | null; this_month: number | null };
 
 function ownParameters(user: User, first: string, last: string, today: SiteMoment): string[] {
-  const [from, to] = siteMonth(today);
+  const [from, to] = monthOf(today.day);
   return [first, last, from, to, user.id, first, last, from, to];
 }
 
@@ -80,15 +80,9 @@ function ownFrom(user: User, found: OwnRow[]): { days: string[]; record: UserRec
   return { days, record: recordOf(user, hours, count) };
 }
 
-/** This site month's days as key bounds: "YYYY-MM-01" to "YYYY-MM-31" (no month has more). */
-function siteMonth(today: SiteMoment): [string, string] {
-  const prefix = today.day.slice(0, 8); // "YYYY-MM-"
-  return [prefix + '01', prefix + '31'];
-}
-
 /** The record the app keeps for the user, with this site month's figures: booked hours and bookings, past and coming alike. */
 export async function userRecord(db: DB, user: User, now: Date, timeZone: string): Promise<UserRecord> {
   const today = siteMoment(now, timeZone);
-  const [from, to] = siteMonth(today);
+  const [from, to] = monthOf(today.day);
   return (await ownMonths(db, user, from, to, today)).record;
 }

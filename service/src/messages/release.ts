@@ -5,7 +5,7 @@ import { Eta } from 'eta';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { deleteBooking, removablePart } from '../booking/delete.ts';
 import type { AppContext } from '../context.ts';
-import { fromAllowedOrigin, originSet } from '../plugins/origin-check.ts';
+import { fromAllowedOrigin } from '../plugins/origin-check.ts';
 import { dottedDay, hourText, siteMoment } from '../time.ts';
 import type { BookingFacts } from './facts.ts';
 import { TOKEN_PATTERN, sha256Hex } from '../hash.ts';
@@ -115,10 +115,8 @@ async function linkedBooking(ctx: AppContext, token: string, now: Date): Promise
 
 export async function releaseRoutes(
   app: FastifyInstance,
-  { ctx, allowedOrigins }: { ctx: AppContext; allowedOrigins: string[] },
+  { ctx, allowed }: { ctx: AppContext; allowed: ReadonlySet<string> },
 ): Promise<void> {
-  const allowed = originSet(allowedOrigins);
-
   app.get<{ Params: { token: string } }>('/release/:token', async (request, reply) => {
     const booking = await linkedBooking(ctx, request.params.token, ctx.now());
     if (!booking) return page(reply, 404, GONE);

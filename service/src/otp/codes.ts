@@ -2,12 +2,12 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import { lockKeys, type DB } from '../db/index.ts';
 import { TOKEN_PATTERN, sha256Hex } from '../hash.ts';
+import { DAY_MS } from '../time.ts';
 import type { Channel } from './senders.ts';
 
 export const CODE_TTL_MS = 10 * 60 * 1000;
 export const CODE_TRIES = 5;
 export const SEND_WINDOW_MS = 10 * 60 * 1000;
-export const DAY_MS = 24 * 60 * 60 * 1000;
 
 /**
  * How often an address may be sent something, and how many wrong codes an account may take.

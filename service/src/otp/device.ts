@@ -1,7 +1,8 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { DAY_MS } from '../time.ts';
 
 export const DEVICE_COOKIE = 'kb_device';
-export const DEVICE_MS = 365 * 24 * 60 * 60 * 1000;
+export const DEVICE_MS = 365 * DAY_MS;
 
 const mac = (secret: string, userId: string, nonce: string) =>
   createHmac('sha256', secret).update(`device\n${userId}\n${nonce}`).digest('base64url');

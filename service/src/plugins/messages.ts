@@ -10,10 +10,10 @@ declare module 'fastify' {
   }
 }
 
-export const messages = fp<{ ctx: AppContext; sender: MessageSender; allowedOrigins: string[] }>(
-  async (app, { ctx, sender, allowedOrigins }) => {
+export const messages = fp<{ ctx: AppContext; sender: MessageSender; allowed: ReadonlySet<string> }>(
+  async (app, { ctx, sender, allowed }) => {
     app.decorate('messages', sender);
-    await app.register(releaseRoutes, { ctx, allowedOrigins });
+    await app.register(releaseRoutes, { ctx, allowed });
     app.addHook('onReady', async () => sender.start());
     app.addHook('preClose', async () => sender.stop());
   },

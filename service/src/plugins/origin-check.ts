@@ -6,8 +6,8 @@ import { T } from '../texts.ts';
 import { syncHook } from './sync-hook.ts';
 
 export interface OriginCheckOptions {
-  /** origins allowed besides the service's own (the request's host) */
-  allowedOrigins: string[];
+  /** origins allowed besides the service's own (the request's host), from originSet */
+  allowed: ReadonlySet<string>;
 }
 
 /** The allowed origins as browsers write them: without a trailing slash. */
@@ -26,16 +26,14 @@ export function fromAllowedOrigin(request: FastifyRequest, origin: string, allow
 }
 
 export const originCheck = fp<OriginCheckOptions>(
-  async (app, options) => {
-    const allowed = originSet(options.allowedOrigins);
+  async (app, { allowed }) => {
     app.addHook(
       'onRequest',
       syncHook((request, reply) => {
         if (!request.routeOptions.config.exchange) return;
         // Native apps send no Origin; a browser always does on a POST, and only ours may pass.
         const origin = request.headers.origin;
-        if (origin === undefined) return;
-        if (origin === ownOrigin(request)) return;
+        if (origin === undefined || origin === ownOrigin(request)) return;
         if (!allowed.has(origin)) return refuse(request, reply, 403, T.forbiddenOrigin);
         reply.header('access-control-allow-origin', origin);
         reply.header('access-control-allow-credentials', 'true');

@@ -1,7 +1,7 @@
 // Sign-in: a one-time code asked for by phone or e-mail, then exchanged for a session.
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
-import { SESSION_COOKIE, SESSION_MS, cookieOptions, createSession } from '../auth.ts';
+import { SESSION_COOKIE, cookieOptions, createSession, firstSessionMs } from '../auth.ts';
 import { userRecord } from '../booking/own-month.ts';
 import { sendError, sendJson, type AppContext } from '../context.ts';
 import { issueCode, redeemCode } from '../otp/sign-in.ts';
@@ -63,8 +63,8 @@ export async function signInRoutes(app: FastifyInstance, { ctx }: { ctx: AppCont
       const user = await findUserById(ctx.db, redeemed.userId);
       if (!user) return sendError(reply, T.wrongCode);
       const token = await createSession(ctx.db, user.id, now.getTime(), ctx.sessionLifetimeMs);
-      const lifetime = Math.min(SESSION_MS, ctx.sessionLifetimeMs);
-      reply.setCookie(SESSION_COOKIE, token, cookieOptions(ctx.cookieSecure, request.protocol, lifetime));
+      const maxAge = firstSessionMs(ctx.sessionLifetimeMs);
+      reply.setCookie(SESSION_COOKIE, token, cookieOptions(ctx.cookieSecure, request.protocol, maxAge));
       return sendJson(reply, { user: await userRecord(ctx.db, user, now, ctx.timeZone) });
     },
   );
