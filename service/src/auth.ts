@@ -59,8 +59,9 @@ async function readSession(db: DB, hash: string): Promise<SessionRow | undefined
   if (!read) {
     const text = sessionUsersText(db);
     read = batched(async (hashes) => {
-      const found = await rows<SessionRow>(db, text, [listParameter(db, hashes)]);
-      return new Map(found.map((row) => [row.token_hash, row]));
+      const found = new Map<string, SessionRow>();
+      for (const row of await rows<SessionRow>(db, text, [listParameter(db, hashes)])) found.set(row.token_hash, row);
+      return found;
     });
     sessionReaders.set(db, read);
   }
@@ -82,7 +83,8 @@ export async function sessionUser(
   const hash = sha256Hex(token);
   const row = await readSession(db, hash);
   if (!row) return null;
-  const { token_hash: _hash, created_at: createdAt, expires_at: expiresAt, site_version: siteVersion, ...user } = row;
+  const { created_at: createdAt, expires_at: expiresAt, site_version: siteVersion } = row;
+  const user: User = { id: row.id, name: row.name, email: row.email, phone: row.phone };
   const deadline = Number(createdAt) + lifetimeMs;
   if (Number(expiresAt) <= now || deadline <= now) {
     await db.deleteFrom('sessions').where('token_hash', '=', hash).execute();

@@ -1,26 +1,28 @@
 // A small least-recently-used map: the site cache and the kept statements both bound themselves with it.
 
 export class LruCache<V> {
-  private entries = new Map<string, V>();
-  /** the most recently used key: asked again and again in a row, it needs no moving */
-  private newest: string | undefined;
+  /** in use order: the first key is the least recently used */
+  private entries = new Map<string, { value: V; at: number }>();
+  /** counts the entries put at the newest end */
+  private clock = 0;
   constructor(private readonly limit: number) {}
 
   get(key: string): V | undefined {
     const hit = this.entries.get(key);
-    if (hit !== undefined && key !== this.newest) {
-      this.newest = key;
-      // Map order is use order: the first key is the least recently used.
+    if (hit === undefined) return undefined;
+    // Moved to the newest end only once it has fallen a quarter of the way back: a key asked
+    // again and again costs one lookup, and one asked within three quarters of the bound stays.
+    if (this.clock - hit.at > this.limit >> 2) {
       this.entries.delete(key);
+      hit.at = ++this.clock;
       this.entries.set(key, hit);
     }
-    return hit;
+    return hit.value;
   }
 
   set(key: string, value: V): void {
-    this.newest = key;
     this.entries.delete(key);
-    this.entries.set(key, value);
+    this.entries.set(key, { value, at: ++this.clock });
     while (this.entries.size > this.limit) this.entries.delete(this.entries.keys().next().value!);
   }
 

@@ -94,7 +94,7 @@ describe('security headers', () => {
     assert.match(String(proxied.headers['strict-transport-security']), /max-age=\d{7,}/);
   });
 
-  test('every reply, found or not, carries the same full set of security headers', async () => {
+  test('pages and other replies carry the full set of security headers, exchanges the part meant for them', async () => {
     site = await makeSite({ allowedOrigins: ['https://app.example'] });
     const expected = {
       'content-security-policy':
@@ -111,16 +111,34 @@ describe('security headers', () => {
       'x-frame-options': 'SAMEORIGIN',
       'x-permitted-cross-domain-policies': 'none',
       'x-xss-protection': '0',
+      'cache-control': undefined as string | undefined,
     };
-    const replies = [
+    const shown = (res: { headers: Record<string, unknown> }) =>
+      Object.fromEntries(Object.keys(expected).map((k) => [k, res.headers[k]]));
+    for (const res of [
       await site!.app.inject({ method: 'GET', url: '/privacy.html' }),
-      await post(site!.app, '/site?json=1', { date: '2024-5', uid: 'nobody' }),
       await site!.app.inject({ method: 'GET', url: '/no-such-page' }),
+    ])
+      assert.deepEqual(shown(res), expected);
+    // An exchange's reply is never a page: the headers that only mean something to a document stay off.
+    const documentOnly = [
+      'cross-origin-opener-policy',
+      'origin-agent-cluster',
+      'referrer-policy',
+      'x-dns-prefetch-control',
+      'x-download-options',
+      'x-permitted-cross-domain-policies',
+      'x-xss-protection',
     ];
-    for (const res of replies) {
-      const shown = Object.fromEntries(Object.keys(expected).map((k) => [k, res.headers[k]]));
-      assert.deepEqual(shown, expected);
-    }
+    for (const res of [
+      await post(site!.app, '/site?json=1', { date: '2024-5', uid: 'nobody' }),
+      await post(site!.app, '/site/checkId', { username: '0501234567', type: '2' }),
+    ])
+      assert.deepEqual(shown(res), {
+        ...expected,
+        ...Object.fromEntries(documentOnly.map((k) => [k, undefined])),
+        'cache-control': 'no-store',
+      });
   });
 });
 

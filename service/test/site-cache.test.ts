@@ -126,4 +126,22 @@ describe('site data stays current while its shared part is reused', () => {
     cache.set('d', v('d'));
     assert.deepEqual([cache.get('c'), cache.get('a')?.spots], [undefined, 'a']);
   });
+
+  test('a key asked for while new ones keep coming stays; one left alone goes once the bound has passed it', () => {
+    const cache = new LruCache<number>(8);
+    for (let i = 0; i < 8; i++) cache.set(`k${i}`, i);
+    for (let n = 0; n < 40; n++) {
+      assert.equal(cache.get('k0'), 0, `k0 after ${n} new keys`);
+      cache.set(`new${n}`, n);
+      assert.ok(cache.size <= 8);
+    }
+    assert.equal(cache.get('k1'), undefined);
+    // asked once every six new keys (three quarters of the bound): still kept
+    const rare = new LruCache<number>(8);
+    rare.set('kept', 1);
+    for (let n = 0; n < 60; n++) {
+      if (n % 6 === 0) assert.equal(rare.get('kept'), 1, `after ${n} new keys`);
+      rare.set(`new${n}`, n);
+    }
+  });
 });

@@ -179,13 +179,25 @@ export async function siteData(
 
   const { days, record } = await ownMonthsAt(db, user, first, last, today, version, cache.own);
   const { rules } = await rulesAt(db, cache, version);
-  const key = `${first}|${today.day}|${today.hour}|${rules.advance_days},${rules.first_hour},${rules.last_hour},${rules.open_hour}|${version}`;
+  const key = sharedKey(first, today, rules, version);
   let shared = cache.shared.get(key);
   if (!shared) {
     shared = await sharedMonthJson(db, rules, first, last, today);
     cache.shared.set(key, shared);
   }
   return { key, head: ownHead(days, record), shared };
+}
+
+// The last key made, given out again while its parts stay: the same text, hashed once by the maps it is looked up in.
+let lastKey: { first: string; today: SiteMoment; rules: SiteRules; version: number; key: string } | null = null;
+
+function sharedKey(first: string, today: SiteMoment, rules: SiteRules, version: number): string {
+  const last = lastKey;
+  if (last && last.first === first && last.today === today && last.rules === rules && last.version === version)
+    return last.key;
+  const key = `${first}|${today.day}|${today.hour}|${rules.advance_days},${rules.first_hour},${rules.last_hour},${rules.open_hour}|${version}`;
+  lastKey = { first, today, rules, version, key };
+  return key;
 }
 
 // The user's own part as text, kept with the cached days it was written from (the same array

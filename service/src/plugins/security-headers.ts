@@ -1,4 +1,5 @@
-// Headers every reply carries (pages and exchanges), and no caching of the exchanges' replies.
+// Security headers: the full set on pages and every other reply; on the exchanges' replies, the
+// part that still means something there, and no caching.
 import helmet, { type FastifyHelmetOptions } from '@fastify/helmet';
 import Fastify from 'fastify';
 import fp from 'fastify-plugin';
@@ -61,15 +62,28 @@ async function helmetHeaders(options: FastifyHelmetOptions): Promise<[string, st
   return headers;
 }
 
+// What still guards a reply that is never shown as a page (the exchanges' JSON and "false"): no
+// sniffing it into a page, no framing, no reading it from another origin's page. The rest of
+// helmet's set only means something to a document (opener, prefetch, downloads, referrer).
+const EXCHANGE_HEADERS = new Set([
+  'content-security-policy',
+  'cross-origin-resource-policy',
+  'x-content-type-options',
+  'x-frame-options',
+]);
+
 export const securityHeaders = fp<SecurityHeadersOptions>(
   async (app, options) => {
-    const headers = await helmetHeaders(helmetOptions(options.allowedOrigins));
+    const page = await helmetHeaders(helmetOptions(options.allowedOrigins));
+    const exchange: [string, string][] = [
+      ...page.filter(([name]) => EXCHANGE_HEADERS.has(name)),
+      ['cache-control', 'no-store'],
+    ];
     app.addHook(
       'onRequest',
       syncHook((request, reply) => {
-        for (const [name, value] of headers) reply.header(name, value);
+        for (const [name, value] of request.routeOptions.config.exchange ? exchange : page) reply.header(name, value);
         if (request.protocol === 'https') reply.header('strict-transport-security', HSTS);
-        if (request.routeOptions.config.exchange) reply.header('cache-control', 'no-store');
       }),
     );
   },
