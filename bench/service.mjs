@@ -8,9 +8,11 @@
 //   ... --pool 20                                            PostgreSQL connections per instance
 //   ... --pin                                                servers and loaders on cores of their
 //                                                            own (taskset), for steadier figures
-//   ... --rounds 5                                           the bare route and site data on one
+//   ... --rounds 9                                           the bare route and site data on one
 //                                                            instance measured in turns, this many
-//                                                            times (the median round is reported)
+//                                                            times (the median round is reported;
+//                                                            9 by default, since on a shared machine
+//                                                            one round's ratio moves by a tenth)
 //
 // Servers and load generators each run in a process of their own (this script started again with
 // --serve, --baseline or --load), so no two share an event loop. Every request sends
@@ -360,7 +362,7 @@ async function main() {
   const instances = Number(flag('--instances', '1'));
   // PostgreSQL connections per instance (DATABASE_POOL_SIZE); the service's default unless given
   const pool = process.argv.includes('--pool') ? Number(flag('--pool')) : undefined;
-  const rounds = Number(flag('--rounds', '5'));
+  const rounds = Number(flag('--rounds', '9'));
   if (
     !['sqlite', 'postgres'].includes(engine) ||
     !Number.isInteger(instances) ||

@@ -52,9 +52,10 @@ function sessionUsersText(db: DB): string {
 
 const sessionReaders = new WeakMap<DB, (hash: string) => Promise<SessionRow | undefined>>();
 
-async function readSession(db: DB, hash: string): Promise<SessionRow | undefined> {
+function readSession(db: DB, hash: string): Promise<SessionRow | undefined> {
   // A transaction is one request's own.
-  if (db.isTransaction) return (await rows<SessionRow>(db, sessionUsersText(db), [listParameter(db, [hash])]))[0];
+  if (db.isTransaction)
+    return rows<SessionRow>(db, sessionUsersText(db), [listParameter(db, [hash])]).then(([row]) => row);
   let read = sessionReaders.get(db);
   if (!read) {
     const text = sessionUsersText(db);
