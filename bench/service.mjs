@@ -19,7 +19,9 @@
 // "accept-encoding: gzip, deflate, br" as phone HTTP stacks do, except the "identity" case.
 // Cases, 5 s each:
 //   baseline        a bare Fastify route that sends the site data reply already compressed (the
-//                   same bytes our service sends): the limit of Fastify on this machine
+//                   same bytes our service sends) to the same requests as site data (each
+//                   employee's cookie and form, made alike by the load generator): the limit of
+//                   Fastify on this machine
 //   fixed object / fixed JSON text
 //                   Fastify compressing a fixed reply of the same size per request (what caching saves)
 //   site data       POST /site?json=1 for a month with 15 open days, 50 spots, 16 hours a day,
@@ -415,9 +417,12 @@ async function main() {
     const plain = { 'content-type': 'application/x-www-form-urlencoded' };
     const u0 = info.users[0];
     const siteBody = new URLSearchParams({ date: MONTH, uid: u0.id }).toString();
-    const siteOn = (urls, o = {}) =>
+    // The employees' site data requests, to the service or (path "/bare") to the bare route: both
+    // get the very same requests, and their load generators do the same work for each. One server
+    // gets two generators: one alone tops out near the bare route's rate and would cap the limit.
+    const siteOn = (urls, o = {}, route = '/site?json=1') =>
       spread(
-        urls.map((u) => `${u}/site?json=1`),
+        (urls.length === 1 ? [urls[0], urls[0]] : urls).map((u) => `${u}${route}`),
         { ...o, headers: { ...(o.headers ?? form), cookie: u0.cookie }, body: siteBody, everyone: true, infoFile },
       );
     const bookOn = (urls) =>
@@ -459,7 +464,7 @@ async function main() {
     for (let round = 1; round <= rounds; round++) {
       const suffix = rounds > 1 ? ` (round ${round})` : '';
       const b = await run(`baseline: bare route, reply already compressed${suffix}`, () =>
-        spread([`${baseUrl}/bare`], { headers: form, body: 'x=1' }),
+        siteOn([baseUrl], {}, '/bare'),
       );
       const s = await run(`site data, 1 instance, 100 connections${suffix}`, () => siteOn(one));
       if (s) sites.push(s);
