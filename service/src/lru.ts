@@ -10,8 +10,8 @@ export class LruCache<V> {
   get(key: string): V | undefined {
     const hit = this.entries.get(key);
     if (hit === undefined) return undefined;
-    // Moved to the newest end only once it has fallen a quarter of the way back: a key asked
-    // again and again costs one lookup, and one asked within three quarters of the bound stays.
+    // Moved to the newest end only once a quarter of the bound has come in after it: a key asked
+    // again and again costs one lookup, and one asked before three quarters have come in stays.
     if (this.clock - hit.at > this.limit >> 2) {
       this.entries.delete(key);
       hit.at = ++this.clock;

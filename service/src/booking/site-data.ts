@@ -188,7 +188,8 @@ export async function siteData(
   return { key, head: ownHead(days, record), shared };
 }
 
-// The last key made, given out again while its parts stay: the same text, hashed once by the maps it is looked up in.
+// The last key made, given out again while its parts stay: the same text object, which the maps
+// it is looked up in hash once.
 let lastKey: { first: string; today: SiteMoment; rules: SiteRules; version: number; key: string } | null = null;
 
 function sharedKey(first: string, today: SiteMoment, rules: SiteRules, version: number): string {
