@@ -49,9 +49,10 @@ const SELF = fileURLToPath(import.meta.url);
 const DURATION = 5;
 const PIN = process.argv.includes('--pin');
 // With --pin: servers (instance i, and the bare route on instance 0's) on two cores each from
-// core 1, their loaders on single cores from core 9, the new-connection prober on the last.
+// core 1, their loaders on cores 9 to 13 (single, or two to a core past five), the new-connection
+// prober on the last.
 const serverCores = (i) => `${1 + 2 * i}-${2 + 2 * i}`;
-const loaderCore = (i) => String(9 + i);
+const loaderCore = (i) => String(9 + (i % 5));
 const CONNECTIONS = 100;
 const SPOTS = 50;
 const MONTH = '2030-5';
@@ -418,11 +419,11 @@ async function main() {
     const u0 = info.users[0];
     const siteBody = new URLSearchParams({ date: MONTH, uid: u0.id }).toString();
     // The employees' site data requests, to the service or (path "/bare") to the bare route: both
-    // get the very same requests, and their load generators do the same work for each. One server
+    // get the very same requests, and their load generators do the same work for each. Each server
     // gets two generators: one alone tops out near the bare route's rate and would cap the limit.
     const siteOn = (urls, o = {}, route = '/site?json=1') =>
       spread(
-        (urls.length === 1 ? [urls[0], urls[0]] : urls).map((u) => `${u}${route}`),
+        urls.flatMap((u) => [u, u]).map((u) => `${u}${route}`),
         { ...o, headers: { ...(o.headers ?? form), cookie: u0.cookie }, body: siteBody, everyone: true, infoFile },
       );
     const bookOn = (urls) =>
