@@ -9,8 +9,9 @@
 //   ... --pin                                                servers and loaders on cores of their
 //                                                            own (taskset), for steadier figures
 //   ... --rounds 9                                           the bare route and site data on one
-//                                                            instance measured in turns, this many
-//                                                            times (the median round is reported;
+//                                                            instance (and on N) measured in turns,
+//                                                            this many times (the median round is
+//                                                            reported for each ratio;
 //                                                            9 by default, since on a shared machine
 //                                                            one round's ratio moves by a tenth)
 //
@@ -292,12 +293,6 @@ async function probeNewConnections({ url, headers, body }) {
   process.stdout.write(JSON.stringify({ newConnectionMax }) + '\n');
 }
 
-/** The run with the median requests per second, or null for none. */
-function median(runs) {
-  if (runs.length === 0) return null;
-  return [...runs].sort((a, b) => a.rps - b.rps)[Math.floor((runs.length - 1) / 2)];
-}
-
 /** Starts this script again in a mode; resolves with the first JSON line it prints. */
 function child(mode, config, cores) {
   // BENCH_CPU_PROF=folder writes CPU profiles of the servers (ours and the baseline's) there, for a look at where time goes.
@@ -461,16 +456,22 @@ async function main() {
     // The limit and our site data are measured in turns, so a change in the machine's other load
     // moves both; the ratio reported is the median round's.
     const pairs = [];
-    const sites = [];
+    // with several instances: their site data in the same rounds, each round's figure against that
+    // round's single instance
+    const scales = [];
     for (let round = 1; round <= rounds; round++) {
       const suffix = rounds > 1 ? ` (round ${round})` : '';
       const b = await run(`baseline: bare route, reply already compressed${suffix}`, () =>
         siteOn([baseUrl], {}, '/bare'),
       );
       const s = await run(`site data, 1 instance, 100 connections${suffix}`, () => siteOn(one));
-      if (s) sites.push(s);
+      const n =
+        instances > 1
+          ? await run(`site data, ${instances} instances, 100 connections${suffix}`, () => siteOn(servers))
+          : null;
       if (b && s) pairs.push({ b, s, ratio: s.rps / b.rps });
-      if (!b && !s) break;
+      if (s && n) scales.push(n.rps / s.rps);
+      if (!b && !s && !n) break;
     }
     pairs.sort((x, y) => x.ratio - y.ratio);
     const middle = pairs[Math.floor((pairs.length - 1) / 2)];
@@ -480,15 +481,12 @@ async function main() {
     await run('fixed JSON text, compressed per request', () =>
       spread([`${baseUrl}/fixed-text`], { headers: form, body: 'x=1' }),
     );
-    const site = middle?.s ?? median(sites);
     const site200 = await run('site data, 1 instance, 200 connections', () =>
       siteOn(one, { connections: 200, probe: true }),
     );
     const plain200 = await run('site data, 1 instance, 200 connections, no compression', () =>
       siteOn(one, { connections: 200, probe: true, headers: plain }),
     );
-    const siteN =
-      instances > 1 ? await run(`site data, ${instances} instances, 100 connections`, () => siteOn(servers)) : null;
     const add = await run('addCalendar, 1 instance', () => bookOn(one));
     const addN = instances > 1 ? await run(`addCalendar, ${instances} instances`, () => bookOn(servers)) : null;
     console.table(rows);
@@ -516,10 +514,12 @@ async function main() {
         `200 connections, ${name}: longest request ${r.max} ms, longest new connection ${Math.round(r.newConnectionMax)} ms (target <= 2000 ms): ${verdict(worst <= 2000 && r.errors === 0)}`,
       );
     }
-    if (siteN && site) {
-      const scale = siteN.rps / site.rps;
+    if (scales.length > 0) {
+      const each = scales.map((x) => `${x.toFixed(2)}x`).join(', ');
+      scales.sort((x, y) => x - y);
+      const scale = scales[Math.floor((scales.length - 1) / 2)];
       console.log(
-        `site data, ${instances} instances / 1: ${scale.toFixed(2)}x (target >= 2.5x for 4): ${verdict(scale >= 2.5)}`,
+        `site data, ${instances} instances / 1: ${scale.toFixed(2)}x, median round (rounds: ${each}) (target >= 2.5x for 4): ${verdict(scale >= 2.5)}`,
       );
     }
     if (addN && add)
