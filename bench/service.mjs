@@ -293,6 +293,12 @@ async function probeNewConnections({ url, headers, body }) {
   process.stdout.write(JSON.stringify({ newConnectionMax }) + '\n');
 }
 
+/** Sorts the rounds by `value` in place and returns the middle one (the lower of two), or undefined for none. */
+function medianRound(rounds, value) {
+  rounds.sort((a, b) => value(a) - value(b));
+  return rounds[Math.floor((rounds.length - 1) / 2)];
+}
+
 /** Starts this script again in a mode; resolves with the first JSON line it prints. */
 function child(mode, config, cores) {
   // BENCH_CPU_PROF=folder writes CPU profiles of the servers (ours and the baseline's) there, for a look at where time goes.
@@ -473,8 +479,7 @@ async function main() {
       if (s && n) scales.push(n.rps / s.rps);
       if (!b && !s && !n) break;
     }
-    pairs.sort((x, y) => x.ratio - y.ratio);
-    const middle = pairs[Math.floor((pairs.length - 1) / 2)];
+    const middle = medianRound(pairs, (p) => p.ratio);
     await run('fixed object, compressed per request', () =>
       spread([`${baseUrl}/fixed`], { headers: form, body: 'x=1' }),
     );
@@ -515,9 +520,8 @@ async function main() {
       );
     }
     if (scales.length > 0) {
+      const scale = medianRound(scales, (x) => x);
       const each = scales.map((x) => `${x.toFixed(2)}x`).join(', ');
-      scales.sort((x, y) => x - y);
-      const scale = scales[Math.floor((scales.length - 1) / 2)];
       console.log(
         `site data, ${instances} instances / 1: ${scale.toFixed(2)}x, median round (rounds: ${each}) (target >= 2.5x for 4): ${verdict(scale >= 2.5)}`,
       );

@@ -3,6 +3,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { refuse, sendError } from '../context.ts';
 import { T } from '../texts.ts';
+import { syncHook } from './sync-hook.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -15,10 +16,12 @@ export const errorHandler = fp(
   async (app) => {
     app.decorateRequest('bodyAccepted', false);
     // Runs before the session's hook: a failure from there on is ours, not the client's.
-    app.addHook('preHandler', (request, _reply, done) => {
-      request.bodyAccepted = true;
-      done();
-    });
+    app.addHook(
+      'preHandler',
+      syncHook((request) => {
+        request.bodyAccepted = true;
+      }),
+    );
     app.setErrorHandler(
       (error: Error & { statusCode?: number; validation?: unknown }, request: FastifyRequest, reply: FastifyReply) => {
         // Bad input gets the exchange's own refusal, never a 500.
