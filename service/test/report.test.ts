@@ -38,7 +38,7 @@ describe('usage report', () => {
     assert.deepEqual(
       entries.map((e: Record<string, string>) => [e.title, e.start_date, e.end_date, e.time, e.edit]),
       [
-        ['P03', '15.05.2024 10:00', '15.05.2024 12:00', 'שעתיים', '0'],
+        ['P03', '15.05.2024 10:00', '15.05.2024 12:00', 'שעתיים', '1'],
         ['P01', '16.05.2024 08:00', '16.05.2024 11:00', '3 שעות', '1'],
         ['P01', '20.05.2024 09:00', '20.05.2024 11:00', 'שעתיים', '1'],
         ['P02', '20.05.2024 14:00', '20.05.2024 15:00', 'שעה אחת', '1'],
@@ -100,12 +100,11 @@ describe('deleting a booking', () => {
     assert.ok(again.json().user);
   });
 
-  test('"false" for a booking under way, an unknown id, someone else or no session', async () => {
+  test('"false" for an unknown id, someone else or no session', async () => {
     const { cookie, uid } = await withBookings();
-    const [underWay, coming] = (await report(uid, cookie, '15.05.2024', '16.05.2024')).json();
+    const [, coming] = (await report(uid, cookie, '15.05.2024', '16.05.2024')).json();
     const other = await signIn(site, '0521234567');
     const cases: [string, string | undefined][] = [
-      [underWay.id, cookie],
       ['no-such-booking', cookie],
       ["' OR 1=1 --", cookie],
       [coming.id, other.cookie],
@@ -116,12 +115,43 @@ describe('deleting a booking', () => {
     assert.equal((await report(uid, cookie, '01.05.2024', '31.05.2024')).json().length, 4);
   });
 
-  test('a booking that begins once the clock passes its start can no longer be deleted', async () => {
+  // The booking of 16.05 from 08:00 to 11:00, deleted at each moment: what stays on record, and
+  // the first hour that is free again.
+  const moments: { name: string; at: string; kept: string | null; freed: string }[] = [
+    { name: '07:59, not begun: all of it goes', at: '2024-05-16T04:59:00Z', kept: null, freed: '8' },
+    { name: '08:30, its first hour under way: all of it goes', at: '2024-05-16T05:30:00Z', kept: null, freed: '8' },
+    { name: '09:30, under way: the past hour stays', at: '2024-05-16T06:30:00Z', kept: '09:00', freed: '9' },
+    { name: '10:59, its last hour under way', at: '2024-05-16T07:59:00Z', kept: '10:00', freed: '10' },
+  ];
+  for (const { name, at, kept, freed } of moments) {
+    test(`a booking can be deleted until it ends, from the hour under way: ${name}`, async () => {
+      const { cookie, uid } = await withBookings();
+      site.clock.set(at);
+      const [entry] = (await report(uid, cookie, '16.05.2024', '16.05.2024')).json();
+      assert.equal(entry.edit, '1');
+      assert.equal((await post(site.app, '/site/deleteSpot', { id: entry.id }, { cookie })).body, 'true');
+      const after = (await report(uid, cookie, '16.05.2024', '16.05.2024')).json();
+      assert.deepEqual(
+        after.map((e: Record<string, string>) => [e.start_date, e.end_date, e.edit]),
+        kept === null ? [] : [['16.05.2024 08:00', `16.05.2024 ${kept}`, '0']],
+      );
+      const other = await signIn(site, '0521234567');
+      const again = await post(
+        site.app,
+        '/site/addCalendar',
+        { uid: other.user.id as string, sid: site.spots[0]!.id, date: '2024-05-16', hour_start: freed, hour_end: '10' },
+        { cookie: other.cookie },
+      );
+      assert.ok(again.json().user, again.body);
+    });
+  }
+
+  test('an ended booking can no longer be deleted', async () => {
     const { cookie, uid } = await withBookings();
-    const [coming] = (await report(uid, cookie, '16.05.2024', '16.05.2024')).json();
-    site.clock.set('2024-05-16T05:00:00Z'); // 08:00 in Jerusalem
-    const entry = (await report(uid, cookie, '16.05.2024', '16.05.2024')).json()[0];
+    site.clock.set('2024-05-16T08:00:00Z'); // 11:00 in Jerusalem: its last hour is over
+    const [entry] = (await report(uid, cookie, '16.05.2024', '16.05.2024')).json();
     assert.equal(entry.edit, '0');
-    assert.equal((await post(site.app, '/site/deleteSpot', { id: coming.id }, { cookie })).body, 'false');
+    assert.equal((await post(site.app, '/site/deleteSpot', { id: entry.id }, { cookie })).body, 'false');
+    assert.equal((await report(uid, cookie, '16.05.2024', '16.05.2024')).json()[0].end_date, '16.05.2024 11:00');
   });
 });

@@ -47,11 +47,23 @@ export function hourNumber(title: unknown): number {
   return typeof text === 'string' && /^\s*\d+\s*$/.test(text) ? Number(text) : NaN;
 }
 
-/** The chosen hours as the screens write them after a title: " 8:00 - 11:00", "" when none. */
+/**
+ * The chosen hours as every summary line writes them after a title: the hours booked. Each hour is
+ * the slot that starts then and the booking holds both chosen slots and those between, so the
+ * range runs from the earlier hour to the end of the later one, whatever the order of the taps
+ * (8 and 10, or 10 and 8: " 8:00 - 11:00"; 9 twice: " 9:00 - 10:00"). One hour chosen shows alone
+ * (" 8:00"); none gives "".
+ */
 export function chosenHours(draft: BookingDraft): string {
   const time = draftText(draft, 'time');
   const time2 = draftText(draft, 'time2');
-  return `${time !== '' ? ` ${time}:00` : ''}${time2 !== '' ? ` - ${time2}:00` : ''}`;
+  if (time === '' && time2 === '') return '';
+  if (time === '' || time2 === '') return ` ${time || time2}:00`;
+  const first = hourNumber(time);
+  const second = hourNumber(time2);
+  // Titles that are no whole hours have no slot to end: shown as they were tapped.
+  if (Number.isNaN(first) || Number.isNaN(second)) return ` ${time}:00 - ${time2}:00`;
+  return ` ${Math.min(first, second)}:00 - ${Math.max(first, second) + 1}:00`;
 }
 
 /** " בשעה" followed by the chosen hours, as the summary screens write them. */

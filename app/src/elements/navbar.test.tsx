@@ -103,3 +103,21 @@ test('screens without the menu have no menu control', () => {
   renderStack([{ name: '/dash', component: () => <Header title="" recordText="" /> }], { name: '/dash' });
   expect(screen.queryByRole('button', { name: 'תפריט' })).toBeNull();
 });
+
+test('a screen left through the menu is found with its menu shut on the way back', () => {
+  const { stack, ref } = renderStack(
+    [
+      { name: '/user', component: WithHeader },
+      { name: '/qr', component: WithHeader },
+    ],
+    { name: '/user' },
+  );
+  fireEvent.press(screen.getByRole('button', { name: 'תפריט' }));
+  act(() => jest.advanceTimersByTime(300));
+  fireEvent.press(screen.getByRole('menuitem', { name: 'QR' }));
+  expect(stack()).toEqual(['/user', '/qr']);
+  act(() => ref.goBack());
+  expect(stack()).toEqual(['/user']);
+  expect(screen.queryAllByRole('menuitem')).toHaveLength(0);
+  expect(screen.getByRole('button', { name: 'תפריט' })).toBeTruthy();
+});

@@ -91,8 +91,19 @@ export function NavBar({ children }: { children: ReactNode }) {
       },
       onPanResponderTerminate: () => settle(gesture.open),
     });
-    return { pan, settle };
+    // At once, with no slide: the screen is being covered.
+    const shut = () => {
+      gesture.open = false;
+      progress.stopAnimation();
+      progress.setValue(0);
+      setOpen(false);
+      setDrawn(false);
+    };
+    return { pan, settle, shut };
   });
+
+  // Left for another screen, the menu shuts, so that coming back finds the screen, not the menu.
+  useEffect(() => navigation.addListener('blur', responder.shut), [navigation, responder]);
 
   const panel = useRef<View>(null);
   const close = useCallback(() => responder.settle(false), [responder]);

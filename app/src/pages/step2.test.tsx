@@ -59,6 +59,15 @@ test('the date, and records that are not spots are left out', async () => {
   expect(screen.queryByText('Empty')).toBeNull();
 });
 
+test.each([
+  ['a bare title', 'A1', 0, 'חניה A1, פנויה'],
+  ['a title that names the spot itself', 'חניה 1', 0, 'חניה 1, פנויה'],
+  ['a spot not available', 'חניה 3', 1, 'חניה 3, לא זמינה'],
+])('a screen reader hears %s once: %p', async (_, title, value, name) => {
+  open({ spots: { [day]: [spot(title, value)] } });
+  expect(await screen.findByRole('button', { name })).toBeTruthy();
+});
+
 test('coming back shows the chosen spot in blue; another tap replaces it', async () => {
   const view = open({ spots: { [day]: [spot('A1', 0), spot('B2', 0), spot('A1', 1, 'twin')] } }, [
     { name: 'step2', component: Step2 },

@@ -10,6 +10,8 @@ import { Frame, MonthStats, SectionTitle } from '../elements/frame';
 import { Text } from '../elements/text';
 import { useWizard } from '../elements/wizard';
 
+const spotWord = 'חניה';
+
 export function Step2() {
   const { draft, setDraft, siteData, bookingDate, userRecord, push } = useWizard();
   const spots = _spotsOfDay(siteData.spots, draftText(draft, 'dateIndex'));
@@ -57,8 +59,13 @@ function _choice(spot: JsonObject, index: number, draft: BookingDraft, onSpot: (
     chosen: title === draftText(draft, 'spotIndex'),
     unavailable: !free,
     onPress: () => onSpot(spot),
-    accessibilityLabel: free ? `חניה ${title}, פנויה` : `חניה ${title}, לא זמינה`,
+    accessibilityLabel: `${_spotName(title)}, ${free ? 'פנויה' : 'לא זמינה'}`,
   };
+}
+
+/** The spot as a screen reader names it: its title, said to be a parking spot unless it says so itself. */
+function _spotName(title: string): string {
+  return title.startsWith(spotWord) ? title : `${spotWord} ${title}`;
 }
 
 const styles = StyleSheet.create({

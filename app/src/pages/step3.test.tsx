@@ -55,17 +55,20 @@ test('hours run to 22:00; later ones and titles that are no whole hour are left 
 });
 
 test.each([
-  ['8 then 11', '8', '11', ['8', '9', '10', '11']],
-  ['11 then 8 (reversed)', '11', '8', ['8', '11']],
-  ['the same hour twice', '9', '9', ['9']],
-])('%s: the draft goes on as tapped, and the range is blue on return', async (_, first, second, expected) => {
-  const view = open(hours([7, 8, 9, 10, 11, 12], [10]));
-  await screen.findByText('7:00');
-  const sent = await pickAndReturn(view, first, second);
-  expect(sent).toEqual({ ...draft, time: first, time2: second });
-  expect(blueHours().sort()).toEqual([...expected].sort());
-  expect(screen.getByTestId('choice-line')).toHaveTextContent(`A1 ${first}:00 - ${second}:00`);
-});
+  ['8 then 11', '8', '11', ['8', '9', '10', '11'], '8:00 - 12:00'],
+  ['11 then 8 (reversed)', '11', '8', ['8', '11'], '8:00 - 12:00'],
+  ['the same hour twice', '9', '9', ['9'], '9:00 - 10:00'],
+])(
+  '%s: the draft goes on as tapped, the line reads the hours booked, the range is blue on return',
+  async (_, first, second, expected, booked) => {
+    const view = open(hours([7, 8, 9, 10, 11, 12], [10]));
+    await screen.findByText('7:00');
+    const sent = await pickAndReturn(view, first, second);
+    expect(sent).toEqual({ ...draft, time: first, time2: second });
+    expect(blueHours().sort()).toEqual([...expected].sort());
+    expect(screen.getByTestId('choice-line')).toHaveTextContent(`A1 ${booked}`, { exact: true });
+  },
+);
 
 test('hours compare as numbers, and a taken hour between is blue with a dimmed label', async () => {
   const view = open(hours([8, 9, 10, 11], [10]));

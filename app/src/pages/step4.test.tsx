@@ -29,7 +29,7 @@ const book = () => fireEvent.press(screen.getByRole('button', { name: 'בצע ה
 
 test('the summary of the booking', async () => {
   await open();
-  for (const line of ['החניה שלך תהיה :', ' ב- A1', '07.05.2024', ' בשעה 8:00 - 11:00']) {
+  for (const line of ['החניה שלך תהיה :', ' ב- A1', '07.05.2024', ' בשעה 8:00 - 12:00']) {
     expect(screen.getByText(line, { exact: true, normalizer: (t) => t })).toBeTruthy();
   }
   expect(screen.queryByTestId('loading')).toBeNull();

@@ -24,16 +24,16 @@ async function open(stored: object | null, shown: object = draft, extra: object 
 const lines = () => screen.getAllByTestId('success-line').map((t) => t.props.children as string);
 
 test.each<[string, object | null, object, string[]]>([
-  ['a user', { id: 'u1', user: 'דנה' }, draft, ['דנה יקר,', 'מקום החניה שלך: A1', '05.03.2024', ' בשעה 8:00 - 10:00']],
-  ['no stored user', null, draft, ['מקום החניה שלך: A1', '05.03.2024', ' בשעה 8:00 - 10:00']],
-  ['a user named ""', { id: 'u1', user: '' }, draft, ['מקום החניה שלך: A1', '05.03.2024', ' בשעה 8:00 - 10:00']],
+  ['a user', { id: 'u1', user: 'דנה' }, draft, ['דנה יקר,', 'מקום החניה שלך: A1', '05.03.2024', ' בשעה 8:00 - 11:00']],
+  ['no stored user', null, draft, ['מקום החניה שלך: A1', '05.03.2024', ' בשעה 8:00 - 11:00']],
+  ['a user named ""', { id: 'u1', user: '' }, draft, ['מקום החניה שלך: A1', '05.03.2024', ' בשעה 8:00 - 11:00']],
   ['no hours', null, { ...draft, time: '', time2: '' }, ['מקום החניה שלך: A1', '05.03.2024', ' בשעה']],
   ['a start hour alone', null, { ...draft, time2: '' }, ['מקום החניה שלך: A1', '05.03.2024', ' בשעה 8:00']],
   [
     '20 November',
     null,
     { ...draft, dateIndex: '2024-11-20' },
-    ['מקום החניה שלך: A1', '20.11.2024', ' בשעה 8:00 - 10:00'],
+    ['מקום החניה שלך: A1', '20.11.2024', ' בשעה 8:00 - 11:00'],
   ],
 ])('with %s', async (_, stored, shown, expected) => {
   await open(stored, shown);

@@ -11,9 +11,9 @@ import { removeUser } from '../users.ts';
 export interface DeleteRequest {
   bookingId: string;
   /**
-   * 'employee': the employee's own booking (the report's delete); 'admin': anyone's, at the console;
-   * both whole, while it has not begun. 'release': the employee's own, from a reminder, also while
-   * under way: then what is left of it, the hour under way and later.
+   * 'admin': anyone's, at the console, whole, while it has not begun. 'employee' (the report's
+   * delete) and 'release' (a reminder's link): the employee's own, also while under way: then what
+   * is left of it, the hour under way and later.
    */
   by: DeletedBy;
   /** the employee who must own the booking; required unless by is 'admin' */
@@ -54,9 +54,23 @@ export async function deleteBooking(
 }
 
 /**
- * What `by` may remove of a booking as things stand: all of it before it begins; for a release,
- * what is left of one under way today, from the hour under way. Null: nothing (or no booking).
+ * The first hour `by` may remove of a booking on `day` holding `start` to `end` (its true end), as
+ * things stand: 0 (all of it) before it begins; for its employee, the hour under way of one under
+ * way, so what is past stays on record. Null: nothing.
  */
+export function removableFrom(
+  by: DeletedBy,
+  day: string,
+  start: number,
+  end: number,
+  today: SiteMoment,
+): number | null {
+  if (!hasBegun(day, start, today)) return 0;
+  if (by === 'admin' || day !== today.day || end <= today.hour) return null;
+  return today.hour;
+}
+
+/** What `by` may remove of a booking as things stand (see removableFrom). Null: nothing (or no booking). */
 export async function removablePart(
   db: Executor,
   bookingId: string,
@@ -66,10 +80,10 @@ export async function removablePart(
 ): Promise<{ whole: BookingFacts; part: BookingFacts; fromHour: number } | null> {
   const whole = await bookingFacts(db, bookingId, timeZone);
   if (!whole) return null;
-  if (!hasBegun(whole.day, whole.start, today)) return { whole, part: whole, fromHour: 0 };
-  if (by !== 'release' || whole.day < today.day) return null;
-  const part = today.hour > whole.start ? await bookingFacts(db, bookingId, timeZone, today.hour) : whole;
-  return part ? { whole, part, fromHour: today.hour } : null;
+  const fromHour = removableFrom(by, whole.day, whole.start, whole.end, today);
+  if (fromHour === null) return null;
+  const part = fromHour > whole.start ? await bookingFacts(db, bookingId, timeZone, fromHour) : whole;
+  return part ? { whole, part, fromHour } : null;
 }
 
 /**

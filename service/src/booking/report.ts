@@ -1,7 +1,8 @@
 // The user's bookings over a span of days, as the usage report lists them.
 import type { DB } from '../db/index.ts';
 import { hoursText } from '../texts.ts';
-import { dottedDay, hasBegun, hourText, parseDottedDay, siteMoment } from '../time.ts';
+import { dottedDay, hourText, parseDottedDay, siteMoment } from '../time.ts';
+import { removableFrom } from './delete.ts';
 
 export interface ReportEntry {
   title: string;
@@ -52,7 +53,7 @@ export async function report(
       end_date: `${date} ${hourText(r.last + 1)}`,
       time: hoursText(Number(r.hours)),
       id: r.id,
-      edit: hasBegun(r.day, r.start, today) ? '0' : '1',
+      edit: removableFrom('employee', r.day, r.start, r.last + 1, today) === null ? '0' : '1',
     };
   });
 }
