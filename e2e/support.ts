@@ -1,4 +1,4 @@
-import { expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
+import { expect, type APIRequestContext, type Browser, type Locator, type Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -85,6 +85,20 @@ export async function signIn(
   await page.getByPlaceholder('XXXXXX').fill(code);
   await page.getByRole('button', { name: 'המשך' }).click();
   await expect(page.getByTestId('header-name')).toContainText(user.name);
+}
+
+/**
+ * Signs in once for a file's tests, by e-mail (the other browser tests spend the phones' codes), in
+ * a context of its own; the state is kept at `statePath` for `test.use`. The user's id.
+ */
+export async function signInOnce(browser: Browser, user: DemoUser, statePath: string): Promise<string> {
+  const context = await browser.newContext({ storageState: { cookies: [], origins: [] } });
+  const page = await context.newPage();
+  await signIn(page, user, 'email');
+  const uid = await storedUid(page);
+  await context.storageState({ path: statePath });
+  await context.close();
+  return uid;
 }
 
 /** Swipes the side menu in from the left edge, with touches as on a phone. */

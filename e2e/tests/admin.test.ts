@@ -87,8 +87,8 @@ test('a spot closed for tomorrow is no longer offered in the app', async () => {
   await expect(admin.getByRole('status')).toHaveText('מקום החניה נסגר לימים שנבחרו');
 
   await openDay(app, tomorrow);
-  await expect(app.getByRole('button', { name: /^חניה חניה 2, / }).first()).toBeVisible();
-  await expect(app.getByRole('button', { name: /^חניה חניה 1, / })).toHaveCount(0);
+  await expect(app.getByRole('button', { name: /^חניה 2, / }).first()).toBeVisible();
+  await expect(app.getByRole('button', { name: /^חניה 1, / })).toHaveCount(0);
 });
 
 test('a booking for a guest with a plate shows on the gate list', async () => {
@@ -118,7 +118,7 @@ test('a weekly limit refuses a booking over it, in Hebrew', async () => {
   await expect(admin.getByRole('status')).toHaveText('נשמר');
 
   await openDay(app, tomorrow);
-  await app.getByRole('button', { name: /^חניה חניה 3, פנויה$/ }).click();
+  await app.getByRole('button', { name: /^חניה 3, פנויה$/ }).click();
   await expect(visible(app, 'בחר טווח זמן').first()).toBeVisible();
   const free = await app
     .getByRole('button', { name: /^\d+:00, פנויה$/ })

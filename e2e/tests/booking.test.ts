@@ -46,7 +46,7 @@ test('a booking: day, free spot, two hours, confirmation, summary, and a fresh d
   await expect(page.getByText(`${date}.${month}.${year}`, { exact: true })).toBeVisible();
   const spot = page.getByRole('button', { name: /^חניה .+, פנויה$/ }).first();
   const spotLabel = (await spot.getAttribute('aria-label'))!;
-  const spotTitle = spotLabel.replace(/^חניה /, '').replace(/, פנויה$/, '');
+  const spotTitle = spotLabel.replace(/, פנויה$/, '');
   await spot.click();
 
   // Two free hours in a row: the booking holds both, from the first to the end of the second.
@@ -61,7 +61,7 @@ test('a booking: day, free spot, two hours, confirmation, summary, and a fresh d
   await page.getByRole('button', { name: `${hour! + 1}:00, פנויה`, exact: true }).click();
 
   await expect(page.getByText(` ב- ${spotTitle}`, { exact: true })).toBeVisible();
-  await expect(page.getByText(` בשעה ${hour}:00 - ${hour! + 1}:00`, { exact: true })).toBeVisible();
+  await expect(page.getByText(` בשעה ${hour}:00 - ${hour! + 2}:00`, { exact: true })).toBeVisible();
   await shot('confirmation');
   await page.getByRole('button', { name: 'בצע הזמנה' }).click();
 
@@ -90,9 +90,9 @@ test("the next user finds that spot's hour taken", async ({ page }) => {
   const { day, spotLabel, hour } = booked!;
   await signIn(page, demoUsers[1]);
   await openDay(page, day);
-  const spotTitle = spotLabel.replace(/^חניה /, '').replace(/, פנויה$/, '');
+  const spotTitle = spotLabel.replace(/, פנויה$/, '');
   await page
-    .getByRole('button', { name: new RegExp(`^חניה ${escape(spotTitle)}, `) })
+    .getByRole('button', { name: new RegExp(`^${escape(spotTitle)}, `) })
     .first()
     .click();
   // A taken hour is disabled: it says so, and a tap does nothing.

@@ -124,12 +124,11 @@ test('keyboard alone: sign in, book, the menu, the account, and a confirmed dele
   await expect(page).toHaveTitle('הגדרות פרופיל | kestrelbay');
   await expect.poll(() => page.evaluate(() => document.activeElement?.closest('main') !== null)).toBe(true);
 
-  // Back on the report, whose menu is still open as it was left.
+  // Back on the report, its menu shut: the screen as it was before the menu opened.
   await page.keyboard.press('Shift+Tab');
   await tabTo(page, page.getByTestId('header-back'));
   await page.keyboard.press('Enter');
-  await expect(visible(page.getByRole('menuitem', { name: 'ראשי' }))).toBeVisible();
-  await page.keyboard.press('Escape');
+  await expect(visible(page.getByText('דוח שימוש בחניית אורחים'))).toBeVisible();
   await expect(visible(page.getByRole('menuitem', { name: 'ראשי' }))).toHaveCount(0);
 
   // The dialog: "No" has the focus, Tab goes round its two answers, Escape is "No".

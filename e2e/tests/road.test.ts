@@ -12,10 +12,9 @@ import {
   outboxSize,
   setRule,
   showDay,
-  signIn,
+  signInOnce,
   siteDataOf,
   siteDay,
-  storedUid,
   visible,
 } from '../support';
 import { e2ePort, outboxPath, runDir } from '../support-config';
@@ -34,13 +33,7 @@ let otherApi: APIRequestContext;
 let otherUid = '';
 
 test.beforeAll(async ({ browser }) => {
-  const context = await browser.newContext({ storageState: { cookies: [], origins: [] } });
-  const page = await context.newPage();
-  // By e-mail: the other browser tests spend this phone's codes.
-  await signIn(page, user, 'email');
-  uid = await storedUid(page);
-  await context.storageState({ path: statePath });
-  await context.close();
+  uid = await signInOnce(browser, user, statePath);
 
   // The other employee signs in by e-mail, through the service alone.
   otherApi = await newRequest.newContext({ baseURL: `http://127.0.0.1:${e2ePort}` });
@@ -63,20 +56,20 @@ async function openHours(page: Page, day: string, spotTitle: string): Promise<vo
   await showDay(page, day);
   await visible(page.getByTestId(`calendar.day_${day}`)).click();
   await expect(visible(page.getByText('בחר חניה', { exact: true }))).toBeVisible();
-  await visible(page.getByRole('button', { name: `חניה ${spotTitle}, פנויה`, exact: true })).click();
+  await visible(page.getByRole('button', { name: `${spotTitle}, פנויה`, exact: true })).click();
   await expect(visible(page.getByText('בחר טווח זמן', { exact: true }))).toBeVisible();
 }
 
 const hourButton = (page: Page, hour: number, state: 'פנויה' | 'תפוסה') =>
   visible(page.getByRole('button', { name: `${hour}:00, ${state}`, exact: true }));
 
-/** Taps the two hours, confirms, and waits for the success screen. */
+/** Taps the two hours (the earlier first), confirms, and waits for the success screen. */
 async function bookInApp(page: Page, day: string, spotTitle: string, first: number, second: number) {
   await page.goto('/dash');
   await openHours(page, day, spotTitle);
   await hourButton(page, first, 'פנויה').click();
   await hourButton(page, second, 'פנויה').click();
-  await expect(visible(page.getByText(` בשעה ${first}:00 - ${second}:00`, { exact: true }))).toBeVisible();
+  await expect(visible(page.getByText(` בשעה ${first}:00 - ${second + 1}:00`, { exact: true }))).toBeVisible();
   await visible(page.getByRole('button', { name: 'בצע הזמנה' })).click();
   await expect(visible(page.getByText(`מקום החניה שלך: ${spotTitle}`))).toBeVisible();
 }
@@ -233,7 +226,7 @@ test('Back and Forward follow the wizard and the report, reload keeps the route,
   ).toBe(true);
 
   await page.goBack();
-  await expect(visible(page.getByTestId('choice-line'))).toHaveText(`${spot.title} 20:00 - 20:00`);
+  await expect(visible(page.getByTestId('choice-line'))).toHaveText(`${spot.title} 20:00 - 21:00`);
   await page.goBack();
   await expect(visible(page.getByText('בחר חניה', { exact: true }))).toBeVisible();
   await page.goBack();
