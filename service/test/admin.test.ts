@@ -225,6 +225,9 @@ describe('settings', () => {
     );
     assert.match(s.database, /service\/data\/kestrelbay\.sqlite$/);
     assert.deepEqual([s.databasePoolSize, s.shutdownTimeoutMs, s.trustProxy], [10, 10_000, 0]);
+    assert.deepEqual([s.requestTimeoutMs, s.maxConnections], [30_000, 1000]);
+    const tight = readSettings({ ...base, REQUEST_TIMEOUT: '5', MAX_CONNECTIONS: '200' });
+    assert.deepEqual([tight.requestTimeoutMs, tight.maxConnections], [5000, 200]);
     assert.equal(readSettings({ ...base, TRUST_PROXY: '2' }).trustProxy, 2);
     const pg = readSettings({
       ...base,
@@ -263,6 +266,8 @@ describe('settings', () => {
     [{ DATABASE_POOL_SIZE: '0' }, /DATABASE_POOL_SIZE/],
     [{ SHUTDOWN_TIMEOUT: 'soon' }, /SHUTDOWN_TIMEOUT/],
     [{ TRUST_PROXY: 'yes' }, /TRUST_PROXY/],
+    [{ REQUEST_TIMEOUT: '0' }, /REQUEST_TIMEOUT/],
+    [{ MAX_CONNECTIONS: 'many' }, /MAX_CONNECTIONS/],
   ];
   for (const [env, message] of bad) {
     test(`refuses ${JSON.stringify(env)}`, () => {
