@@ -213,10 +213,18 @@ const COMMANDS: Record<string, Command> = {
       const file = path.resolve(process.env.INIT_CWD ?? process.cwd(), args[0]!);
       if (fs.existsSync(file)) return refused(print, `${file} exists; give a new file`);
       // VACUUM INTO reads one snapshot, so the copy is consistent while the service writes; it
-      // is written aside and renamed, so a file under the name is always a whole backup.
+      // is written aside and renamed, so a file under the name is always a whole backup. It holds
+      // the keys that sign device cookies and console forms: the file is made empty, new and
+      // private first, and VACUUM INTO fills an empty file as it finds it.
       const partial = `${file}.partial`;
       fs.rmSync(partial, { force: true });
-      await sql`vacuum into ${partial}`.execute(db);
+      fs.closeSync(fs.openSync(partial, 'wx', 0o600));
+      try {
+        await sql`vacuum into ${partial}`.execute(db);
+      } catch (err) {
+        fs.rmSync(partial, { force: true });
+        throw err;
+      }
       fs.renameSync(partial, file);
       print(`backed up to ${file}`);
       return 0;

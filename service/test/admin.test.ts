@@ -109,6 +109,7 @@ describe('admin commands', () => {
         return;
       }
       assert.equal(backup.code, 0, backup.out);
+      assert.equal((fs.statSync(file).mode & 0o777).toString(8), '600', 'readable by its owner only');
       const copy = await openDatabase(file);
       try {
         const hours = (await copy.db.selectFrom('booked_hours').select('hour').orderBy('hour').execute()).map(
