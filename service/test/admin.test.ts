@@ -71,6 +71,42 @@ describe('admin commands', () => {
     }
   });
 
+  test('every change made here is in the audit log, by the command line', async () => {
+    const db = await freshDatabase();
+    const id = (await run(db, 'user', 'add', '--name', 'רון', '--phone', '0502222222', '--email', 'ron@example.com'))
+      .out;
+    const spot = (await run(db, 'spot', 'add', '--title', 'חניה 9')).out;
+    const changes = [
+      ['user', 'admin', id, 'on'],
+      ['session', 'end', id],
+      ['rules', 'set', 'max_hours', '4'],
+      ['spot', 'remove', spot],
+      ['user', 'remove', id],
+    ];
+    for (const argv of changes) assert.equal((await run(db, ...argv)).code, 0, argv.join(' '));
+    await run(db, 'rules', 'set', 'max_hours', 'four');
+    const { db: kysely, close } = await openDatabase(db);
+    const rows = await kysely.selectFrom('audit_log').selectAll().orderBy('id').execute();
+    await close();
+    assert.deepEqual(
+      rows.map((r) => [r.kind, r.target, r.admin_id, r.admin_name]),
+      [
+        ['person.add', id, 'cli', 'שורת הפקודה'],
+        ['spot.add', spot, 'cli', 'שורת הפקודה'],
+        ['person.admin', id, 'cli', 'שורת הפקודה'],
+        ['person.sessions', id, 'cli', 'שורת הפקודה'],
+        ['rules.set', 'max_hours', 'cli', 'שורת הפקודה'],
+        ['spot.remove', spot, 'cli', 'שורת הפקודה'],
+        ['person.remove', id, 'cli', 'שורת הפקודה'],
+      ],
+    );
+    assert.deepEqual(
+      [rows[4]!.before, rows[4]!.after],
+      [JSON.stringify({ max_hours: 9 }), JSON.stringify({ max_hours: 4 })],
+    );
+    assert.match(rows[6]!.before ?? '', /"phone":"0502222222"/);
+  });
+
   test('seed-demo fills an empty database only', async () => {
     const db = await freshDatabase();
     const first = await run(db, 'seed-demo');
@@ -123,6 +159,8 @@ describe('admin commands', () => {
       } finally {
         await copy.close();
       }
+      const told = await site.app.db.selectFrom('audit_log').select(['kind', 'target']).execute();
+      assert.deepEqual(told, [{ kind: 'site.backup', target: file }]);
       assert.equal((await run(location, 'backup', file)).code, 1, 'an existing file is never overwritten');
       fs.rmSync(path.dirname(file), { recursive: true, force: true });
     } finally {
