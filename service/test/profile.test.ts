@@ -46,6 +46,7 @@ describe('profile', () => {
     ['a bad phone', { phone: '12' }, /הטלפון אינו תקין/],
     ['an SQL-looking phone', { phone: "0501234567' --" }, /הטלפון אינו תקין/],
     ['an e-mail with a control character', { email: 'dana\u0007@example.com' }, /המייל אינה תקינה/],
+    ['an e-mail with a zero-width space', { email: 'dana\u200B@example.com' }, /המייל אינה תקינה/],
     ['a huge e-mail', { email: 'a'.repeat(3000) + '@example.com' }, /אינה תקינה/],
   ];
   for (const [name, over, message] of refusals) {
