@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { afterEach, describe, test } from 'node:test';
+import { CHANGE_ANSWER_MS } from '../src/profile.ts';
 import { TOKEN, makeSite, post, postMultipart, signIn, type TestSite } from './helpers.ts';
 
 let site: TestSite;
@@ -59,6 +60,19 @@ describe('profile', () => {
       assert.equal(row.email, 'dana@example.com');
     });
   }
+
+  test("a new address that is another employee's answers as a free one does, and no sooner", async () => {
+    const { cookie, uid } = await signedIn();
+    const answers = [];
+    for (const over of [{ email: 'yossi@example.com' }, { email: 'free@example.com' }, { phone: '0521234567' }]) {
+      const started = performance.now();
+      const res = await postMultipart(site.app, URL, fields(uid, over), { cookie });
+      const took = performance.now() - started;
+      assert.ok(took >= CHANGE_ANSWER_MS - 1, `${JSON.stringify(over)} answered after ${took.toFixed(1)} ms`);
+      answers.push([res.statusCode, res.body]);
+    }
+    assert.deepEqual(answers.slice(1), [answers[0], answers[0]]);
+  });
 
   test('an SQL-looking name is stored as typed, harming nothing', async () => {
     const { cookie, uid } = await signedIn();
