@@ -75,7 +75,11 @@ describe('slow clients', () => {
     assert.equal(closed, slow.length, `still open ${bound + 6000} ms after they started`);
     const ended = await Promise.all(slow);
     assert.ok(health.length >= 5, `asked /healthz ${health.length} times`);
-    assert.deepEqual(health.filter((ok) => !ok), [], '/healthz answered 200 every time');
+    assert.deepEqual(
+      health.filter((ok) => !ok),
+      [],
+      '/healthz answered 200 every time',
+    );
     const lived = ended.map((e) => e.lived);
     // Node looks for late requests once a second: closed after the bound, within a few seconds of it.
     assert.ok(Math.min(...lived) >= bound - 50, `the first closed after ${Math.min(...lived)} ms`);
