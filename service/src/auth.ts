@@ -20,11 +20,15 @@ export function firstSessionMs(lifetimeMs: number): number {
   return Math.min(SESSION_MS, lifetimeMs);
 }
 
+/** A session of the app's exchanges, or of the admin console: each admits only where it was made. */
+export type SessionKind = 'app' | 'console';
+
 export async function createSession(
   db: DB,
   userId: string,
   now: number,
   lifetimeMs = DEFAULT_SESSION_LIFETIME_MS,
+  kind: SessionKind = 'app',
 ): Promise<string> {
   const token = newToken();
   await db.deleteFrom('sessions').where('expires_at', '<=', now).execute();
@@ -35,6 +39,7 @@ export async function createSession(
       user_id: userId,
       created_at: now,
       expires_at: now + firstSessionMs(lifetimeMs),
+      kind,
     })
     .execute();
   return token;
@@ -43,9 +48,15 @@ export async function createSession(
 // The site version comes along at no cost: what the request then reads from cached site data is
 // checked against it, so most exchanges need no second statement. The sessions of the requests
 // that arrived together are read at once (one text for any number, the list being one parameter).
-type SessionRow = User & { token_hash: string; created_at: number; expires_at: number; site_version: number };
+type SessionRow = User & {
+  token_hash: string;
+  created_at: number;
+  expires_at: number;
+  kind: SessionKind;
+  site_version: number;
+};
 function sessionUsersText(db: DB): string {
-  return `select s.token_hash, s.created_at, s.expires_at, u.id, u.name, u.email, u.phone, v.n as site_version
+  return `select s.token_hash, s.created_at, s.expires_at, s.kind, u.id, u.name, u.email, u.phone, v.n as site_version
   from sessions s join users u on u.id = s.user_id join site_version v on v.id = 1
   where ${oneOfList(db, 's.token_hash')}`;
 }
@@ -72,18 +83,19 @@ function readSession(db: DB, hash: string): Promise<SessionRow | undefined> {
 /**
  * The session's user, and its new expiry when it was renewed (the cookie must then be sent
  * again). Renewal never takes a session past its lifetime from sign-in. With them, the site
- * version as of the same moment.
+ * version as of the same moment. A session of another kind is none here.
  */
 export async function sessionUser(
   db: DB,
   token: string,
   now: number,
   lifetimeMs = DEFAULT_SESSION_LIFETIME_MS,
+  kind: SessionKind = 'app',
 ): Promise<{ user: User; renewedUntil: number | null; siteVersion: number } | null> {
   if (token.length === 0 || token.length > 100) return null;
   const hash = sha256Hex(token);
   const row = await readSession(db, hash);
-  if (!row) return null;
+  if (!row || row.kind !== kind) return null;
   const { created_at: createdAt, expires_at: expiresAt, site_version: siteVersion } = row;
   const user: User = { id: row.id, name: row.name, email: row.email, phone: row.phone };
   const deadline = Number(createdAt) + lifetimeMs;

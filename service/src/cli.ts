@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { sql } from 'kysely';
+import { writeAudit, type AuditEntry } from './admin/audit.ts';
 import { ConfigError, SERVICE_DIR, readDatabaseSetting, readTimeZone } from './config.ts';
 import { engineOf, openDatabase, type DB } from './db/index.ts';
 import { removeWithBookings } from './booking/delete.ts';
@@ -63,6 +64,13 @@ interface Command {
   ): Promise<number>;
 }
 
+/** Who acted, in the audit log, for what is done here: the console's entries, by the command line. */
+const COMMAND_LINE = { id: 'cli', name: 'שורת הפקודה' };
+
+function audit(db: DB, now: Date, entry: AuditEntry): Promise<void> {
+  return writeAudit(db, COMMAND_LINE, now.getTime(), entry);
+}
+
 function refused(print: Print, error: string): number {
   print(`error: ${error}`);
   return 1;
@@ -71,8 +79,13 @@ function refused(print: Print, error: string): number {
 /** Coming bookings of an employee or spot about to go are cancelled as such, so their employees hear of it. */
 async function removal(db: DB, print: Print, by: 'user_id' | 'spot_id', id: string, now: Date): Promise<number> {
   const what = by === 'user_id' ? 'user' : 'spot';
+  const before =
+    by === 'user_id'
+      ? await findUserById(db, id)
+      : await db.selectFrom('spots').select('title').where('id', '=', id).executeTakeFirst();
   const bookings = await removeWithBookings(db, by, id, now, readTimeZone(process.env));
   if (bookings === null) return refused(print, `no ${what} ${id}`);
+  await audit(db, now, { kind: by === 'user_id' ? 'person.remove' : 'spot.remove', target: id, before });
   print(`removed ${what} ${id} and ${bookings} booking(s)`);
   return 0;
 }
@@ -81,9 +94,15 @@ const COMMANDS: Record<string, Command> = {
   'user add': {
     options: ['name', 'phone', 'email'],
     flags: ['admin'],
-    async run(db, { options: o, flags }, print) {
+    async run(db, { options: o, flags, now }, print) {
       const res = await addUser(db, { name: o.name!, phone: o.phone!, email: o.email!, admin: flags.has('admin') });
       if (!res.ok) return refused(print, res.error);
+      const { name, phone, email } = res.user;
+      await audit(db, now, {
+        kind: 'person.add',
+        target: res.user.id,
+        after: { name, phone, email, admin: flags.has('admin') },
+      });
       print(res.user.id);
       return 0;
     },
@@ -101,9 +120,10 @@ const COMMANDS: Record<string, Command> = {
   },
   'user admin': {
     args: ['ID', 'on|off'],
-    async run(db, { args: [id, state] }, print) {
+    async run(db, { args: [id, state], now }, print) {
       if (state !== 'on' && state !== 'off') return refused(print, 'say on or off');
       if (!(await setAdmin(db, id!, state === 'on'))) return refused(print, `no user ${id}`);
+      await audit(db, now, { kind: 'person.admin', target: id!, after: { admin: state === 'on' } });
       print(`admin ${state} for ${id}`);
       return 0;
     },
@@ -127,17 +147,20 @@ const COMMANDS: Record<string, Command> = {
   },
   'session end': {
     args: ['USER_ID'],
-    async run(db, { args: [id] }, print) {
+    async run(db, { args: [id], now }, print) {
       if (!(await findUserById(db, id!))) return refused(print, `no user ${id}`);
-      print(`ended ${await endSessions(db, id!)} session(s) of user ${id}`);
+      const ended = await endSessions(db, id!);
+      await audit(db, now, { kind: 'person.sessions', target: id!, after: { ended } });
+      print(`ended ${ended} session(s) of user ${id}`);
       return 0;
     },
   },
   'spot add': {
     options: ['title'],
-    async run(db, { options: o }, print) {
+    async run(db, { options: o, now }, print) {
       const res = await addSpot(db, o.title!);
       if (!res.ok) return refused(print, res.error);
+      await audit(db, now, { kind: 'spot.add', target: res.spot.id, after: { title: res.spot.title } });
       print(res.spot.id);
       return 0;
     },
@@ -167,14 +190,21 @@ const COMMANDS: Record<string, Command> = {
   },
   'rules set': {
     args: ['KEY', 'VALUE'],
-    async run(db, { args: [key, value] }, print) {
+    async run(db, { args: [key, value], now }, print) {
       if (!isRuleKey(key!)) return refused(print, `unknown rule ${key}; known: ${RULE_KEYS.join(', ')}`);
       const bad = checkRuleValue(key, value!);
       if (bad) return refused(print, bad);
-      const rules = withRule(await loadRules(db), key, value!);
+      const before = await loadRules(db);
+      const rules = withRule(before, key, value!);
       const whole = checkRules(rules);
       if (whole) return refused(print, whole);
       await setRule(db, key, String(rules[key]));
+      await audit(db, now, {
+        kind: 'rules.set',
+        target: key,
+        before: { [key]: before[key] },
+        after: { [key]: rules[key] },
+      });
       print(`${key}=${rules[key]}`);
       return 0;
     },
@@ -193,11 +223,12 @@ const COMMANDS: Record<string, Command> = {
     },
   },
   'seed-demo': {
-    async run(db, _given, print) {
+    async run(db, { now }, print) {
       if (!(await seedDemo(db))) {
         print('the database already holds users or spots; nothing seeded');
         return 1;
       }
+      await audit(db, now, { kind: 'site.seed', target: 'demo' });
       print(`seeded ${DEMO_USERS.length} users, ${DEMO_SPOT_COUNT} spots and the default rules:`);
       for (const u of DEMO_USERS) print(`  ${u.name}\t${u.phone}\t${u.email}`);
       print(`and the admin ${DEMO_ADMIN.name}\t${DEMO_ADMIN.phone}\t${DEMO_ADMIN.email} (signs in at /admin)`);
@@ -206,18 +237,28 @@ const COMMANDS: Record<string, Command> = {
   },
   backup: {
     args: ['FILE'],
-    async run(db, { args }, print) {
+    async run(db, { args, now }, print) {
       if (engineOf(db) === 'postgres')
         return refused(print, 'the database is PostgreSQL: back it up with pg_dump (see the README)');
       // Relative to where the command was typed, not to the workspace npm runs it in.
       const file = path.resolve(process.env.INIT_CWD ?? process.cwd(), args[0]!);
       if (fs.existsSync(file)) return refused(print, `${file} exists; give a new file`);
       // VACUUM INTO reads one snapshot, so the copy is consistent while the service writes; it
-      // is written aside and renamed, so a file under the name is always a whole backup.
+      // is written aside and renamed, so a file under the name is always a whole backup. It holds
+      // the keys that sign device cookies and console forms: the file is made empty, new and
+      // private first, and VACUUM INTO fills an empty file as it finds it.
       const partial = `${file}.partial`;
       fs.rmSync(partial, { force: true });
-      await sql`vacuum into ${partial}`.execute(db);
+      fs.closeSync(fs.openSync(partial, 'wx', 0o600));
+      try {
+        await sql`vacuum into ${partial}`.execute(db);
+      } catch (err) {
+        fs.rmSync(partial, { force: true });
+        throw err;
+      }
       fs.renameSync(partial, file);
+      // Like the console's usage export: the site's data left the service.
+      await audit(db, now, { kind: 'site.backup', target: file });
       print(`backed up to ${file}`);
       return 0;
     },

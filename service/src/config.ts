@@ -5,6 +5,7 @@ import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { AUTH_TOKEN_PATTERN, DEFAULT_SESSION_LIFETIME_MS } from './auth.ts';
+import { DEFAULT_MAX_CONNECTIONS, DEFAULT_REQUEST_TIMEOUT_MS } from './connections.ts';
 import { DEFAULT_POOL_SIZE, isPostgresUrl } from './db/index.ts';
 import { DAY_MS, isValidTimeZone } from './time.ts';
 
@@ -41,6 +42,9 @@ export interface Settings {
   outboxPath: string;
   /** how long SIGTERM waits for the requests in flight */
   shutdownTimeoutMs: number;
+  /** how long a request's headers and body may take to arrive */
+  requestTimeoutMs: number;
+  maxConnections: number;
   authToken: string;
   authTokenIsDevDefault: boolean;
   timeZone: string;
@@ -240,6 +244,8 @@ export function readSettings(env: Env, cwd = process.cwd()): Settings {
     databasePoolSize,
     outboxPath,
     shutdownTimeoutMs: int(env, 'SHUTDOWN_TIMEOUT', 10, 1, 3600) * 1000,
+    requestTimeoutMs: int(env, 'REQUEST_TIMEOUT', DEFAULT_REQUEST_TIMEOUT_MS / 1000, 1, 3600) * 1000,
+    maxConnections: int(env, 'MAX_CONNECTIONS', DEFAULT_MAX_CONNECTIONS, 1, 1_000_000),
     authToken,
     authTokenIsDevDefault,
     timeZone,

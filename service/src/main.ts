@@ -38,6 +38,8 @@ async function main(): Promise<void> {
     webRoot: settings.webRoot ?? undefined,
     trustProxy: settings.trustProxy,
     sessionLifetimeMs: settings.sessionLifetimeMs,
+    requestTimeoutMs: settings.requestTimeoutMs,
+    maxConnections: settings.maxConnections,
     sendsPerClient: settings.sendsPerClient,
     seedDemo: settings.seedDemo,
     messages: {

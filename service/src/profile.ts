@@ -1,6 +1,7 @@
 // Saving an employee's details, with the refusal a user reads. In the app a name changes at once
 // and a new phone or e-mail waits for the new address to confirm it; the admin console, trusted,
 // saves them at once.
+import { setTimeout as delay } from 'node:timers/promises';
 import type { FastifyBaseLogger } from 'fastify';
 import { requestContactChanges, type ChangeRequest } from './contact-change.ts';
 import type { AppContext } from './context.ts';
@@ -52,6 +53,12 @@ export async function saveDetails(db: DB, userId: string, input: ProfileInput): 
   return null;
 }
 
+/**
+ * A save asking for a new phone or e-mail answers no sooner than this: an address that is someone
+ * else's is sent nothing, and that must not show in how long the answer takes.
+ */
+export const CHANGE_ANSWER_MS = 200;
+
 export interface SaveContext {
   /** the session making the save: it stays when the change ends the others */
   sessionToken: string;
@@ -74,7 +81,10 @@ export async function saveOwnProfile(
   if (email !== user.email) changes.push({ channel: 'email', address: email });
   if (phone !== user.phone) changes.push({ channel: 'sms', address: phone });
   if (changes.length === 0) return null;
-  const sent = await requestContactChanges(ctx, user, changes, save.sessionToken, save.client, save.log);
+  const [sent] = await Promise.all([
+    requestContactChanges(ctx, user, changes, save.sessionToken, save.client, save.log),
+    delay(CHANGE_ANSWER_MS),
+  ]);
   // An "error" keeps the app's stored record as it was, which is what still holds.
   return sent ? T.confirmationSent : T.tooManySends;
 }

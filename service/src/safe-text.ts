@@ -11,3 +11,12 @@ export function hasUnsafeCharacters(text: string): boolean {
 export function printable(text: string): string {
   return text.replace(UNSAFE_ALL, (c) => `\\u{${c.codePointAt(0)!.toString(16)}}`);
 }
+
+// Besides the unsafe ones, what shows nothing: zero-width characters, the soft hyphen and the other format
+// characters, fillers and variation selectors. An address holding one looks like another.
+const HIDDEN = /[\p{Cc}\p{Cf}\u034F\u115F\u1160\u3164\uFFA0\uFE00-\uFE0F\u{E0100}-\u{E01EF}]/u;
+
+/** For addresses: any character a reader cannot see or that turns the text around. */
+export function hasHiddenCharacters(text: string): boolean {
+  return HIDDEN.test(text);
+}

@@ -5,6 +5,12 @@ import { adminConsole } from './admin/plugin.ts';
 import { AUTH_TOKEN_PATTERN, DEFAULT_SESSION_LIFETIME_MS } from './auth.ts';
 import { SiteDataCache } from './booking/site-cache.ts';
 import { COMPRESS_OPTIONS } from './compression.ts';
+import {
+  DEFAULT_MAX_CONNECTIONS,
+  DEFAULT_REQUEST_TIMEOUT_MS,
+  limitConnections,
+  requestTimeoutOptions,
+} from './connections.ts';
 import type { AppContext } from './context.ts';
 import { openDatabase, type DB } from './db/index.ts';
 import { MessageSender } from './messages/sender.ts';
@@ -58,6 +64,10 @@ export interface ServerOptions {
   sendsPerClient?: number;
   /** how long a session lives from its sign-in; 90 days by default */
   sessionLifetimeMs?: number;
+  /** a request whose headers and body have not all arrived by then is answered 408 and closed */
+  requestTimeoutMs?: number;
+  /** open connections at most; one more is closed as it arrives */
+  maxConnections?: number;
   seedDemo?: boolean;
   /** booking messages: where they go (by default nowhere) and the links they carry */
   messages?: {
@@ -123,7 +133,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       bodyLimit: 64 * 1024,
       // Form values are texts; nothing is coerced into shape.
       ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+      ...requestTimeoutOptions(options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS),
     });
+    limitConnections(app, options.maxConnections ?? DEFAULT_MAX_CONNECTIONS);
     app.decorate('db', db);
     app.addHook('onClose', async () => close());
     await app.register(otpSecret, { secret: options.otpSecret });

@@ -2,7 +2,7 @@
 import { randomInt } from 'node:crypto';
 import { countBookings, removeGuests } from './booking/count.ts';
 import type { DB } from './db/index.ts';
-import { hasUnsafeCharacters } from './safe-text.ts';
+import { hasHiddenCharacters } from './safe-text.ts';
 import type { UsersTable } from './db/schema.ts';
 
 export type User = Omit<UsersTable, 'created_at' | 'is_admin' | 'blocked'>;
@@ -41,7 +41,7 @@ export function normalizePhone(text: string): string | null {
 
 export function normalizeEmail(text: string): string | null {
   const email = text.trim().toLowerCase();
-  if (email.length > EMAIL_MAX || hasUnsafeCharacters(email)) return null;
+  if (email.length > EMAIL_MAX || hasHiddenCharacters(email)) return null;
   return /^[^\s@"<>,;]+@[^\s@"<>,;]+\.[^\s@"<>,;.]{2,}$/.test(email) && !email.includes('..') ? email : null;
 }
 

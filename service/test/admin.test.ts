@@ -71,6 +71,42 @@ describe('admin commands', () => {
     }
   });
 
+  test('every change made here is in the audit log, by the command line', async () => {
+    const db = await freshDatabase();
+    const id = (await run(db, 'user', 'add', '--name', 'רון', '--phone', '0502222222', '--email', 'ron@example.com'))
+      .out;
+    const spot = (await run(db, 'spot', 'add', '--title', 'חניה 9')).out;
+    const changes = [
+      ['user', 'admin', id, 'on'],
+      ['session', 'end', id],
+      ['rules', 'set', 'max_hours', '4'],
+      ['spot', 'remove', spot],
+      ['user', 'remove', id],
+    ];
+    for (const argv of changes) assert.equal((await run(db, ...argv)).code, 0, argv.join(' '));
+    await run(db, 'rules', 'set', 'max_hours', 'four');
+    const { db: kysely, close } = await openDatabase(db);
+    const rows = await kysely.selectFrom('audit_log').selectAll().orderBy('id').execute();
+    await close();
+    assert.deepEqual(
+      rows.map((r) => [r.kind, r.target, r.admin_id, r.admin_name]),
+      [
+        ['person.add', id, 'cli', 'שורת הפקודה'],
+        ['spot.add', spot, 'cli', 'שורת הפקודה'],
+        ['person.admin', id, 'cli', 'שורת הפקודה'],
+        ['person.sessions', id, 'cli', 'שורת הפקודה'],
+        ['rules.set', 'max_hours', 'cli', 'שורת הפקודה'],
+        ['spot.remove', spot, 'cli', 'שורת הפקודה'],
+        ['person.remove', id, 'cli', 'שורת הפקודה'],
+      ],
+    );
+    assert.deepEqual(
+      [rows[4]!.before, rows[4]!.after],
+      [JSON.stringify({ max_hours: 9 }), JSON.stringify({ max_hours: 4 })],
+    );
+    assert.match(rows[6]!.before ?? '', /"phone":"0502222222"/);
+  });
+
   test('seed-demo fills an empty database only', async () => {
     const db = await freshDatabase();
     const first = await run(db, 'seed-demo');
@@ -109,6 +145,7 @@ describe('admin commands', () => {
         return;
       }
       assert.equal(backup.code, 0, backup.out);
+      assert.equal((fs.statSync(file).mode & 0o777).toString(8), '600', 'readable by its owner only');
       const copy = await openDatabase(file);
       try {
         const hours = (await copy.db.selectFrom('booked_hours').select('hour').orderBy('hour').execute()).map(
@@ -122,6 +159,8 @@ describe('admin commands', () => {
       } finally {
         await copy.close();
       }
+      const told = await site.app.db.selectFrom('audit_log').select(['kind', 'target']).execute();
+      assert.deepEqual(told, [{ kind: 'site.backup', target: file }]);
       assert.equal((await run(location, 'backup', file)).code, 1, 'an existing file is never overwritten');
       fs.rmSync(path.dirname(file), { recursive: true, force: true });
     } finally {
@@ -225,6 +264,9 @@ describe('settings', () => {
     );
     assert.match(s.database, /service\/data\/kestrelbay\.sqlite$/);
     assert.deepEqual([s.databasePoolSize, s.shutdownTimeoutMs, s.trustProxy], [10, 10_000, 0]);
+    assert.deepEqual([s.requestTimeoutMs, s.maxConnections], [30_000, 1000]);
+    const tight = readSettings({ ...base, REQUEST_TIMEOUT: '5', MAX_CONNECTIONS: '200' });
+    assert.deepEqual([tight.requestTimeoutMs, tight.maxConnections], [5000, 200]);
     assert.equal(readSettings({ ...base, TRUST_PROXY: '2' }).trustProxy, 2);
     const pg = readSettings({
       ...base,
@@ -263,6 +305,8 @@ describe('settings', () => {
     [{ DATABASE_POOL_SIZE: '0' }, /DATABASE_POOL_SIZE/],
     [{ SHUTDOWN_TIMEOUT: 'soon' }, /SHUTDOWN_TIMEOUT/],
     [{ TRUST_PROXY: 'yes' }, /TRUST_PROXY/],
+    [{ REQUEST_TIMEOUT: '0' }, /REQUEST_TIMEOUT/],
+    [{ MAX_CONNECTIONS: 'many' }, /MAX_CONNECTIONS/],
   ];
   for (const [env, message] of bad) {
     test(`refuses ${JSON.stringify(env)}`, () => {

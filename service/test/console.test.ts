@@ -84,6 +84,20 @@ describe('admin console: who gets in', () => {
     assert.equal((await browser.get('/admin/people')).statusCode, 403);
   });
 
+  test("an admin's app session opens no console, a console session no app exchange", async () => {
+    const browser = await withAdmin();
+    const admin = site.users[0]!;
+    const consoleToken = browser.cookies.get('kb_admin')!;
+    const appToken = (await signIn(site, admin.phone)).device.cookies.get('kb_session')!;
+    const people = (cookie: string) => site.app.inject({ method: 'GET', url: '/admin/people', headers: { cookie } });
+    const month = (cookie: string) => post(site.app, '/site?json=1', { date: '2024-05', uid: admin.id }, { cookie });
+
+    assert.equal((await people(`kb_admin=${appToken}`)).statusCode, 303, 'sent to the sign-in form');
+    assert.doesNotMatch((await month(`kb_session=${consoleToken}`)).body, /"spots"/);
+    assert.equal((await people(`kb_admin=${consoleToken}`)).statusCode, 200);
+    assert.match((await month(`kb_session=${appToken}`)).body, /"spots"/);
+  });
+
   test('a wrong code is refused in Hebrew and signs nobody in', async () => {
     site = await makeSite();
     await site.app.db.updateTable('users').set({ is_admin: 1 }).where('id', '=', site.users[0]!.id).execute();

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { afterEach, describe, test } from 'node:test';
+import { CHANGE_ANSWER_MS } from '../src/profile.ts';
 import { TOKEN, makeSite, post, postMultipart, signIn, type TestSite } from './helpers.ts';
 
 let site: TestSite;
@@ -46,6 +47,7 @@ describe('profile', () => {
     ['a bad phone', { phone: '12' }, /הטלפון אינו תקין/],
     ['an SQL-looking phone', { phone: "0501234567' --" }, /הטלפון אינו תקין/],
     ['an e-mail with a control character', { email: 'dana\u0007@example.com' }, /המייל אינה תקינה/],
+    ['an e-mail with a zero-width space', { email: 'dana\u200B@example.com' }, /המייל אינה תקינה/],
     ['a huge e-mail', { email: 'a'.repeat(3000) + '@example.com' }, /אינה תקינה/],
   ];
   for (const [name, over, message] of refusals) {
@@ -58,6 +60,19 @@ describe('profile', () => {
       assert.equal(row.email, 'dana@example.com');
     });
   }
+
+  test("a new address that is another employee's answers as a free one does, and no sooner", async () => {
+    const { cookie, uid } = await signedIn();
+    const answers = [];
+    for (const over of [{ email: 'yossi@example.com' }, { email: 'free@example.com' }, { phone: '0521234567' }]) {
+      const started = performance.now();
+      const res = await postMultipart(site.app, URL, fields(uid, over), { cookie });
+      const took = performance.now() - started;
+      assert.ok(took >= CHANGE_ANSWER_MS - 1, `${JSON.stringify(over)} answered after ${took.toFixed(1)} ms`);
+      answers.push([res.statusCode, res.body]);
+    }
+    assert.deepEqual(answers.slice(1), [answers[0], answers[0]]);
+  });
 
   test('an SQL-looking name is stored as typed, harming nothing', async () => {
     const { cookie, uid } = await signedIn();

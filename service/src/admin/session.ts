@@ -31,7 +31,7 @@ async function flags(db: DB, userId: string) {
 export async function identify(db: DB, request: FastifyRequest, now: number, lifetimeMs?: number): Promise<Identity> {
   const own = request.cookies[ADMIN_COOKIE];
   if (own) {
-    const session = await sessionUser(db, own, now, lifetimeMs);
+    const session = await sessionUser(db, own, now, lifetimeMs, 'console');
     const user = session && (await flags(db, session.user.id));
     if (user && !user.blocked) {
       return user.is_admin ? { kind: 'admin', admin: { id: user.id, name: user.name } } : { kind: 'other' };

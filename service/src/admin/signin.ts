@@ -51,7 +51,7 @@ export async function signInRoutes(admin: FastifyInstance, ctx: AppContext): Pro
     if (!redeemed.ok) return again(redeemed.error);
     if (!redeemed.isAdmin) return forbidden(reply, false);
     const now = ctx.now().getTime();
-    const token = await createSession(ctx.db, redeemed.userId, now, ctx.sessionLifetimeMs);
+    const token = await createSession(ctx.db, redeemed.userId, now, ctx.sessionLifetimeMs, 'console');
     const who = await ctx.db
       .selectFrom('users')
       .select(['id', 'name'])

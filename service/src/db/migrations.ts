@@ -293,6 +293,16 @@ const migrations: Record<string, Migration> = {
       await db.schema.createIndex('audit_log_at').on('audit_log').column('at').execute();
     },
   },
+  '0009_session_kind': {
+    // An app session opens the app only, a console session the console only. Sessions made
+    // before cannot be told apart: they are the app's, and admins sign in to the console again.
+    async up(db: Kysely<any>) {
+      await db.schema
+        .alterTable('sessions')
+        .addColumn('kind', 'text', (c) => c.notNull().defaultTo('app'))
+        .execute();
+    },
+  },
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -88,6 +88,8 @@ export interface SessionsTable {
   user_id: string;
   created_at: number;
   expires_at: number;
+  /** where the session was made, the only place it admits: the app's exchanges or the admin console */
+  kind: Generated<'app' | 'console'>;
 }
 
 export interface MetaTable {
