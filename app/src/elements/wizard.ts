@@ -7,6 +7,7 @@ import type { UserRecord } from '../classes/json';
 import { useStackNavigation, type Navigation, type WizardRoute } from '../routes';
 import { siteData as requestSiteData } from '../service/exchanges';
 import { useShown } from './shown';
+import { sessionEnded } from './session';
 import { readStoredUser, storedUserId } from './stored_user';
 
 /** Hands the draft and the site data on to the next wizard screen, as JSON text. */
@@ -31,6 +32,7 @@ export async function refreshWizard(navigation: Navigation, draft: BookingDraft,
   const userId = storedUserId(userRecord);
   if (!day || userId === null) return;
   const outcome = await requestSiteData(formatMonthKey(day, true), userId);
+  if (outcome.kind === 'ended') return sessionEnded(navigation);
   if (outcome.kind !== 'accepted' || outcome.data === null) return;
   const siteDataJson = JSON.stringify(outcome.data);
   for (const route of navigation.getState().routes) {

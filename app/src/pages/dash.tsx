@@ -11,6 +11,7 @@ import { MaterialCommunityIcons } from '../design/icons';
 import { locale, setCalendarLocale } from '../design/locale';
 import { Frame, MonthStats, SectionTitle } from '../elements/frame';
 import { useShown } from '../elements/shown';
+import { sessionEnded } from '../elements/session';
 import { readStoredUser, saveStoredUser, storedUserId } from '../elements/stored_user';
 import { Text } from '../elements/text';
 import { pushWizard } from '../elements/wizard';
@@ -52,7 +53,8 @@ export function Dash() {
     console.log(month);
     void request.then((outcome) => {
       if (!shown.current || latestRequest.current !== mine) return;
-      if (outcome.kind !== 'accepted') console.log(outcome.kind === 'failed' ? outcome.reason : outcome.error);
+      if (outcome.kind === 'ended') sessionEnded(navigation);
+      else if (outcome.kind !== 'accepted') console.log(outcome.kind === 'failed' ? outcome.reason : outcome.error);
       else if (outcome.data !== null) _apply(outcome.data);
     });
   };
