@@ -143,6 +143,13 @@ export async function showDay(page: Page, day: string): Promise<void> {
   await expect(cell).toBeVisible();
 }
 
+/** Opens the wizard on the day and waits for its spot list. */
+export async function openDay(page: Page, day: string): Promise<void> {
+  await showDay(page, day);
+  await page.getByTestId(`calendar.day_${day}`).click();
+  await expect(page.getByText('בחר חניה', { exact: true })).toBeVisible();
+}
+
 /** The number a figure of the dashboard ends with. */
 export async function figure(page: Page, testId: string): Promise<number> {
   const text = (await visible(page.getByTestId(testId)).textContent()) ?? '';

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { addEmployee, endSessions, showDay, signIn, siteDay, storedUid, visible } from '../support';
+import { addEmployee, endSessions, openDay, signIn, siteDay, storedUid, visible } from '../support';
 
 const endedText = 'החיבור הסתיים, נא להתחבר מחדש';
 
@@ -32,19 +32,11 @@ async function expectToldAndSignedOut(page: Page, posts: string[], exchange: str
   await expect(page.getByTestId('header-back')).toHaveCount(0);
 }
 
-/** Opens the wizard on a day ahead and waits for its spot list. */
-async function openDay(page: Page): Promise<void> {
-  const day = siteDay(3);
-  await showDay(page, day);
-  await page.getByTestId(`calendar.day_${day}`).click();
-  await expect(page.getByText('בחר חניה', { exact: true })).toBeVisible();
-}
-
 test('the dashboard back in view hears that the session ended and opens sign-in with the word', async ({
   page,
 }, testInfo) => {
   const uid = await signedIn(page);
-  await openDay(page);
+  await openDay(page, siteDay(3));
   endSessions(uid);
   const posts = postsFrom(page);
   await visible(page.getByTestId('header-back')).click();
@@ -57,7 +49,7 @@ test('the dashboard back in view hears that the session ended and opens sign-in 
 
 test('"בצע הזמנה" after the session ended opens sign-in with the word', async ({ page }) => {
   const uid = await signedIn(page);
-  await openDay(page);
+  await openDay(page, siteDay(3));
   await page
     .getByRole('button', { name: /^חניה .+, פנויה$/ })
     .first()

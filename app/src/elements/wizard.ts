@@ -6,8 +6,8 @@ import { formatMonthKey, parseDayKey } from '../classes/dates';
 import type { UserRecord } from '../classes/json';
 import { useStackNavigation, type Navigation, type WizardRoute } from '../routes';
 import { siteData as requestSiteData } from '../service/exchanges';
-import { useShown } from './shown';
 import { sessionEnded } from './session';
+import { useShown } from './shown';
 import { readStoredUser, storedUserId } from './stored_user';
 
 /** Hands the draft and the site data on to the next wizard screen, as JSON text. */
