@@ -157,6 +157,13 @@ export async function showDay(page: Page, day: string): Promise<void> {
   await expect(cell).toBeVisible();
 }
 
+/** Opens the wizard on the day and waits for its spot list. */
+export async function openDay(page: Page, day: string): Promise<void> {
+  await showDay(page, day);
+  await page.getByTestId(`calendar.day_${day}`).click();
+  await expect(page.getByText('בחר חניה', { exact: true })).toBeVisible();
+}
+
 /** The number a figure of the dashboard ends with. */
 export async function figure(page: Page, testId: string): Promise<number> {
   const text = (await visible(page.getByTestId(testId)).textContent()) ?? '';
@@ -225,11 +232,33 @@ export function storedUid(page: Page): Promise<string> {
   return page.evaluate(() => (JSON.parse(localStorage.getItem('user') ?? '{}') as { id: string }).id);
 }
 
-/** Sets a site rule through the admin command line, on the test service's own database. */
-export function setRule(key: string, value: string): void {
-  execFileSync(process.execPath, ['--import', 'tsx', 'src/cli.ts', 'rules', 'set', key, value], {
+/** Runs the admin command line on the test service's own database; what it printed. */
+function admin(...args: string[]): string {
+  return execFileSync(process.execPath, ['--import', 'tsx', 'src/cli.ts', ...args], {
     cwd: path.resolve(__dirname, '..', 'service'),
     env: { ...process.env, DATABASE_PATH: path.join(runDir, 'kestrelbay.sqlite') },
     stdio: 'pipe',
-  });
+    encoding: 'utf8',
+  }).trim();
+}
+
+/** Sets a site rule through the admin command line, on the test service's own database. */
+export function setRule(key: string, value: string): void {
+  admin('rules', 'set', key, value);
+}
+
+/**
+ * A new employee through the admin command line, with a phone and e-mail of their own: their
+ * sign-in codes count against no other test's limits, a retry's neither.
+ */
+export function addEmployee(name: string): { id: string; name: string; phone: string; email: string } {
+  const digits = String(Date.now() % 10_000_000).padStart(7, '0');
+  const phone = `058${digits}`;
+  const email = `e2e-${digits}@example.com`;
+  return { id: admin('user', 'add', '--name', name, '--phone', phone, '--email', email), name, phone, email };
+}
+
+/** Signs the employee out everywhere, as `session end` does. */
+export function endSessions(uid: string): void {
+  admin('session', 'end', uid);
 }

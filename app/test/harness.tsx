@@ -10,7 +10,8 @@ import { theme } from '../src/main';
 import { setTransport, type TransportRequest } from '../src/service/wire';
 
 export type Call = { path: string; fields: [string, string][]; contentType: string };
-export type FakeReply = { status?: number; body: string; contentType?: string } | string | Error;
+/** `session`: the service's own session header, sent only when given. */
+export type FakeReply = { status?: number; body: string; contentType?: string; session?: string } | string | Error;
 type Handler = (call: Call) => FakeReply | Promise<FakeReply> | undefined;
 
 function parseFields(request: TransportRequest): [string, string][] {
@@ -47,8 +48,9 @@ export function fakeService(handler: Handler) {
       status = 200,
       body,
       contentType = 'text/html; charset=utf-8',
+      session,
     } = typeof reply === 'string' ? { body: reply } : reply;
-    return { status, contentType, bytes: encoder.encode(body) };
+    return { status, contentType, bytes: encoder.encode(body), session };
   });
   return { calls, paths: () => calls.map((c) => c.path) };
 }

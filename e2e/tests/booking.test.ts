@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { demoUsers, figure, showDay, signIn, tomorrow, visible } from '../support';
+import { demoUsers, figure, openDay, showDay, signIn, tomorrow, visible } from '../support';
 
 // The booking road, end to end: one user books a spot for two hours tomorrow, the next user finds
 // that spot's hour taken. The tests share one service and go in order.
@@ -14,13 +14,6 @@ async function marksOn(page: Page, day: string): Promise<number> {
   return visible(page.getByTestId(`calendar.day_${day}`))
     .getByTestId('mark')
     .count();
-}
-
-/** Opens the wizard on the day and waits for its spot list. */
-async function openDay(page: Page, day: string): Promise<void> {
-  await showDay(page, day);
-  await page.getByTestId(`calendar.day_${day}`).click();
-  await expect(page.getByText('בחר חניה', { exact: true })).toBeVisible();
 }
 
 test('a booking: day, free spot, two hours, confirmation, summary, and a fresh dashboard', async ({

@@ -8,6 +8,11 @@ import { DAY_MS } from './time.ts';
 import type { User } from './users.ts';
 
 export const SESSION_COOKIE = 'kb_session';
+/**
+ * Our own header, "ended" on a signed-in exchange refused because the request carries no live
+ * session. Only this tells the app to sign out: a 401 from a proxy in front carries none of it.
+ */
+export const SESSION_STATE_HEADER = 'kestrelbay-session';
 export const SESSION_MS = 180 * DAY_MS;
 // Renew at most once a day: a signed-in phone keeps its session without a write per request.
 const RENEW_AFTER_MS = DAY_MS;

@@ -3,6 +3,9 @@ import type { Navigation } from '../routes';
 import { logout } from '../service/exchanges';
 import { AppData } from './appdata';
 
+// Set when the service ended the session; the sign-in screen opened for it takes it once.
+let endedNotice = false;
+
 /**
  * Leaves the sign-in screen alone on the stack, so Back cannot return to a signed-in screen,
  * then clears the store. The clear is queued before the new sign-in screen's first read of
@@ -10,6 +13,26 @@ import { AppData } from './appdata';
  */
 export function signOut(navigation: Navigation): void {
   void logout();
+  _leave(navigation);
+}
+
+/**
+ * The service says this device's session is gone: the same sign-out, with nothing to tell the
+ * service, and the sign-in screen says why.
+ */
+export function sessionEnded(navigation: Navigation): void {
+  endedNotice = true;
+  _leave(navigation);
+}
+
+/** Whether the session ended since the last sign-in screen opened; true once per ending. */
+export function takeSessionEndedNotice(): boolean {
+  const ended = endedNotice;
+  endedNotice = false;
+  return ended;
+}
+
+function _leave(navigation: Navigation): void {
   navigation.reset({ index: 0, routes: [{ name: '/' }] });
   void AppData.Clear();
 }

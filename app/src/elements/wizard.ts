@@ -6,6 +6,7 @@ import { formatMonthKey, parseDayKey } from '../classes/dates';
 import type { UserRecord } from '../classes/json';
 import { useStackNavigation, type Navigation, type WizardRoute } from '../routes';
 import { siteData as requestSiteData } from '../service/exchanges';
+import { sessionEnded } from './session';
 import { useShown } from './shown';
 import { readStoredUser, storedUserId } from './stored_user';
 
@@ -31,6 +32,7 @@ export async function refreshWizard(navigation: Navigation, draft: BookingDraft,
   const userId = storedUserId(userRecord);
   if (!day || userId === null) return;
   const outcome = await requestSiteData(formatMonthKey(day, true), userId);
+  if (outcome.kind === 'ended') return sessionEnded(navigation);
   if (outcome.kind !== 'accepted' || outcome.data === null) return;
   const siteDataJson = JSON.stringify(outcome.data);
   for (const route of navigation.getState().routes) {

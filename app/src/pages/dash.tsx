@@ -10,6 +10,7 @@ import { colors } from '../design/colors';
 import { MaterialCommunityIcons } from '../design/icons';
 import { locale, setCalendarLocale } from '../design/locale';
 import { Frame, MonthStats, SectionTitle } from '../elements/frame';
+import { sessionEnded } from '../elements/session';
 import { useShown } from '../elements/shown';
 import { readStoredUser, saveStoredUser, storedUserId } from '../elements/stored_user';
 import { Text } from '../elements/text';
@@ -52,7 +53,8 @@ export function Dash() {
     console.log(month);
     void request.then((outcome) => {
       if (!shown.current || latestRequest.current !== mine) return;
-      if (outcome.kind !== 'accepted') console.log(outcome.kind === 'failed' ? outcome.reason : outcome.error);
+      if (outcome.kind === 'ended') sessionEnded(navigation);
+      else if (outcome.kind !== 'accepted') console.log(outcome.kind === 'failed' ? outcome.reason : outcome.error);
       else if (outcome.data !== null) _apply(outcome.data);
     });
   };

@@ -12,6 +12,7 @@ import { Input } from '../elements/input';
 import { useKeyboardHeight } from '../elements/keyboard';
 import { useMessageBar } from '../elements/message_bar';
 import { useScreenFocus } from '../elements/screen_focus';
+import { takeSessionEndedNotice } from '../elements/session';
 import type { SignInRoute } from '../elements/sign_in_route';
 import { saveStoredUser } from '../elements/stored_user';
 import { Text } from '../elements/text';
@@ -39,6 +40,8 @@ const channels = [
   { value: '1', label: 'Email' },
 ] as const;
 
+const sessionEndedText = 'החיבור הסתיים, נא להתחבר מחדש';
+
 const logoSize = 101;
 // The card begins this far below the logo's top.
 const logoAboveCard = 50;
@@ -56,6 +59,11 @@ export function Login({ route }: { route: SignInRoute }) {
   const codeForm = useForm();
   const messageBar = useMessageBar();
   const keyboardHeight = useKeyboardHeight();
+
+  const { show } = messageBar;
+  useEffect(() => {
+    if (takeSessionEndedNotice()) show(sessionEndedText, 'failure');
+  }, [show]);
 
   useEffect(() => {
     AppData.getData('page').then(

@@ -9,6 +9,7 @@ import { somethingWrong } from '../design/texts';
 import { Button } from '../elements/button';
 import { Frame, MonthStats, SectionTitle } from '../elements/frame';
 import { useMessageBar } from '../elements/message_bar';
+import { sessionEnded } from '../elements/session';
 import { Text } from '../elements/text';
 import { refreshWizard, useWizard } from '../elements/wizard';
 import { addCalendar } from '../service/exchanges';
@@ -30,7 +31,9 @@ export function Step4() {
     });
     if (!shown.current) return;
     setSending(0);
-    if (outcome.kind === 'failed') {
+    if (outcome.kind === 'ended') {
+      sessionEnded(navigation);
+    } else if (outcome.kind === 'failed') {
       console.log(outcome.reason);
       show(somethingWrong, 'failure');
     } else if (outcome.kind === 'refused') {

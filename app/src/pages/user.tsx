@@ -9,13 +9,16 @@ import { Field, type FieldSpec } from '../elements/field';
 import { FormProvider, useForm } from '../elements/form';
 import { LightFrame } from '../elements/light_frame';
 import { useMessageBar } from '../elements/message_bar';
+import { sessionEnded } from '../elements/session';
 import { readStoredUser, saveStoredUser } from '../elements/stored_user';
+import { useStackNavigation } from '../routes';
 import { setProfile } from '../service/exchanges';
 import { ServiceAuthToken } from '../service/settings';
 
 type ProfileKey = 'email' | 'user' | 'phone';
 
 export function User() {
+  const navigation = useStackNavigation();
   // The fields edit these very records; their keys are the record's and the request's names.
   const [profileFields] = useState<Record<ProfileKey, FieldSpec>>(_profileFields);
   const form = useForm();
@@ -49,7 +52,9 @@ export function User() {
     ]);
     fields.push(['id', textOf(userRecord.id)], ['auth', ServiceAuthToken]);
     const outcome = await setProfile(fields);
-    if (outcome.kind === 'failed') {
+    if (outcome.kind === 'ended') {
+      sessionEnded(navigation);
+    } else if (outcome.kind === 'failed') {
       messages.show(somethingWrong, 'failure');
     } else if (outcome.kind === 'accepted') {
       // The record's own keys in its own order; only those the form holds take the new values.

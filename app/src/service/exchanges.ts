@@ -7,14 +7,16 @@ import {
   readReport,
   readSaved,
   readSiteData,
+  signedIn,
   type Booked,
   type Outcome,
+  type SignedInOutcome,
 } from './outcome';
 import { paths } from './paths';
 import { ServiceBaseUrl } from './settings';
 import { post, type Fields } from './wire';
 
-export type { Booked, Outcome } from './outcome';
+export type { Booked, Outcome, SignedInOutcome } from './outcome';
 
 export function checkId(username: string, type: string): Promise<Outcome<JsonObject>> {
   return post(paths.checkId, [
@@ -30,40 +32,40 @@ export function login(username: string, password: string): Promise<Outcome<JsonO
   ]).then(readAnswer);
 }
 
-export function siteData(date: string, uid: string): Promise<Outcome<JsonObject | null>> {
+export function siteData(date: string, uid: string): Promise<SignedInOutcome<JsonObject | null>> {
   return post(paths.siteData, [
     ['date', date],
     ['uid', uid],
-  ]).then(readSiteData);
+  ]).then(signedIn(readSiteData));
 }
 
 export type BookingFields = { uid: string; sid: string; date: string; hour_start: string; hour_end: string };
 
-export function addCalendar(booking: BookingFields): Promise<Outcome<Booked | null>> {
+export function addCalendar(booking: BookingFields): Promise<SignedInOutcome<Booked | null>> {
   return post(paths.addCalendar, [
     ['uid', booking.uid],
     ['sid', booking.sid],
     ['date', booking.date],
     ['hour_start', booking.hour_start],
     ['hour_end', booking.hour_end],
-  ]).then(readBooking);
+  ]).then(signedIn(readBooking));
 }
 
-export function getStatistics(id: string, date: string, date2: string): Promise<Outcome<JsonValue[] | null>> {
+export function getStatistics(id: string, date: string, date2: string): Promise<SignedInOutcome<JsonValue[] | null>> {
   return post(paths.getStatistics, [
     ['id', id],
     ['date', date],
     ['date2', date2],
-  ]).then(readReport);
+  ]).then(signedIn(readReport));
 }
 
-export function deleteSpot(id: string): Promise<Outcome<null>> {
-  return post(paths.deleteSpot, [['id', id]]).then(readDeleted);
+export function deleteSpot(id: string): Promise<SignedInOutcome<null>> {
+  return post(paths.deleteSpot, [['id', id]]).then(signedIn(readDeleted));
 }
 
 /** Fields go in the order given: email, user, phone, id, auth. Its reply is UTF-8 whatever it says. */
-export function setProfile(fields: Fields): Promise<Outcome<null>> {
-  return post(paths.setProfile, fields, { encoding: 'multipart', charset: 'utf-8' }).then(readSaved);
+export function setProfile(fields: Fields): Promise<SignedInOutcome<null>> {
+  return post(paths.setProfile, fields, { encoding: 'multipart', charset: 'utf-8' }).then(signedIn(readSaved));
 }
 
 /** Ends this device's session on the service too; nobody waits for it, and a failure changes nothing. */

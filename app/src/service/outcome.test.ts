@@ -1,7 +1,22 @@
-import { readAnswer, readBooking, readDeleted, readReport, readSaved, readSiteData, type Outcome } from './outcome';
+import {
+  readAnswer,
+  readBooking,
+  readDeleted,
+  readReport,
+  readSaved,
+  readSiteData,
+  signedIn,
+  type Outcome,
+} from './outcome';
 import type { Reply } from './wire';
 
-const reply = (body: string, status = 200): Reply => ({ ok: true, status, contentType: 'text/html', body });
+const reply = (body: string, status = 200, sessionEnded = false): Reply => ({
+  ok: true,
+  status,
+  contentType: 'text/html',
+  body,
+  sessionEnded,
+});
 const lost: Reply = { ok: false, error: 'offline' };
 const failed = { kind: 'failed' };
 
@@ -43,3 +58,22 @@ test.each([readAnswer, readSiteData, readBooking, readReport, readDeleted, readS
     expect(read(lost)).toEqual({ kind: 'failed', reason: 'offline' });
   },
 );
+
+const signedInReads: ((reply: Reply) => Outcome<unknown>)[] = [
+  readSiteData,
+  readBooking,
+  readReport,
+  readDeleted,
+  readSaved,
+];
+
+test.each(signedInReads)('the service saying the session ended comes before the body: %p', (read) => {
+  for (const body of ['false', '{"error":"יש להתחבר מחדש"}', 'true'])
+    expect(signedIn(read)(reply(body, 401, true))).toEqual({ kind: 'ended' });
+  expect(signedIn(read)(reply('{"error":"יש להתחבר מחדש"}', 200, true))).toEqual({ kind: 'ended' });
+});
+
+test.each(signedInReads)('without that word, a reply reads as it always has, a 401 too: %p', (read) => {
+  for (const given of [reply('false', 401), reply('{"error":"x"}', 401), reply('true'), lost])
+    expect(signedIn(read)(given)).toEqual(read(given));
+});

@@ -13,6 +13,14 @@ const failed = (reason: string): Outcome<never> => ({ kind: 'failed', reason });
 
 const notSent = (reply: Reply & { ok: false }) => failed(reply.error);
 
+/** A signed-in exchange may also hear that the device's session is gone: the user signs in again. */
+export type SignedInOutcome<T> = Outcome<T> | { kind: 'ended' };
+
+/** Reads a signed-in exchange's reply; the service's word that the session ended comes first. */
+export function signedIn<T>(read: (reply: Reply) => Outcome<T>): (reply: Reply) => SignedInOutcome<T> {
+  return (reply) => (reply.ok && reply.sessionEnded ? { kind: 'ended' } : read(reply));
+}
+
 /**
  * Sign-in: a JSON object without "error" accepts, one with "error" (also "") refuses with that
  * text. The bare "false", text that is no object and a failed status without a worded refusal fail.

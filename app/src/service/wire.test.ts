@@ -25,7 +25,10 @@ type Seen = { method?: string; url?: string; contentType?: string; body: Buffer 
 
 let server: Server;
 let seen: Seen[] = [];
-let nextReply: { status: number; contentType?: string; body: Buffer } = { status: 200, body: Buffer.from('') };
+let nextReply: { status: number; contentType?: string; body: Buffer; headers?: Record<string, string> } = {
+  status: 200,
+  body: Buffer.from(''),
+};
 let baseUrl = '';
 
 function readBody(request: IncomingMessage): Promise<Buffer> {
@@ -44,7 +47,7 @@ beforeAll(async () => {
       contentType: request.headers['content-type'],
       body: await readBody(request),
     });
-    const headers: Record<string, string> = {};
+    const headers: Record<string, string> = { ...nextReply.headers };
     if (nextReply.contentType !== undefined) headers['content-type'] = nextReply.contentType;
     response.writeHead(nextReply.status, headers);
     response.end(nextReply.body);
@@ -142,6 +145,19 @@ test('status and body come back for any status', async () => {
     ok: true,
     status: 500,
     body: 'boom',
+  });
+});
+
+test.each<[string, number, Record<string, string>, boolean]>([
+  ['our header saying ended', 401, { 'Kestrelbay-Session': 'ended' }, true],
+  ['in any case, with spaces', 401, { 'kestrelbay-session': ' Ended ' }, true],
+  ['a 401 without it (a proxy)', 401, { 'www-authenticate': 'Basic realm="proxy"' }, false],
+  ['another value', 401, { 'Kestrelbay-Session': 'live' }, false],
+])('the session header is read from the reply: %s', async (_name, status, headers, ended) => {
+  nextReply = { status, headers, body: Buffer.from('false') };
+  await expect(wire().post('/site/deleteSpot', [['id', '3']])).resolves.toMatchObject({
+    ok: true,
+    sessionEnded: ended,
   });
 });
 

@@ -5,10 +5,19 @@ import { ServiceBaseUrl, isAllowedBaseUrl } from './settings';
 /** Form fields in the order they go over the wire. */
 export type Fields = readonly (readonly [string, string])[];
 
-export type Reply = { ok: true; status: number; contentType: string; body: string } | { ok: false; error: string };
+export type Reply =
+  { ok: true; status: number; contentType: string; body: string; sessionEnded: boolean } | { ok: false; error: string };
 
 export type TransportRequest = { url: string; contentType: string; body: string };
-export type TransportResponse = { status: number; contentType: string; bytes: Uint8Array };
+/** `session`: the service's own session header, when the reply has one. */
+export type TransportResponse = { status: number; contentType: string; bytes: Uint8Array; session?: string };
+
+/**
+ * Our service's word that the request's session is gone ("ended"). Only it signs out: a 401 from
+ * a proxy or a peer that never sends it changes nothing. Native fetch sees every header; a page
+ * of another origin only those the service exposes, which it does for this one.
+ */
+const SESSION_HEADER = 'Kestrelbay-Session';
 export type Transport = (request: TransportRequest) => Promise<TransportResponse>;
 
 const fetchTransport: Transport = async ({ url, contentType, body }) => {
@@ -22,6 +31,7 @@ const fetchTransport: Transport = async ({ url, contentType, body }) => {
     status: response.status,
     contentType: response.headers.get('content-type') ?? '',
     bytes: new Uint8Array(await response.arrayBuffer()),
+    session: response.headers.get(SESSION_HEADER) ?? undefined,
   };
 };
 
@@ -89,6 +99,7 @@ export async function post(path: string, fields: Fields, options: Options = {}):
       status: response.status,
       contentType: response.contentType,
       body: decodeBody(response.bytes, charset),
+      sessionEnded: response.session?.trim().toLowerCase() === 'ended',
     };
   } catch (error) {
     return { ok: false, error: error instanceof Error ? error.message : String(error) };

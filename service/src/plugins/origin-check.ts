@@ -1,6 +1,7 @@
 // Only the service's own pages and the allowed origins may send a browser's exchange.
 import type { FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+import { SESSION_STATE_HEADER } from '../auth.ts';
 import { refuse } from '../context.ts';
 import { T } from '../texts.ts';
 import { syncHook } from './sync-hook.ts';
@@ -37,6 +38,8 @@ export const originCheck = fp<OriginCheckOptions>(
         if (!allowed.has(origin)) return refuse(request, reply, 403, T.forbiddenOrigin);
         reply.header('access-control-allow-origin', origin);
         reply.header('access-control-allow-credentials', 'true');
+        // A page of another origin reads no header of ours unless it is named.
+        reply.header('access-control-expose-headers', SESSION_STATE_HEADER);
         reply.header('vary', 'Origin');
       }),
     );

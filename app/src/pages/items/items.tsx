@@ -10,9 +10,11 @@ import { Field, type FieldSpec } from '../../elements/field';
 import { Frame, SectionTitle } from '../../elements/frame';
 import { NavBar } from '../../elements/navbar';
 import { Pulse } from '../../elements/pulse';
+import { sessionEnded } from '../../elements/session';
 import { useShown } from '../../elements/shown';
 import { readStoredUser } from '../../elements/stored_user';
 import { Text } from '../../elements/text';
+import { useStackNavigation } from '../../routes';
 import { deleteSpot, getStatistics } from '../../service/exchanges';
 import { ItemsList } from './items_list';
 import type { ReportEntry } from './items_item';
@@ -21,6 +23,7 @@ const title = 'דוח שימוש בחניית אורחים';
 const minFieldWidth = 110;
 
 export function Items() {
+  const navigation = useStackNavigation();
   const { width, height } = useWindowDimensions();
   const [entries, setEntries] = useState<JsonValue[]>([]);
   const [loaded, setLoaded] = useState(false);
@@ -43,12 +46,13 @@ export function Items() {
     void getStatistics(textOf(user.current.id), textOf(dateFields.date.value), textOf(dateFields.date2.value)).then(
       (outcome) => {
         if (!shown.current || mine !== lastRequest.current) return;
+        if (outcome.kind === 'ended') return sessionEnded(navigation);
         if (outcome.kind !== 'accepted') setNotice('לא ניתן לטעון את הדוח');
         else if (outcome.data !== null) setEntries(outcome.data);
         setLoaded(true);
       },
     );
-  }, [dateFields, shown]);
+  }, [dateFields, navigation, shown]);
 
   const deleteItem = useCallback(
     (id: string) => {
@@ -57,6 +61,7 @@ export function Items() {
       setNotice('');
       void deleteSpot(id).then((outcome) => {
         if (!shown.current) return;
+        if (outcome.kind === 'ended') return sessionEnded(navigation);
         if (outcome.kind === 'accepted') {
           getItems();
           return;
@@ -66,7 +71,7 @@ export function Items() {
         setLoaded(true);
       });
     },
-    [getItems, shown],
+    [getItems, navigation, shown],
   );
 
   useEffect(() => {
