@@ -3,6 +3,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { fakeService, renderStack, type FakeReply } from '../../test/harness';
 import { colors } from '../design/colors';
+import { requiredMessage } from '../elements/field/text';
 import { ServiceAuthToken } from '../service/settings';
 import { User } from './user';
 
@@ -100,14 +101,22 @@ test('a reply with an empty "error" shows nothing and changes nothing', async ()
   expect(JSON.parse((await AsyncStorage.getItem('user'))!)).toEqual(record);
 });
 
-test('an empty field stops the save and shows a red border without a message', async () => {
+test('an empty field stops the save: a red border, its message under it and on it for a screen reader', async () => {
   const wire = fakeService(() => 'true');
   await showProfile({ id: 'u1', user: 'Dana', email: 'dana@example.com' });
   save();
   expect(input('phone')).toHaveStyle({ borderColor: colors.red });
+  expect(input('phone').props.accessibilityHint).toBe(requiredMessage);
   expect(input('user')).not.toHaveStyle({ borderColor: colors.red });
+  expect(input('user').props.accessibilityHint).toBeUndefined();
+  expect(screen.getAllByText(requiredMessage)).toHaveLength(1);
   expect(screen.queryByText('Check your field!')).toBeNull();
   expect(wire.calls).toHaveLength(0);
+  // Filled in, the message goes with the next save.
+  fireEvent.changeText(input('phone'), '0501234567');
+  save();
+  expect(screen.queryByText(requiredMessage)).toBeNull();
+  await waitFor(() => expect(wire.calls).toHaveLength(1));
 });
 
 test('without a stored record the id goes as "null" and "true" stores an empty record', async () => {
