@@ -27,12 +27,13 @@ import { binAfterDelete, ItemsList } from './items_list';
 import type { ReportEntry } from './items_item';
 
 const title = 'דוח שימוש בחניית אורחים';
+const minFieldWidth = 110;
+const reportFailed = 'לא ניתן לטעון את הדוח';
 const deleted = 'ההזמנה נמחקה';
 const deleteFailed = 'המחיקה נכשלה';
 
 /** Where the focus goes once a delete has ended: a booking's bin, or the heading when no bin is left. */
 type FocusAfter = { bin: string | null };
-const minFieldWidth = 110;
 
 export function Items() {
   const { width, height } = useWindowDimensions();
@@ -74,7 +75,7 @@ export function Items() {
           if (!shown.current || mine !== lastRequest.current) return;
           let now = entriesNow.current;
           if (outcome.kind === 'accepted' && outcome.data !== null) now = outcome.data;
-          const failed = outcome.kind !== 'accepted' ? 'לא ניתן לטעון את הדוח' : '';
+          const failed = outcome.kind !== 'accepted' ? reportFailed : '';
           tell(afterDelete ? [deleted, failed].filter(Boolean).join('. ') : failed);
           if (afterDelete) setFocusAfter({ bin: binAfterDelete(afterDelete.before, afterDelete.id, now) });
           entriesNow.current = now;
@@ -157,8 +158,8 @@ export function Items() {
           />
         </View>
         <View style={{ height: Math.max(120, height - 320) }}>
-          {/* Stays in the page, so each notice that enters it is said. */}
-          <View role="status" aria-live="polite" accessibilityLiveRegion="polite">
+          {/* Stays in the page, so each notice that enters it is said (phones: see tell). */}
+          <View role="status" aria-live="polite">
             {notice !== '' && <Text style={styles.notice}>{notice}</Text>}
           </View>
           {loaded ? (
