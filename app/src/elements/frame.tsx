@@ -1,8 +1,8 @@
 // The frame of the booking screens, with the panel's heading and the month's figures.
 import { MaterialCommunityIcons } from '../design/icons';
 import { useIsFocused } from '@react-navigation/native';
-import { useRef, type ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { useRef, type ReactNode, type Ref } from 'react';
+import { StyleSheet, View, type Text as NativeText } from 'react-native';
 import { displayText, isEmptyObject, type JsonValue, type UserRecord } from '../classes/json';
 import { colors } from '../design/colors';
 import { Header, TopBar } from './header';
@@ -37,11 +37,11 @@ export function Frame({ title, userRecord, children, overlay }: FrameProps) {
   );
 }
 
-/** The full-width heading of a panel, underlined. */
-export function SectionTitle({ text }: { text: string }) {
+/** The full-width heading of a panel, underlined; `ref` reaches the heading, to move the focus there. */
+export function SectionTitle({ text, ref }: { text: string; ref?: Ref<NativeText> }) {
   return (
     <View style={styles.sectionTitle}>
-      <Text accessibilityRole="header" style={styles.sectionText}>
+      <Text ref={ref} accessibilityRole="header" style={styles.sectionText}>
         {text}
       </Text>
     </View>

@@ -38,12 +38,15 @@ export function Input({
   const messageId = useId();
   const [focused, setFocused] = useState(false);
   const [invalid, setInvalid] = useState(false);
-  useFormCheck(() => {
-    // Only the empty text fails: spaces alone are a text like any other.
-    const valid = value !== '';
-    setInvalid(!valid);
-    return valid;
-  }, form);
+  useFormCheck(
+    () => {
+      // Only the empty text fails: spaces alone are a text like any other.
+      const valid = value !== '';
+      setInvalid(!valid);
+      return valid;
+    },
+    { form },
+  );
 
   const borderColor = invalid ? colors.red : focused ? colors.main : colors.inputRest;
   return (

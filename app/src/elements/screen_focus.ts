@@ -1,7 +1,7 @@
 // On the web a new screen behaves as a new page would: the tab names it, and the focus starts on
 // its heading (else its first control), instead of dropping to the page's body.
 import { useEffect, type RefObject } from 'react';
-import { Platform, type View } from 'react-native';
+import { AccessibilityInfo, Platform, type Text, type View } from 'react-native';
 
 export const appTitle = 'kestrelbay';
 
@@ -9,6 +9,8 @@ export const appTitle = 'kestrelbay';
 export function documentTitleOf(screenTitle: string): string {
   return screenTitle === '' ? appTitle : `${screenTitle} | ${appTitle}`;
 }
+
+type HostInstance = Parameters<typeof AccessibilityInfo.sendAccessibilityEvent>[0];
 
 const focusable = 'a[href], button:not([disabled]), input, textarea, select, [tabindex]:not([tabindex="-1"])';
 
@@ -18,8 +20,23 @@ export function focusStart(root: HTMLElement): void {
     root.querySelector<HTMLElement>('[role="heading"], h1, h2, h3, h4, h5, h6') ??
     root.querySelector<HTMLElement>(focusable) ??
     root;
-  if (!target.hasAttribute('tabindex')) target.setAttribute('tabindex', '-1');
-  target.focus({ preventScroll: true });
+  focusElement(target, { preventScroll: true });
+}
+
+/** Focuses an element, a heading or a text too: those take the focus only by script. */
+function focusElement(target: HTMLElement, options?: FocusOptions): void {
+  if (!target.hasAttribute('tabindex') && !target.matches(focusable)) target.setAttribute('tabindex', '-1');
+  target.focus(options);
+}
+
+/**
+ * After an action has redrawn the control that held the focus: the focus goes to `node` on the
+ * web, and a phone's screen reader moves there.
+ */
+export function moveFocus(node: View | Text | null): void {
+  if (node === null) return;
+  if (Platform.OS === 'web') focusElement(node as unknown as HTMLElement);
+  else AccessibilityInfo.sendAccessibilityEvent(node as unknown as HostInstance, 'focus');
 }
 
 /**

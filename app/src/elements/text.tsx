@@ -1,10 +1,10 @@
 // The app's one Text: fixed size, right to left.
-import { Children, type ReactNode } from 'react';
+import { Children, type ReactNode, type Ref } from 'react';
 import { Platform, Text as NativeText, type TextProps } from 'react-native';
 
 // React 19 ignores Text.defaultProps, so the fixed text size lives here: every text of the app
 // goes through this component, which turns the system's font scaling off.
-export function Text({ style, ...props }: TextProps) {
+export function Text({ style, ...props }: TextProps & { ref?: Ref<NativeText> }) {
   return (
     <NativeText
       allowFontScaling={false}

@@ -1,9 +1,11 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Dimensions, Keyboard, Platform, StyleSheet } from 'react-native';
 import { fakeService, renderStack, type Call, type FakeReply } from '../../test/harness';
 import { AppData } from '../elements/appdata';
+import type { SignInRoute } from '../elements/sign_in_route';
 import { StackLogin } from '../main';
+import { Login } from './login';
 
 // Paper's radio animates with the native driver, which the test renderer cannot attach to; on
 // the JS driver the animations run on fake timers, which the queries advance inside act().
@@ -211,6 +213,40 @@ test('pressing twice sends two requests while the first is still out', async () 
   press('send');
   await waitFor(() => expect(service.calls).toHaveLength(2));
   expect(screen.getByTestId('loading')).toBeTruthy();
+});
+
+test('on the web two acceptances of two quick presses open one code step; back on this screen, a send opens it anew', async () => {
+  const answers: ((body: string) => void)[] = [];
+  fakeService(() => new Promise<string>((resolve) => answers.push(resolve)));
+  const openCodeStep = jest.fn();
+  const route = (focused: boolean): SignInRoute => ({
+    codeStep: undefined,
+    focused,
+    openCodeStep,
+    openDashboard: jest.fn(),
+  });
+  const view = render(<Login route={route(true)} />);
+  fireEvent.changeText(address(), '0501234567');
+  press('send');
+  press('send');
+  await waitFor(() => expect(answers).toHaveLength(2));
+  // Only the replies are handled as the web build handles them: the screen is drawn as on a phone.
+  const asOnTheWeb = async (answer: () => void) => {
+    const os = jest.replaceProperty(Platform, 'OS', 'web');
+    await act(async () => answer());
+    os.restore();
+  };
+  await asOnTheWeb(() => answers[0]!('{}'));
+  await asOnTheWeb(() => answers[1]!('{}'));
+  expect(openCodeStep.mock.calls).toEqual([[{ channel: '2', address: '0501234567' }]]);
+
+  // The code step over it, then Back to it.
+  view.rerender(<Login route={route(false)} />);
+  view.rerender(<Login route={route(true)} />);
+  press('send');
+  await waitFor(() => expect(answers).toHaveLength(3));
+  await asOnTheWeb(() => answers[2]!('{}'));
+  expect(openCodeStep).toHaveBeenCalledTimes(2);
 });
 
 test('success stores the user and the page and leaves the dashboard alone on the stack', async () => {

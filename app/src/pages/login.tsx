@@ -80,14 +80,24 @@ export function Login({ route }: { route: SignInRoute }) {
     setAddress('');
   };
 
+  // Two quick presses send two codes: the second acceptance finds the code step already open over
+  // this screen and leaves it, with what was typed there, as it is. Back here, a send opens it anew.
+  const codeStepOpen = useRef(false);
+  useEffect(() => {
+    if (route.focused) codeStepOpen.current = false;
+  }, [route.focused]);
+
   const checkId = async (username: string) => {
     const outcome = await checkIdExchange(username, channel);
     setLoading(false);
     if (outcome.kind !== 'accepted')
       messageBar.show(outcome.kind === 'refused' ? outcome.error : somethingWrong, 'failure');
     // Back in a browser returns to the first step; a phone keeps its back action as it was.
-    else if (Platform.OS === 'web') route.openCodeStep({ channel, address: username });
-    else setStep(2);
+    else if (Platform.OS !== 'web') setStep(2);
+    else if (!codeStepOpen.current) {
+      codeStepOpen.current = true;
+      route.openCodeStep({ channel, address: username });
+    }
   };
 
   const loginHttp = async (username: string, password: string) => {

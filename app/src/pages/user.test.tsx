@@ -1,8 +1,9 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
-import { fakeService, renderStack, type FakeReply } from '../../test/harness';
+import { fakeService, renderStack, type Call, type FakeReply } from '../../test/harness';
 import { colors } from '../design/colors';
+import { requiredMessage } from '../elements/field/text';
 import { ServiceAuthToken } from '../service/settings';
 import { User } from './user';
 
@@ -19,6 +20,9 @@ async function showProfile(stored: object | null) {
     await waitFor(() => expect(input('user').props.value).toBe((stored as { user: string }).user));
   }
 }
+
+/** The profile's saves among the calls: the screen also asks for the site data. */
+const saves = (wire: { calls: Call[] }) => wire.calls.filter((call) => call.path.startsWith('/api/setProfile'));
 
 const input = (key: keyof typeof labels) => screen.getByLabelText(labels[key]);
 const save = () => fireEvent.press(screen.getByRole('button', { name: 'Save' }));
@@ -40,10 +44,10 @@ test("the request carries email, user, phone, id and auth in that order, whateve
   expect(input('email').props.value).toBe('dana@example.com');
   expect(input('phone').props.value).toBe('0501234567');
   save();
-  await waitFor(() => expect(wire.calls).toHaveLength(1));
-  expect(wire.calls[0]!.path).toBe('/api/setProfile?skipPas=1');
-  expect(wire.calls[0]!.contentType).toMatch(/^multipart\/form-data/);
-  expect(wire.calls[0]!.fields).toEqual([
+  await waitFor(() => expect(saves(wire)).toHaveLength(1));
+  expect(saves(wire)[0]!.path).toBe('/api/setProfile?skipPas=1');
+  expect(saves(wire)[0]!.contentType).toMatch(/^multipart\/form-data/);
+  expect(saves(wire)[0]!.fields).toEqual([
     ['email', 'dana@example.com'],
     ['user', 'Dana'],
     ['phone', '0501234567'],
@@ -83,8 +87,8 @@ test.each(refusals)('%s shows a red bar and leaves the stored record', async (_,
   expect(JSON.parse((await AsyncStorage.getItem('user'))!)).toEqual(record);
   // The form keeps its values, and a second tap sends the same fields again.
   save();
-  await waitFor(() => expect(wire.calls).toHaveLength(2));
-  expect(wire.calls[1]!.fields).toEqual(wire.calls[0]!.fields);
+  await waitFor(() => expect(saves(wire)).toHaveLength(2));
+  expect(saves(wire)[1]!.fields).toEqual(saves(wire)[0]!.fields);
 });
 
 test('a reply with an empty "error" shows nothing and changes nothing', async () => {
@@ -93,21 +97,29 @@ test('a reply with an empty "error" shows nothing and changes nothing', async ()
   await showProfile(record);
   fireEvent.changeText(input('user'), 'Other');
   save();
-  await waitFor(() => expect(wire.calls).toHaveLength(1));
+  await waitFor(() => expect(saves(wire)).toHaveLength(1));
   await act(() => Promise.resolve());
   const bar = screen.queryByTestId('message-bar', { includeHiddenElements: true });
   expect(bar === null || bar.props.children === '').toBe(true);
   expect(JSON.parse((await AsyncStorage.getItem('user'))!)).toEqual(record);
 });
 
-test('an empty field stops the save and shows a red border without a message', async () => {
+test('an empty field stops the save: a red border, its message under it and on it for a screen reader', async () => {
   const wire = fakeService(() => 'true');
   await showProfile({ id: 'u1', user: 'Dana', email: 'dana@example.com' });
   save();
   expect(input('phone')).toHaveStyle({ borderColor: colors.red });
+  expect(input('phone').props.accessibilityHint).toBe(requiredMessage);
   expect(input('user')).not.toHaveStyle({ borderColor: colors.red });
+  expect(input('user').props.accessibilityHint).toBeUndefined();
+  expect(screen.getAllByText(requiredMessage)).toHaveLength(1);
   expect(screen.queryByText('Check your field!')).toBeNull();
-  expect(wire.calls).toHaveLength(0);
+  expect(saves(wire)).toHaveLength(0);
+  // Filled in, the message goes with the next save.
+  fireEvent.changeText(input('phone'), '0501234567');
+  save();
+  expect(screen.queryByText(requiredMessage)).toBeNull();
+  await waitFor(() => expect(saves(wire)).toHaveLength(1));
 });
 
 test('without a stored record the id goes as "null" and "true" stores an empty record', async () => {
@@ -118,6 +130,57 @@ test('without a stored record the id goes as "null" and "true" stores an empty r
   fireEvent.changeText(input('phone'), '1');
   save();
   expect(await screen.findByText('Successfully saved')).toBeTruthy();
-  expect(wire.calls[0]!.fields[3]).toEqual(['id', 'null']);
+  expect(saves(wire)[0]!.fields[3]).toEqual(['id', 'null']);
   expect(await AsyncStorage.getItem('user')).toBe('{}');
+});
+
+const siteReply = (user: object) => JSON.stringify({ items: [], dots: [], user, spots: {}, dates: {} });
+
+test("the service's record, once it comes, is stored and shown in the fields not typed into meanwhile", async () => {
+  const stored = { id: 'u1', user: 'Dana', email: 'old@example.com', phone: '0501234567', hours: 1 };
+  const now = { ...stored, email: 'new@example.com', phone: '0509999999', hours: 2 };
+  let answer: (body: string) => void = () => undefined;
+  const wire = fakeService((call) =>
+    call.path === '/site?json=1' ? new Promise<string>((resolve) => (answer = resolve)) : 'true',
+  );
+  await showProfile(stored);
+  await waitFor(() => expect(wire.paths()).toEqual(['/site?json=1']));
+  expect(wire.calls[0]!.fields).toEqual([
+    ['date', `${new Date().getFullYear()}-${new Date().getMonth() + 1}`],
+    ['uid', 'u1'],
+  ]);
+  expect(input('email').props.value).toBe('old@example.com');
+  fireEvent.changeText(input('phone'), '0521111111');
+  await act(async () => answer(siteReply(now)));
+  await waitFor(() => expect(input('email').props.value).toBe('new@example.com'));
+  expect(input('phone').props.value).toBe('0521111111');
+  expect(JSON.parse((await AsyncStorage.getItem('user'))!)).toEqual(now);
+});
+
+test('a refusal after which the service holds the new name stores it; the form keeps what was typed', async () => {
+  const stored = { id: 'u1', user: 'Dana', email: 'dana@example.com', phone: '0501234567' };
+  const waits = 'שלחנו קישור לאישור אל הכתובת החדשה. הפרטים יתעדכנו אחרי האישור';
+  const sites = [siteReply(stored), siteReply({ ...stored, user: 'דנה כהן' })];
+  fakeService((call) => (call.path === '/site?json=1' ? sites.shift() : JSON.stringify({ error: waits })));
+  await showProfile(stored);
+  await waitFor(() => expect(sites).toHaveLength(1));
+  fireEvent.changeText(input('user'), 'דנה כהן');
+  fireEvent.changeText(input('email'), 'new@example.com');
+  save();
+  expect(await screen.findByText(waits)).toBeTruthy();
+  await waitFor(async () => expect(JSON.parse((await AsyncStorage.getItem('user'))!).user).toBe('דנה כהן'));
+  expect(JSON.parse((await AsyncStorage.getItem('user'))!)).toEqual({ ...stored, user: 'דנה כהן' });
+  expect(input('email').props.value).toBe('new@example.com');
+});
+
+test('a record the service gave before a save began is not taken after it', async () => {
+  const stored = { id: 'u1', user: 'Dana', email: 'dana@example.com', phone: '0501234567' };
+  let answer: (body: string) => void = () => undefined;
+  fakeService((call) => (call.path === '/site?json=1' ? new Promise<string>((resolve) => (answer = resolve)) : 'true'));
+  await showProfile(stored);
+  fireEvent.changeText(input('user'), 'דנה כהן');
+  save();
+  expect(await screen.findByText('Successfully saved')).toBeTruthy();
+  await act(async () => answer(siteReply(stored)));
+  expect(JSON.parse((await AsyncStorage.getItem('user'))!).user).toBe('דנה כהן');
 });

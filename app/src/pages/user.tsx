@@ -1,5 +1,5 @@
 // The profile form: the stored user's e-mail, name and phone, saved to the service.
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Keyboard, ScrollView, StyleSheet, View } from 'react-native';
 import { displayText, isEmptyObject, textOf, type UserRecord } from '../classes/json';
 import { colors } from '../design/colors';
@@ -10,7 +10,8 @@ import { FormProvider, useForm } from '../elements/form';
 import { LightFrame } from '../elements/light_frame';
 import { useMessageBar } from '../elements/message_bar';
 import { sessionEnded } from '../elements/session';
-import { readStoredUser, saveStoredUser } from '../elements/stored_user';
+import { useShown } from '../elements/shown';
+import { currentUserRecord, readStoredUser, saveStoredUser } from '../elements/stored_user';
 import { useStackNavigation } from '../routes';
 import { setProfile } from '../service/exchanges';
 import { ServiceAuthToken } from '../service/settings';
@@ -27,24 +28,50 @@ export function User() {
   const redraw = () => setTick((t) => t + 1);
   const messages = useMessageBar();
 
+  const shown = useShown();
+  // Each save makes a record the service gave before it out of date.
+  const saves = useRef(0);
+
+  /**
+   * Takes the service's record in place of the stored one (a name saved with a change still to be
+   * confirmed, a change confirmed since); `untouched` says which fields may show its values.
+   */
+  const refresh = (record: UserRecord, untouched: (field: FieldSpec) => boolean) => {
+    const asOf = saves.current;
+    void currentUserRecord(record)
+      .then((fresh) => {
+        if (fresh === 'ended') {
+          if (shown.current) sessionEnded(navigation);
+          return;
+        }
+        if (fresh === null || asOf !== saves.current) return;
+        void saveStoredUser(fresh);
+        if (!shown.current) return;
+        setUserRecord(fresh);
+        _fill(profileFields, fresh, untouched);
+        redraw();
+      })
+      .catch((error: unknown) => console.log(error));
+  };
+
   useEffect(() => {
     void readStoredUser()
       .then((record) => {
         if (isEmptyObject(record)) return;
         setUserRecord(record);
-        for (const [key, value] of Object.entries(record)) {
-          const field = _fieldOf(profileFields, key);
-          if (field !== undefined && value !== null && value !== undefined && field.value !== null) {
-            // The fields hold text: a number from the service shows in its text form.
-            field.value = typeof value === 'string' ? value : displayText(value);
-          }
-        }
+        _fill(profileFields, record, () => true);
         redraw();
+        // What the user has typed meanwhile stays.
+        const stored = new Map(Object.values(profileFields).map((field) => [field, field.value]));
+        refresh(record, (field) => field.value === stored.get(field));
       })
       .catch(() => undefined);
+    // Only when first shown.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [profileFields]);
 
   const send = async () => {
+    saves.current += 1;
     Keyboard.dismiss();
     const fields: [string, string][] = (Object.keys(profileFields) as ProfileKey[]).map((key) => [
       key,
@@ -64,8 +91,11 @@ export function User() {
       void saveStoredUser(record);
       setUserRecord(record);
       messages.show('Successfully saved', 'success');
-    } else if (outcome.error !== '') {
-      messages.show(outcome.error, 'failure');
+    } else {
+      if (outcome.error !== '') messages.show(outcome.error, 'failure');
+      // A refusal may still have saved a part (the name, beside a new phone or e-mail that waits
+      // for its confirmation): the stored record follows the service; the form keeps what was typed.
+      refresh(userRecord, () => false);
     }
   };
 
@@ -77,6 +107,7 @@ export function User() {
 
   return (
     <LightFrame title="פרטי המשתמש" overlay={messages.bar}>
+      {/* eslint-disable-next-line react-hooks/refs -- _form hands save to the button; it runs on a press. */}
       <FormProvider form={form}>{_form(profileFields, save)}</FormProvider>
     </LightFrame>
   );
@@ -101,6 +132,24 @@ function _profileFields(): Record<ProfileKey, FieldSpec> {
     user: { id: 'user', type: 'text', name: 'שם העובד *', value: '' },
     phone: { id: 'phone', type: 'text', name: 'מספר טלפון נייד עליו מותקנת האפליקציה *', value: '' },
   };
+}
+
+/**
+ * Each field named by a key of `record`, in the record's order, takes its value, unless either is
+ * null or the field is not `untouched`.
+ */
+function _fill(
+  profileFields: Record<ProfileKey, FieldSpec>,
+  record: UserRecord,
+  untouched: (field: FieldSpec) => boolean,
+): void {
+  for (const [key, value] of Object.entries(record)) {
+    const field = _fieldOf(profileFields, key);
+    if (field !== undefined && value !== null && value !== undefined && field.value !== null && untouched(field)) {
+      // The fields hold text: a number from the service shows in its text form.
+      field.value = typeof value === 'string' ? value : displayText(value);
+    }
+  }
 }
 
 function _fieldOf(profileFields: Record<ProfileKey, FieldSpec>, key: string): FieldSpec | undefined {

@@ -6,6 +6,7 @@ import { PaperProvider } from 'react-native-paper';
 import { colors } from '../../design/colors';
 import { FormProvider, useForm, type Form } from '../form';
 import { initialPickerDate } from './date';
+import { requiredMessage } from './text';
 import { Field, type FieldSpec } from '.';
 
 type PickerProps = {
@@ -201,7 +202,7 @@ test.each([
   if (fill !== undefined) expect(screen.getByLabelText('Label')).toHaveStyle({ backgroundColor: fill });
 });
 
-test('validation: an empty text line is invalid without a message, textarea and date say "Check your field!"', () => {
+test('validation: an empty text line says it is required, textarea and date say "Check your field!"', () => {
   show(
     { type: 'text', name: 'Name', value: '' },
     { type: 'textarea', name: 'Notes', value: '' },
@@ -213,6 +214,7 @@ test('validation: an empty text line is invalid without a message, textarea and 
   });
   expect(valid).toBe(false);
   expect(screen.getByLabelText('Name')).toHaveStyle({ borderColor: colors.red });
+  expect(screen.getAllByText(requiredMessage)).toHaveLength(1);
   expect(screen.getAllByText('Check your field!')).toHaveLength(2);
 });
 

@@ -2,7 +2,7 @@
  * The field writes the user's input into the owner's very record, and the text holder follows
  * "value" at each redraw: both live outside React's state on purpose. */
 // The "text" kind: one required line that writes into the record as the user types.
-import { useRef, useState } from 'react';
+import { useId, useRef, useState } from 'react';
 import { TextInput, View, type TextInputProps } from 'react-native';
 import { textOf } from '../../classes/json';
 import { colors } from '../../design/colors';
@@ -11,6 +11,9 @@ import { caretColors, webCaretColor } from '../input';
 import { Text } from '../text';
 import { useTapCaret } from './caret';
 import { fieldStyles as styles, useRedraw, type KindProps } from './kind';
+
+/** Said under an empty line, and by a screen reader on it: the line is required. */
+export const requiredMessage = 'יש למלא שדה זה';
 
 // What the profile's fields hold, so the browser or phone can offer the user's own details.
 const purposes: Record<string, TextInputProps['autoComplete']> = { email: 'email', phone: 'tel', user: 'name' };
@@ -21,17 +24,21 @@ export function TextKind({ record, name, color, labelColor }: KindProps) {
   const redraw = useRedraw();
   const [focused, setFocused] = useState(false);
   const [invalid, setInvalid] = useState(false);
+  const messageId = useId();
   const caret = useTapCaret(input, holder);
 
   // An outside change of "value" shows now; typing already put the same text here, so it is untouched.
   const outside = textOf(record.value);
   if (outside !== holder.current) holder.current = outside;
 
-  useFormCheck(() => {
-    const valid = holder.current !== '';
-    setInvalid(!valid);
-    return valid;
-  });
+  useFormCheck(
+    () => {
+      const valid = holder.current !== '';
+      setInvalid(!valid);
+      return valid;
+    },
+    { focus: () => input.current?.focus() },
+  );
 
   const borderColor = invalid ? colors.red : focused ? (color ?? colors.main) : colors.inputRest;
   return (
@@ -40,7 +47,9 @@ export function TextKind({ record, name, color, labelColor }: KindProps) {
       <TextInput
         ref={input}
         accessibilityLabel={name !== '' ? name : 'שדה טקסט'}
+        accessibilityHint={invalid ? requiredMessage : undefined}
         aria-invalid={invalid}
+        aria-describedby={invalid ? messageId : undefined}
         autoComplete={purposes[textOf(record.id)]}
         allowFontScaling={false}
         value={holder.current}
@@ -58,6 +67,11 @@ export function TextKind({ record, name, color, labelColor }: KindProps) {
         {...caretColors}
         style={[styles.input, webCaretColor, { backgroundColor: color ?? colors.white, borderColor }]}
       />
+      {invalid && (
+        <Text id={messageId} accessibilityLiveRegion="polite" style={styles.error}>
+          {requiredMessage}
+        </Text>
+      )}
     </View>
   );
 }

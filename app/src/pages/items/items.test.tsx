@@ -1,5 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { AccessibilityInfo } from 'react-native';
 import { fakeService, renderStack, type Call, type FakeReply } from '../../../test/harness';
 import { dottedMonthOf, stepDottedMonth } from '../../classes/dates';
 import { Items } from './items';
@@ -78,6 +79,21 @@ test('a confirmed delete is followed by exactly one report, whose reply replaces
   expect(screen.getByText('B2')).toBeTruthy();
   expect(calls.map((c) => c.path)).toEqual(['/site/getStatistics', '/site/deleteSpot', '/site/getStatistics']);
   expect(calls[1]!.fields).toEqual([['id', 'b1']]);
+});
+
+test.each<[string, FakeReply, string]>([
+  ['done', 'ok', 'ההזמנה נמחקה'],
+  ['refused', 'false', 'המחיקה נכשלה'],
+])('a delete %s is shown and said', async (_, reply, words) => {
+  const announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibility');
+  service({ report: [JSON.stringify([booking('b1', 'A1')]), '[]'], remove: [reply] });
+  await showReport();
+  await screen.findByText('A1');
+  fireEvent.press(screen.getByRole('button', { name: /^מחיקת ההזמנה/ }));
+  fireEvent.press(await screen.findByText('Yes'));
+  expect(await screen.findByText(words)).toBeTruthy();
+  expect(announce).toHaveBeenCalledWith(words);
+  announce.mockRestore();
 });
 
 type Failing = { report?: FakeReply[]; remove?: FakeReply[] };

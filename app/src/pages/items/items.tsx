@@ -1,6 +1,14 @@
 // The usage report: the user's bookings of a month, a month at a time, and their delete.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { FlatList, StyleSheet, useWindowDimensions, View } from 'react-native';
+import {
+  AccessibilityInfo,
+  FlatList,
+  Platform,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+  type Text as NativeText,
+} from 'react-native';
 import { dottedMonthOf, stepDottedMonth } from '../../classes/dates';
 import { isEmptyObject, textOf, type JsonValue, type UserRecord } from '../../classes/json';
 import { colors } from '../../design/colors';
@@ -10,17 +18,24 @@ import { Field, type FieldSpec } from '../../elements/field';
 import { Frame, SectionTitle } from '../../elements/frame';
 import { NavBar } from '../../elements/navbar';
 import { Pulse } from '../../elements/pulse';
+import { moveFocus } from '../../elements/screen_focus';
 import { sessionEnded } from '../../elements/session';
 import { useShown } from '../../elements/shown';
 import { readStoredUser } from '../../elements/stored_user';
 import { Text } from '../../elements/text';
 import { useStackNavigation } from '../../routes';
 import { deleteSpot, getStatistics } from '../../service/exchanges';
-import { ItemsList } from './items_list';
+import { binAfterDelete, ItemsList } from './items_list';
 import type { ReportEntry } from './items_item';
 
 const title = 'דוח שימוש בחניית אורחים';
 const minFieldWidth = 110;
+const reportFailed = 'לא ניתן לטעון את הדוח';
+const deleted = 'ההזמנה נמחקה';
+const deleteFailed = 'המחיקה נכשלה';
+
+/** Where the focus goes once a delete has ended: a booking's bin, or the heading when no bin is left. */
+type FocusAfter = { bin: string | null };
 
 export function Items() {
   const navigation = useStackNavigation();
@@ -39,40 +54,70 @@ export function Items() {
   // A closed screen neither applies replies nor fetches again after a delete.
   const shown = useShown();
 
-  const getItems = useCallback(() => {
-    const mine = ++lastRequest.current;
-    setLoaded(false);
-    setNotice('');
-    void getStatistics(textOf(user.current.id), textOf(dateFields.date.value), textOf(dateFields.date2.value)).then(
-      (outcome) => {
-        if (!shown.current || mine !== lastRequest.current) return;
-        if (outcome.kind === 'ended') return sessionEnded(navigation);
-        if (outcome.kind !== 'accepted') setNotice('לא ניתן לטעון את הדוח');
-        else if (outcome.data !== null) setEntries(outcome.data);
-        setLoaded(true);
-      },
-    );
-  }, [dateFields, navigation, shown]);
+  // The list that held a delete's bin is gone by the time the delete ends: the focus is put back
+  // (and the outcome said) once the list is drawn again.
+  const entriesNow = useRef<JsonValue[]>([]);
+  const [focusAfter, setFocusAfter] = useState<FocusAfter | null>(null);
+  const heading = useRef<NativeText>(null);
+
+  const tell = useCallback((text: string) => {
+    setNotice(text);
+    // Phones' screen readers say it through the platform; the web's live region says it there.
+    if (text !== '' && Platform.OS !== 'web') AccessibilityInfo.announceForAccessibility(text);
+  }, []);
+
+  /** `afterDelete`: the delete this report follows, to say and to put the focus after. */
+  const getItems = useCallback(
+    (afterDelete?: { id: string; before: JsonValue[] }) => {
+      const mine = ++lastRequest.current;
+      setLoaded(false);
+      setFocusAfter(null);
+      tell('');
+      void getStatistics(textOf(user.current.id), textOf(dateFields.date.value), textOf(dateFields.date2.value)).then(
+        (outcome) => {
+          if (!shown.current || mine !== lastRequest.current) return;
+          if (outcome.kind === 'ended') return sessionEnded(navigation);
+          let now = entriesNow.current;
+          if (outcome.kind === 'accepted' && outcome.data !== null) now = outcome.data;
+          const failed = outcome.kind !== 'accepted' ? reportFailed : '';
+          tell(afterDelete ? [deleted, failed].filter(Boolean).join('. ') : failed);
+          if (afterDelete) setFocusAfter({ bin: binAfterDelete(afterDelete.before, afterDelete.id, now) });
+          entriesNow.current = now;
+          setEntries(now);
+          setLoaded(true);
+        },
+      );
+    },
+    [dateFields, navigation, shown, tell],
+  );
 
   const deleteItem = useCallback(
     (id: string) => {
       const mine = ++lastRequest.current;
+      const before = entriesNow.current;
       setLoaded(false);
-      setNotice('');
+      setFocusAfter(null);
+      tell('');
       void deleteSpot(id).then((outcome) => {
         if (!shown.current) return;
         if (outcome.kind === 'ended') return sessionEnded(navigation);
         if (outcome.kind === 'accepted') {
-          getItems();
+          getItems({ id, before });
           return;
         }
         if (mine !== lastRequest.current) return;
-        setNotice('המחיקה נכשלה');
+        tell(deleteFailed);
+        setFocusAfter({ bin: binAfterDelete(before, id, before) });
         setLoaded(true);
       });
     },
-    [getItems, navigation, shown],
+    [getItems, navigation, shown, tell],
   );
+
+  // No bin left: the list's heading.
+  useEffect(() => {
+    if (focusAfter !== null && focusAfter.bin === null) moveFocus(heading.current);
+  }, [focusAfter]);
 
   useEffect(() => {
     void readStoredUser()
@@ -82,7 +127,7 @@ export function Items() {
         setUserRecord(record);
       })
       .catch(() => undefined)
-      .then(getItems);
+      .then(() => getItems());
   }, [getItems]);
 
   const step = (direction: 1 | -1) => {
@@ -100,7 +145,7 @@ export function Items() {
   return (
     <NavBar>
       <Frame title={title} userRecord={userRecord}>
-        <SectionTitle text={title} />
+        <SectionTitle ref={heading} text={title} />
         <View style={styles.dates}>
           <View style={{ width: fieldWidth }}>
             <Field spec={dateFields.date} />
@@ -114,13 +159,21 @@ export function Items() {
             color={colors.chosenText}
             style={styles.search}
             icon={<MaterialCommunityIcons name="magnify" size={26} color={colors.white} />}
-            onPress={getItems}
+            onPress={() => getItems()}
           />
         </View>
         <View style={{ height: Math.max(120, height - 320) }}>
-          {notice !== '' && <Text style={styles.notice}>{notice}</Text>}
+          {/* Stays in the page, so each notice that enters it is said (phones: see tell). */}
+          <View role="status" aria-live="polite">
+            {notice !== '' && <Text style={styles.notice}>{notice}</Text>}
+          </View>
           {loaded ? (
-            <ItemsList entries={entries} scrollController={scrollController} onDelete={deleteItem} />
+            <ItemsList
+              entries={entries}
+              scrollController={scrollController}
+              onDelete={deleteItem}
+              focusBin={focusAfter?.bin ?? null}
+            />
           ) : (
             <View style={styles.loading}>
               <Pulse size={70} color={colors.white} />

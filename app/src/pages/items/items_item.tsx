@@ -1,11 +1,23 @@
 // One booking of the usage report, and the dialog that confirms its delete.
 import { MaterialCommunityIcons } from '../../design/icons';
-import { createContext, useCallback, useContext, useId, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useId,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import { Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Dialog, Portal } from 'react-native-paper';
 import { displayText, type JsonObject, type JsonValue } from '../../classes/json';
 import { colors } from '../../design/colors';
 import { useModalFocus } from '../../elements/modal_focus';
+import { moveFocus } from '../../elements/screen_focus';
 import { Text } from '../../elements/text';
 
 /** One booking of the usage report, as the service sends it. */
@@ -18,21 +30,30 @@ export type ReportEntry = JsonObject & {
   edit?: JsonValue;
 };
 
-type Props = { record: ReportEntry; onDelete: (id: string) => void };
+type Props = {
+  record: ReportEntry;
+  onDelete: (id: string) => void;
+  /** The bin takes the focus when the card is drawn (after a delete nearby). */
+  takeFocus?: boolean;
+};
 
-export function ItemsItem({ record, onDelete }: Props) {
+export function ItemsItem({ record, onDelete, takeFocus = false }: Props) {
   const host = useContext(DialogHostContext);
   const { width } = useWindowDimensions();
   const deletable = record.edit === '1';
-  const id = _idOf(record.id);
+  const id = deletableId(record);
+  const bin = useRef<View>(null);
+  useEffect(() => {
+    if (takeFocus) moveFocus(bin.current);
+  }, [takeFocus]);
   return (
     <View testID="report-card" style={[styles.card, { backgroundColor: deletable ? colors.white : greyedCard }]}>
-      {_title(record, width, deletable && id !== null ? () => showAlertDialog(host, onDelete, id) : null)}
+      {_title(record, width, id !== null ? () => showAlertDialog(host, onDelete, id) : null, bin)}
     </View>
   );
 }
 
-function _title(record: ReportEntry, width: number, askDelete: (() => void) | null) {
+function _title(record: ReportEntry, width: number, askDelete: (() => void) | null, bin: RefObject<View | null>) {
   return (
     <View style={styles.row}>
       <View style={[styles.box, { width: width * 0.1 }]}>
@@ -49,6 +70,7 @@ function _title(record: ReportEntry, width: number, askDelete: (() => void) | nu
         <View style={[styles.box, styles.deleteBox, { width: width * 0.17 }]}>
           {/* Named with the booking's start, so each bin in the list says which one it deletes. */}
           <Pressable
+            ref={bin}
             accessibilityRole="button"
             accessibilityLabel={`מחיקת ההזמנה ${displayText(record.start_date)}`}
             hitSlop={10}
@@ -61,6 +83,11 @@ function _title(record: ReportEntry, width: number, askDelete: (() => void) | nu
       )}
     </View>
   );
+}
+
+/** The id a booking's bin deletes; null when it has no bin. */
+export function deletableId(record: ReportEntry): string | null {
+  return record.edit === '1' ? _idOf(record.id) : null;
 }
 
 /** A deletable booking needs an id to name it; numbers are taken in their text form. */

@@ -5,7 +5,7 @@ import { PaperProvider } from 'react-native-paper';
 import type { JsonValue } from '../../classes/json';
 import { colors } from '../../design/colors';
 import type { ReportEntry } from './items_item';
-import { ItemsList } from './items_list';
+import { binAfterDelete, ItemsList } from './items_list';
 
 const entry = (edit: JsonValue | undefined, id = 'b1'): JsonValue => ({
   title: 'A1',
@@ -96,5 +96,21 @@ describe('the confirmation dialog', () => {
     await waitFor(() => expect(closed()).toBe(true));
     expect(onDelete).toHaveBeenCalledTimes(1);
     expect(onDelete).toHaveBeenCalledWith('booking-9');
+  });
+});
+
+describe('the bin that takes the focus after a delete', () => {
+  const [a, b, c] = [entry('1', 'a'), entry('1', 'b'), entry('1', 'c')];
+  const greyed = entry('0', 'g');
+  test.each<[string, JsonValue[], string, JsonValue[], string | null]>([
+    ['the next booking', [a, b, c], 'b', [a, c], 'c'],
+    ['the one above, when the last went', [a, b, c], 'c', [a, b], 'b'],
+    ['none left: the heading', [a], 'a', [], null],
+    ['its own, when the delete was refused', [a, b, c], 'b', [a, b, c], 'b'],
+    ['past a booking without a bin', [a, b, greyed, c], 'b', [a, greyed, c], 'c'],
+    ['only bins still in the list', [a, b, c], 'b', [a], 'a'],
+    ['only bins, also when the rest lost theirs', [a, b], 'a', [entry('0', 'b')], null],
+  ])('%s', (_, before, id, after, expected) => {
+    expect(binAfterDelete(before, id, after)).toBe(expected);
   });
 });
