@@ -74,7 +74,7 @@ export function useModalFocus(
       document.removeEventListener('keydown', onKey);
       for (const node of made) node.inert = false;
       // Back to where the focus was, unless it has moved on meanwhile (a new screen).
-      const root = layer.current as unknown as HTMLElement | null;
+      const root = enclosed;
       const at = document.activeElement;
       const stillHere = at === null || at === document.body || (root?.contains(at) ?? false);
       if (stillHere && before?.isConnected && before !== document.body) before.focus();
