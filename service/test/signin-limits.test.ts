@@ -1,10 +1,12 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, test } from 'node:test';
+import { admin as cli } from '../src/cli.ts';
 import { LIMITS, SEND_WINDOW_MS } from '../src/otp/codes.ts';
 import { wording, type OutgoingMessage } from '../src/otp/senders.ts';
 import { DAY_MS } from '../src/time.ts';
 import { T } from '../src/texts.ts';
-import { Device, lastCode, makeSite, post, signIn, type TestSite } from './helpers.ts';
+import { Browser, text } from './console-helpers.ts';
+import { Device, freshDatabase, lastCode, makeSite, post, signIn, type TestSite } from './helpers.ts';
 
 const PHONE = '0501234567';
 const EMAIL = 'dana@example.com';
@@ -221,6 +223,56 @@ describe('the owner on a new device while strangers spend the limits', () => {
     );
     await capped.app.close();
   });
+});
+
+describe('an admin clears what strangers spent', () => {
+  type Site = TestSite & { databasePath: string };
+  /** how, what the admin reads then, and who the audit log names */
+  const ways: [string, (site: Site, id: string) => Promise<string>, RegExp, (site: Site) => string][] = [
+    [
+      'on the command line',
+      async (site, id) => {
+        const lines: string[] = [];
+        assert.equal(await cli(['user', 'unlock', id], site.databasePath, (l) => lines.push(l), site.clock.now), 0);
+        return lines.join('\n');
+      },
+      /^cleared 3 wrong code\(s\) and 3 message\(s\) counted against user /,
+      () => 'cli',
+    ],
+    [
+      'at the console',
+      async (site, id) => {
+        await site.app.db.updateTable('users').set({ is_admin: 1 }).where('id', '=', site.users[1]!.id).execute();
+        const browser = new Browser(site);
+        await browser.signIn(site.users[1]!.phone);
+        const res = await browser.post(`/admin/people/${id}/unlock`, {});
+        assert.equal(res.statusCode, 303);
+        return text((await browser.get(String(res.headers.location))).body);
+      },
+      /מגבלות הכניסה אופסו/,
+      (site) => site.users[1]!.id,
+    ],
+  ];
+  for (const [name, clear, said, actor] of ways) {
+    test(`${name}: the owner's six digits work again on a new device, and the audit log says who and what`, async () => {
+      const databasePath = await freshDatabase();
+      const site: Site = Object.assign(await makeSite({ databasePath }), { databasePath });
+      const owner = site.users[0]!;
+      await spendBudget(site, PHONE, '2');
+      assert.match(await clear(site, owner.id), said);
+      await signIn(site, PHONE);
+      const entries = await site.app.db
+        .selectFrom('audit_log')
+        .selectAll()
+        .where('kind', '=', 'person.unlock')
+        .execute();
+      assert.deepEqual(
+        entries.map((e) => [e.target, e.admin_id, JSON.parse(e.before ?? 'null')]),
+        [[owner.id, actor(site), { failures: 3, sends: 3 }]],
+      );
+      await site.app.close();
+    });
+  }
 });
 
 describe('30 days of attack on one account, on a fixed clock', () => {
