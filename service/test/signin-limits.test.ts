@@ -110,9 +110,12 @@ describe('guessing codes against one account', () => {
     await post(site.app, '/site/login', { username: PHONE, password: 'x' }, { device });
     site.clock.ms += DAY_MS + 1;
     await post(site.app, '/site/checkId', { username: '0549999999', type: '2' });
-    const count = async (table: 'otp_codes' | 'otp_sends' | 'otp_failures') =>
+    const count = async (table: 'otp_codes' | 'otp_sends' | 'otp_failures' | 'otp_long_codes') =>
       (await site.app.db.selectFrom(table).selectAll().execute()).length;
-    assert.deepEqual([await count('otp_codes'), await count('otp_sends'), await count('otp_failures')], [1, 1, 0]);
+    assert.deepEqual(
+      [await count('otp_codes'), await count('otp_sends'), await count('otp_failures'), await count('otp_long_codes')],
+      [1, 1, 0, 1],
+    );
   });
 });
 
@@ -373,10 +376,13 @@ describe('30 days of attack on one account, on a fixed clock', () => {
         await signIn(site, PHONE, '2', phone);
         ownerMinutes = (site.clock.ms - asked) / 60_000;
       }
-      // On some days, the owner on a new phone.
+      // On some days, the owner on a new phone: at once after the strangers' asks, or when what
+      // they asked for has expired.
       const day = NEW_DEVICE_DAYS[newDevice.length];
-      if (day !== undefined && site.clock.ms >= start + day * DAY_MS)
+      if (day !== undefined && site.clock.ms >= start + day * DAY_MS) {
+        if (newDevice.length % 2) site.clock.advance(11);
         newDevice.push({ day, ...(await ownerOnNewDevice()) });
+      }
       for (const m of site.sent.slice(seen)) deliveries.set(m.to, [...(deliveries.get(m.to) ?? []), site.clock.ms]);
       seen = site.sent.length;
       site.clock.advance(STEP_MIN);

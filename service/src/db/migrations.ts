@@ -302,7 +302,8 @@ const migrations: Record<string, Migration> = {
         .createTable('otp_long_codes')
         .addColumn('id', 'text', (c) => c.primaryKey())
         .addColumn('address', 'text', (c) => c.notNull())
-        .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        // null, with no hash, for an address that is nobody's: the same work as a known one
+        .addColumn('user_id', 'text', (c) => c.references('users.id').onDelete('cascade'))
         .addColumn('code_hash', 'text', (c) => c.notNull())
         .addColumn('expires_at', int64, (c) => c.notNull())
         .execute();

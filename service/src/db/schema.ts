@@ -63,7 +63,8 @@ export interface OtpLongCodesTable {
   id: string;
   /** channel + normalised address, as in otp_codes */
   address: string;
-  user_id: string;
+  user_id: string | null;
+  /** '' for an address that is nobody's: it has no code to match */
   code_hash: string;
   expires_at: number;
 }

@@ -167,21 +167,23 @@ export async function storeCode(
     .execute();
 }
 
+/** Stores a long code for the address; like storeCode, an unknown address keeps no hash. */
 export async function storeLongCode(
   db: DB,
   secret: string,
   key: string,
-  userId: string,
+  userId: string | null,
   code: string,
   now: number,
 ): Promise<void> {
+  const hash = hashLongCode(secret, key, code);
   await db
     .insertInto('otp_long_codes')
     .values({
       id: randomBytes(12).toString('base64url'),
       address: key,
       user_id: userId,
-      code_hash: hashLongCode(secret, key, code),
+      code_hash: userId === null ? '' : hash,
       expires_at: now + CODE_TTL_MS,
     })
     .execute();
@@ -215,7 +217,7 @@ export async function verifyLongCode(
     const stored = Buffer.from(row.code_hash, 'hex');
     return stored.length === given.length && timingSafeEqual(stored, given);
   });
-  if (!match) return { ok: false, reason: 'wrong' };
+  if (!match?.user_id) return { ok: false, reason: 'wrong' };
   // Single use: whoever deletes the row first is the one signed in.
   const used = await db.deleteFrom('otp_long_codes').where('id', '=', match.id).executeTakeFirst();
   if (Number(used.numDeletedRows) !== 1) return { ok: false, reason: 'wrong' };

@@ -58,25 +58,28 @@ export async function issueCode(
   const origin = originOf(ctx, request, active?.id);
   const refusal = await claimSend(ctx.db, key, request.ip, origin, now, ctx.sendsPerClient);
   if (refusal === 'client') return false;
-  const longCode = async (userId: string) => {
+  // Made and stored for every address alike, known or not, so the work tells nothing either.
+  const longCode = async () => {
     const code = newLongCode();
-    await storeLongCode(ctx.db, ctx.otpSecret, key, userId, code, now);
+    await storeLongCode(ctx.db, ctx.otpSecret, key, active?.id ?? null, code, now);
     return code;
   };
   let message: OutgoingMessage | null = null;
   if (refusal === 'address') {
-    // The slot is claimed for every address alike; what was sent last is still good when it is taken.
-    if ((await claimBeyondQuota(ctx.db, key, now)) && active)
-      message = { channel, to: address, longCode: await longCode(active.id) };
+    // When the slot is taken, what went out last is still good.
+    if (await claimBeyondQuota(ctx.db, key, now)) {
+      const code = await longCode();
+      if (active) message = { channel, to: address, longCode: code };
+    }
   } else {
     // The challenge cookie's value: the code it asked for is good only with it.
     const challenge = newToken();
     const code = newCode();
     await storeCode(ctx.db, ctx.otpSecret, key, challenge, active?.id ?? null, code, now);
     reply.setCookie(CHALLENGE_COOKIE, challenge, cookieOptions(ctx.cookieSecure, request.protocol, CODE_TTL_MS));
+    const long = origin === 'other' ? await longCode() : undefined;
     // An unknown e-mail learns it is not registered; an unknown phone hears nothing (texts cost money).
-    if (active)
-      message = { channel, to: address, code, ...(origin === 'other' && { longCode: await longCode(active.id) }) };
+    if (active) message = { channel, to: address, code, ...(long !== undefined && { longCode: long }) };
     else if (!user && channel === 'email')
       message = { channel, to: address, subject: T.unknownEmailSubject, text: T.unknownEmailText };
   }
