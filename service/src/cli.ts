@@ -5,6 +5,8 @@ import { parseArgs } from 'node:util';
 import { sql } from 'kysely';
 import { writeAudit, type AuditEntry } from './admin/audit.ts';
 import { ConfigError, SERVICE_DIR, readDatabaseSetting, readTimeZone } from './config.ts';
+import { clearSignInLimits } from './admin/people.ts';
+import type { Admin } from './admin/session.ts';
 import { engineOf, openDatabase, type DB } from './db/index.ts';
 import { removeWithBookings } from './booking/delete.ts';
 import { lastMessages } from './messages/outbox.ts';
@@ -32,6 +34,7 @@ const USAGE = `usage: npm run admin -w service -- <command>
   user admin ID on|off                                give or take the admin console
   user list                                           list employees (admins and blocked ones marked)
   user remove ID                                      remove an employee (coming bookings cancelled as such)
+  user unlock ID                                      clear the wrong codes and messages counted against the employee's sign-in
   session list USER_ID                                list the employee's sessions (signed-in devices)
   session end USER_ID                                 end all of the employee's sessions
   spot add --title TITLE                              add a parking spot; prints the new id
@@ -47,6 +50,9 @@ The database is DATABASE_URL (PostgreSQL) when set, else DATABASE_PATH (default 
 For PostgreSQL, back up with its own pg_dump.`;
 
 class UsageError extends Error {}
+
+/** Who the audit log names for what is done here. */
+const COMMAND_LINE: Admin = { id: 'cli', name: 'שורת הפקודה' };
 
 type Print = (line: string) => void;
 
@@ -132,6 +138,16 @@ const COMMANDS: Record<string, Command> = {
     args: ['ID'],
     async run(db, { args: [id], now }, print) {
       return removal(db, print, 'user_id', id!, now);
+    },
+  },
+  'user unlock': {
+    args: ['ID'],
+    async run(db, { args: [id], now }, print) {
+      const user = await findUserById(db, id!);
+      if (!user) return refused(print, `no user ${id}`);
+      const { failures, sends } = await clearSignInLimits(db, COMMAND_LINE, user, now.getTime());
+      print(`cleared ${failures} wrong code(s) and ${sends} message(s) counted against user ${id}`);
+      return 0;
     },
   },
   'session list': {

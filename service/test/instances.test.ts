@@ -213,11 +213,13 @@ describe('three instances on one PostgreSQL', { skip: ENGINE !== 'postgres' && '
       assert.equal(((await res.json()) as { user: { id: string } }).user.id, user.id, `session on instance ${i}`);
     }
 
-    // The per-address limit holds across instances: six parallel asks, three codes.
+    // The per-address limit holds across instances: six parallel asks, answered alike, three codes
+    // and past them one long code alone.
     const email = 'dana@example.com';
     const asks = await Promise.all([0, 1, 2, 3, 4, 5].map((i) => send(i, email, '1')));
-    assert.equal(asks.filter((a) => a.error === undefined).length, 3);
-    assert.equal(services.flatMap((s) => s.codes()).filter((c) => c.to === email).length, 3);
+    assert.deepEqual(asks, Array(6).fill({}));
+    const sent = services.flatMap((s) => s.codes()).filter((c) => c.to === email);
+    assert.deepEqual(sent.map((m) => 'code' in m).sort(), [false, true, true, true]);
   });
 
   test('a booking on one instance shows at once in the cached site data of another', async () => {

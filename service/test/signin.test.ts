@@ -183,15 +183,17 @@ describe('sign-in with a one-time code', () => {
     assert.ok(res.json().user);
   });
 
-  test('at most 3 sends per address in 10 minutes, known or not', async () => {
+  test('at most 3 codes per address in 10 minutes, known or not; past them one long code, answered alike', async () => {
     for (const address of ['0501234567', '0549999999']) {
       const replies = [];
-      for (let i = 0; i < 4; i++)
+      for (let i = 0; i < 5; i++)
         replies.push((await post(site.app, '/site/checkId', { username: address, type: '2' }, { device })).json());
-      assert.deepEqual(replies.slice(0, 3), [{}, {}, {}]);
-      assert.match(replies[3].error, /יותר מדי קודים/);
+      assert.deepEqual(replies, [{}, {}, {}, {}, {}]);
     }
-    assert.equal(site.sent.length, 3);
+    assert.deepEqual(
+      site.sent.map((m) => ('code' in m ? 'code' : 'longCode' in m ? 'long code alone' : 'notice')),
+      ['code', 'code', 'code', 'long code alone'],
+    );
     site.clock.advance(10.1);
     assert.deepEqual(
       (await post(site.app, '/site/checkId', { username: '0501234567', type: '2' }, { device })).json(),

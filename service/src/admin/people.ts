@@ -2,14 +2,16 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { removeWithBookings } from '../booking/delete.ts';
 import type { AppContext } from '../context.ts';
 import type { DB } from '../db/index.ts';
+import { addressKey, clearLimits } from '../otp/codes.ts';
 import { saveDetails } from '../profile.ts';
 import { endSessions } from '../sessions.ts';
 import { T } from '../texts.ts';
-import { addUser, normalizeEmail, normalizeName, normalizePhone } from '../users.ts';
+import { addUser, normalizeEmail, normalizeName, normalizePhone, type User } from '../users.ts';
 import { writeAudit } from './audit.ts';
 import { parsePeople } from './csv.ts';
 import { findPerson, listPeople, type Person } from './data.ts';
 import { adminOf, field, page, queryOf } from './plugin.ts';
+import type { Admin } from './session.ts';
 
 interface PersonInput {
   name: string;
@@ -62,6 +64,17 @@ async function reviewImport(db: DB, text: string) {
     } else refused.push({ line: l.line, text: [l.name, l.phone, l.email].join(', '), reason: checked.error });
   }
   return { error: lines.length === 0 ? 'לא נמצאו שורות בקובץ' : undefined, accepted, refused };
+}
+
+/**
+ * Forgets the wrong codes and messages counted against the person, for one that strangers keep
+ * out; audited with what was cleared. The console and the command line both do it.
+ */
+export async function clearSignInLimits(db: DB, actor: Admin, person: User, now: number) {
+  const keys = [addressKey('sms', person.phone), addressKey('email', person.email)];
+  const cleared = await clearLimits(db, person.id, keys);
+  await writeAudit(db, actor, now, { kind: 'person.unlock', target: person.id, before: cleared });
+  return cleared;
 }
 
 export async function peopleRoutes(admin: FastifyInstance, ctx: AppContext): Promise<void> {
@@ -201,6 +214,10 @@ export async function peopleRoutes(admin: FastifyInstance, ctx: AppContext): Pro
           after: { ended },
         });
         return reply.redirect(`/admin/people/${encodeURIComponent(id)}?ok=sessions`, 303);
+      }
+      case 'unlock': {
+        await clearSignInLimits(ctx.db, admin, person, now.getTime());
+        return reply.redirect(`/admin/people/${encodeURIComponent(id)}?ok=unlocked`, 303);
       }
       case 'remove': {
         await removeWithBookings(ctx.db, 'user_id', id, now, ctx.timeZone);

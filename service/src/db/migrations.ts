@@ -303,6 +303,28 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '0010_long_codes': {
+    // Long codes: sent with a sign-in message and good on whichever device they are typed on, so the
+    // owner on a new device gets in when strangers have spent the account's wrong-code budget.
+    async up(db: Kysely<any>) {
+      const { int64 } = columnTypes(db);
+      await db.schema
+        .createTable('otp_long_codes')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('address', 'text', (c) => c.notNull())
+        // null, with no hash, for an address that is nobody's: the same work as a known one
+        .addColumn('user_id', 'text', (c) => c.references('users.id').onDelete('cascade'))
+        .addColumn('code_hash', 'text', (c) => c.notNull())
+        .addColumn('expires_at', int64, (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('otp_long_codes_address')
+        .on('otp_long_codes')
+        .columns(['address', 'expires_at'])
+        .execute();
+      await db.schema.createIndex('otp_long_codes_expiry').on('otp_long_codes').column('expires_at').execute();
+    },
+  },
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -58,6 +58,17 @@ export interface OtpSendsTable {
   sent_at: number;
 }
 
+/** A long code of a sign-in message: good on any device, once, until it expires. */
+export interface OtpLongCodesTable {
+  id: string;
+  /** channel + normalised address, as in otp_codes */
+  address: string;
+  user_id: string | null;
+  /** '' for an address that is nobody's: it has no code to match */
+  code_hash: string;
+  expires_at: number;
+}
+
 /** One wrong code; `account` is the user's id, or the address when it is nobody's. */
 export interface OtpFailuresTable {
   id: string;
@@ -195,6 +206,7 @@ export interface Database {
   otp_codes: OtpCodesTable;
   otp_sends: OtpSendsTable;
   otp_failures: OtpFailuresTable;
+  otp_long_codes: OtpLongCodesTable;
   contact_changes: ContactChangesTable;
   rate_events: RateEventsTable;
   sessions: SessionsTable;

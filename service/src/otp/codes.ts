@@ -2,6 +2,7 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import { lockKeys, type DB } from '../db/index.ts';
 import { TOKEN_PATTERN, sha256Hex } from '../hash.ts';
+import { claimRates } from '../rate-limit.ts';
 import { DAY_MS } from '../time.ts';
 import type { Channel } from './senders.ts';
 
@@ -21,7 +22,16 @@ export const LIMITS = {
   sendsPerDay: { other: 10, own: 5 },
   /** wrong codes per account in 24 hours, across codes and channels */
   failuresPerDay: { other: 3, own: 10 },
+  /** long codes typed per client address in 10 minutes, across accounts */
+  longTriesPer10Min: 10,
 } as const;
+
+/**
+ * A long code is good on whichever device it is typed on, with no budget per account that strangers
+ * could spend: what bounds a guesser is its length. At most 4 are live per address (3 sends in 10
+ * minutes and one past the quota), so a guess wins with at most 4e-18.
+ */
+export const LONG_CODE_DIGITS = 18;
 
 export type Origin = keyof typeof LIMITS.sendsPerDay;
 
@@ -37,6 +47,21 @@ export function newCode(): string {
   return String(randomInt(0, 1_000_000)).padStart(6, '0');
 }
 
+export function newLongCode(): string {
+  const part = () => String(randomInt(0, 1_000_000_000)).padStart(9, '0');
+  return part() + part();
+}
+
+/** The digits of a long code as typed (spaces and dashes as in the message allowed); null when it is none. */
+export function readLongCode(typed: string): string | null {
+  const digits = typed.replace(/[\s-]/g, '');
+  return digits.length === LONG_CODE_DIGITS && /^\d+$/.test(digits) ? digits : null;
+}
+
+function hashLongCode(secret: string, key: string, code: string): string {
+  return createHmac('sha256', secret).update(`long\n${key}\n${code}`).digest('hex');
+}
+
 /** Drops what no limit needs any more: expired codes, sends and failures older than a day. */
 export async function purgeExpired(db: DB, now: number): Promise<void> {
   await db.deleteFrom('otp_codes').where('expires_at', '<=', now).execute();
@@ -48,6 +73,7 @@ export async function purgeExpired(db: DB, now: number): Promise<void> {
     .deleteFrom('otp_failures')
     .where('at', '<=', now - DAY_MS)
     .execute();
+  await db.deleteFrom('otp_long_codes').where('expires_at', '<=', now).execute();
 }
 
 export type SendRefusal = 'address' | 'client';
@@ -94,16 +120,25 @@ export async function claimSend(
       .where('client', '=', client)
       .where('sent_at', '>', now - SEND_WINDOW_MS)
       .executeTakeFirstOrThrow();
+    // The client first: past the address's quota a message may still go out, but never past the client's.
+    if (Number(byClient.n) >= perClient) return 'client';
     if (
       Number(byAddress.recent ?? 0) >= LIMITS.sendsPer10Min[origin] ||
       Number(byAddress.day) >= LIMITS.sendsPerDay[origin]
     )
       return 'address';
-    if (Number(byClient.n) >= perClient) return 'client';
     const id = randomBytes(12).toString('base64url');
     await tx.insertInto('otp_sends').values({ id, address: key, client, own, sent_at: now }).execute();
     return null;
   });
+}
+
+/**
+ * Past the address's quota one message in 10 minutes still goes out, so strangers who spend the
+ * quota cannot keep the owner's way in from reaching them; false when one went out already.
+ */
+export async function claimBeyondQuota(db: DB, key: string, now: number): Promise<boolean> {
+  return claimRates(db, [{ bucket: `send-beyond:${key}`, limit: 1, windowMs: SEND_WINDOW_MS }], now);
 }
 
 /**
@@ -132,8 +167,78 @@ export async function storeCode(
     .execute();
 }
 
+/** Stores a long code for the address; like storeCode, an unknown address keeps no hash. */
+export async function storeLongCode(
+  db: DB,
+  secret: string,
+  key: string,
+  userId: string | null,
+  code: string,
+  now: number,
+): Promise<void> {
+  const hash = hashLongCode(secret, key, code);
+  await db
+    .insertInto('otp_long_codes')
+    .values({
+      id: randomBytes(12).toString('base64url'),
+      address: key,
+      user_id: userId,
+      code_hash: userId === null ? '' : hash,
+      expires_at: now + CODE_TTL_MS,
+    })
+    .execute();
+}
+
 export type VerifyResult =
-  { ok: true; userId: string } | { ok: false; reason: 'wrong' | 'expired' | 'tries' | 'budget' };
+  { ok: true; userId: string } | { ok: false; reason: 'wrong' | 'expired' | 'tries' | 'budget' | 'client' };
+
+/**
+ * One long code typed for the address, on any device. Only the client's own tries are limited: a
+ * limit per account would let strangers spend the owner's way in.
+ */
+export async function verifyLongCode(
+  db: DB,
+  secret: string,
+  key: string,
+  code: string,
+  client: string,
+  now: number,
+): Promise<VerifyResult> {
+  const rate = { bucket: `long-client:${client}`, limit: LIMITS.longTriesPer10Min, windowMs: SEND_WINDOW_MS };
+  if (!(await claimRates(db, [rate], now))) return { ok: false, reason: 'client' };
+  const live = await db
+    .selectFrom('otp_long_codes')
+    .select(['id', 'user_id', 'code_hash'])
+    .where('address', '=', key)
+    .where('expires_at', '>', now)
+    .execute();
+  const given = Buffer.from(hashLongCode(secret, key, code), 'hex');
+  const match = live.find((row) => {
+    const stored = Buffer.from(row.code_hash, 'hex');
+    return stored.length === given.length && timingSafeEqual(stored, given);
+  });
+  if (!match?.user_id) return { ok: false, reason: 'wrong' };
+  // Single use: whoever deletes the row first is the one signed in.
+  const used = await db.deleteFrom('otp_long_codes').where('id', '=', match.id).executeTakeFirst();
+  if (Number(used.numDeletedRows) !== 1) return { ok: false, reason: 'wrong' };
+  return { ok: true, userId: match.user_id };
+}
+
+/**
+ * Forgets the wrong codes counted against the account and the messages counted against its
+ * addresses, on an admin's word; how many of each there were.
+ */
+export async function clearLimits(
+  db: DB,
+  account: string,
+  keys: string[],
+): Promise<{ failures: number; sends: number }> {
+  return db.transaction().execute(async (tx) => {
+    const failures = await tx.deleteFrom('otp_failures').where('account', '=', account).executeTakeFirst();
+    const sends = await tx.deleteFrom('otp_sends').where('address', 'in', keys).executeTakeFirst();
+    return { failures: Number(failures.numDeletedRows), sends: Number(sends.numDeletedRows) };
+  });
+}
 
 export interface Attempt {
   key: string;

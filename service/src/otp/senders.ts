@@ -5,10 +5,19 @@ import nodemailer from 'nodemailer';
 
 export type Channel = 'sms' | 'email';
 
+/** A sign-in code, good on the device that asked; with a long code, good on any device. */
 export interface CodeMessage {
   channel: Channel;
   to: string;
   code: string;
+  longCode?: string;
+}
+
+/** The long code alone: what goes out past the address's quota. */
+export interface LongCodeMessage {
+  channel: Channel;
+  to: string;
+  longCode: string;
 }
 
 /** A message without a code: a notice about the account, worded by the caller. */
@@ -19,7 +28,7 @@ export interface NoticeMessage {
   text: string;
 }
 
-export type OutgoingMessage = CodeMessage | NoticeMessage;
+export type OutgoingMessage = CodeMessage | LongCodeMessage | NoticeMessage;
 
 export interface CodeSender {
   readonly name: string;
@@ -28,15 +37,21 @@ export interface CodeSender {
   send(message: OutgoingMessage): Promise<void>;
 }
 
-export function messageText(code: string): string {
-  return `קוד הכניסה שלך ל-kestrelbay: ${code}\nהקוד תקף ל-10 דקות.`;
+/** Three digits at a time, so it can be read off and typed. */
+const grouped = (code: string) => code.replace(/\d{3}(?=\d)/g, '$& ');
+
+export function messageText(message: CodeMessage | LongCodeMessage): string {
+  if (!('code' in message)) return `קוד הכניסה שלך ל-kestrelbay: ${grouped(message.longCode)}\nהקוד תקף ל-10 דקות.`;
+  const { code, longCode } = message;
+  if (longCode === undefined) return `קוד הכניסה שלך ל-kestrelbay: ${code}\nהקוד תקף ל-10 דקות.`;
+  return `קוד הכניסה שלך ל-kestrelbay: ${code}\nאם הקוד נדחה, אפשר להזין במקומו את הקוד הארוך: ${grouped(longCode)}\nהקודים תקפים ל-10 דקות.`;
 }
 
 const CODE_SUBJECT = 'קוד כניסה ל-kestrelbay';
 
 /** Subject and text of any message, as it is delivered. */
 export function wording(message: OutgoingMessage): { subject: string; text: string } {
-  return 'code' in message ? { subject: CODE_SUBJECT, text: messageText(message.code) } : message;
+  return 'subject' in message ? message : { subject: CODE_SUBJECT, text: messageText(message) };
 }
 
 /**
@@ -61,7 +76,15 @@ export function devSender(outboxPath: string, print: (line: string) => void = (l
     supports: () => true,
     async send(message) {
       write(message);
-      const what = 'code' in message ? `code ${message.code}` : JSON.stringify(message.subject);
+      const what =
+        'subject' in message
+          ? JSON.stringify(message.subject)
+          : [
+              'code' in message ? `code ${message.code}` : '',
+              message.longCode === undefined ? '' : `long code ${message.longCode}`,
+            ]
+              .filter(Boolean)
+              .join(', ');
       print(`[dev sender] ${message.channel} to ${message.to}: ${what}`);
     },
   };

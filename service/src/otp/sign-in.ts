@@ -4,7 +4,20 @@ import { cookieOptions } from '../auth.ts';
 import { newToken } from '../hash.ts';
 import type { AppContext } from '../context.ts';
 import { T } from '../texts.ts';
-import { CODE_TTL_MS, addressKey, claimSend, newCode, storeCode, verifyCode, type Origin } from './codes.ts';
+import {
+  CODE_TTL_MS,
+  addressKey,
+  claimBeyondQuota,
+  claimSend,
+  newCode,
+  newLongCode,
+  readLongCode,
+  storeCode,
+  storeLongCode,
+  verifyCode,
+  verifyLongCode,
+  type Origin,
+} from './codes.ts';
 import { DEVICE_COOKIE, DEVICE_MS, deviceToken, deviceUser } from './device.ts';
 import type { Channel, OutgoingMessage } from './senders.ts';
 
@@ -25,9 +38,11 @@ function originOf(ctx: AppContext, request: FastifyRequest, userId: string | und
 
 /**
  * Stores a fresh code for the address, good only with the challenge cookie set on this reply, and
- * sends it when the address belongs to someone who may sign in; false when the address or the
- * client is over its limit. Known or not, the caller answers the same, so nobody learns which
- * addresses exist.
+ * sends it when the address belongs to someone who may sign in; false when the client is over its
+ * limit. Asked from a device the account never signed in on, the message also carries a long code,
+ * good on any device: strangers may have spent the account's wrong codes. Past the address's
+ * quota, one message in 10 minutes still goes out with the long code alone. Known or not, sent or
+ * not, the caller answers the same, so nobody learns which addresses exist.
  */
 export async function issueCode(
   ctx: AppContext,
@@ -40,19 +55,34 @@ export async function issueCode(
   const now = ctx.now().getTime();
   const user = await holder(ctx, channel, address);
   const active = user && !user.blocked ? user : undefined;
-  if ((await claimSend(ctx.db, key, request.ip, originOf(ctx, request, active?.id), now, ctx.sendsPerClient)) !== null)
-    return false;
-  // The challenge cookie's value: the code it asked for is good only with it.
-  const challenge = newToken();
-  const code = newCode();
-  await storeCode(ctx.db, ctx.otpSecret, key, challenge, active?.id ?? null, code, now);
-  reply.setCookie(CHALLENGE_COOKIE, challenge, cookieOptions(ctx.cookieSecure, request.protocol, CODE_TTL_MS));
-  // An unknown e-mail learns it is not registered; an unknown phone hears nothing (texts cost money).
-  const message: OutgoingMessage | null = active
-    ? { channel, to: address, code }
-    : !user && channel === 'email'
-      ? { channel, to: address, subject: T.unknownEmailSubject, text: T.unknownEmailText }
-      : null;
+  const origin = originOf(ctx, request, active?.id);
+  const refusal = await claimSend(ctx.db, key, request.ip, origin, now, ctx.sendsPerClient);
+  if (refusal === 'client') return false;
+  // Made and stored for every address alike, known or not, so the work tells nothing either.
+  const longCode = async () => {
+    const code = newLongCode();
+    await storeLongCode(ctx.db, ctx.otpSecret, key, active?.id ?? null, code, now);
+    return code;
+  };
+  let message: OutgoingMessage | null = null;
+  if (refusal === 'address') {
+    // When the slot is taken, what went out last is still good.
+    if (await claimBeyondQuota(ctx.db, key, now)) {
+      const code = await longCode();
+      if (active) message = { channel, to: address, longCode: code };
+    }
+  } else {
+    // The challenge cookie's value: the code it asked for is good only with it.
+    const challenge = newToken();
+    const code = newCode();
+    await storeCode(ctx.db, ctx.otpSecret, key, challenge, active?.id ?? null, code, now);
+    reply.setCookie(CHALLENGE_COOKIE, challenge, cookieOptions(ctx.cookieSecure, request.protocol, CODE_TTL_MS));
+    const long = origin === 'other' ? await longCode() : undefined;
+    // An unknown e-mail learns it is not registered; an unknown phone hears nothing (texts cost money).
+    if (active) message = { channel, to: address, code, ...(long !== undefined && { longCode: long }) };
+    else if (!user && channel === 'email')
+      message = { channel, to: address, subject: T.unknownEmailSubject, text: T.unknownEmailText };
+  }
   if (message) {
     ctx.sender.send(message).catch((err: unknown) => {
       request.log.error(
@@ -71,11 +101,13 @@ const REFUSALS = {
   expired: T.expiredCode,
   tries: T.tooManyTries,
   budget: T.guessBudget,
+  client: T.tooManyLongTries,
 } as const;
 
 /**
- * Checks a code typed for the address on this device; a blocked user is refused even with the
- * right code. On success the device is marked as the account's own and the challenge is spent.
+ * Checks a code typed for the address: a six-digit one on the device that asked for it, a long one
+ * on any device. A blocked user is refused even with the right code. On success the device is
+ * marked as the account's own and the challenge is spent.
  */
 export async function redeemCode(
   ctx: AppContext,
@@ -87,18 +119,22 @@ export async function redeemCode(
 ): Promise<Redeemed> {
   const key = addressKey(channel, address);
   const owner = await holder(ctx, channel, address);
-  const result = await verifyCode(
-    ctx.db,
-    ctx.otpSecret,
-    {
-      key,
-      challenge: request.cookies[CHALLENGE_COOKIE] ?? '',
-      code,
-      account: owner?.id ?? key,
-      origin: originOf(ctx, request, owner?.id),
-    },
-    ctx.now().getTime(),
-  );
+  const now = ctx.now().getTime();
+  const long = readLongCode(code);
+  const result = long
+    ? await verifyLongCode(ctx.db, ctx.otpSecret, key, long, request.ip, now)
+    : await verifyCode(
+        ctx.db,
+        ctx.otpSecret,
+        {
+          key,
+          challenge: request.cookies[CHALLENGE_COOKIE] ?? '',
+          code,
+          account: owner?.id ?? key,
+          origin: originOf(ctx, request, owner?.id),
+        },
+        now,
+      );
   if (!result.ok) return { ok: false, error: REFUSALS[result.reason] };
   if (!owner || owner.id !== result.userId) return { ok: false, error: T.wrongCode };
   if (owner.blocked) return { ok: false, error: T.blocked };
