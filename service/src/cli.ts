@@ -51,9 +51,6 @@ For PostgreSQL, back up with its own pg_dump.`;
 
 class UsageError extends Error {}
 
-/** Who the audit log names for what is done here. */
-const COMMAND_LINE: Admin = { id: 'cli', name: 'שורת הפקודה' };
-
 type Print = (line: string) => void;
 
 interface Command {
@@ -71,7 +68,7 @@ interface Command {
 }
 
 /** Who acted, in the audit log, for what is done here: the console's entries, by the command line. */
-const COMMAND_LINE = { id: 'cli', name: 'שורת הפקודה' };
+const COMMAND_LINE: Admin = { id: 'cli', name: 'שורת הפקודה' };
 
 function audit(db: DB, now: Date, entry: AuditEntry): Promise<void> {
   return writeAudit(db, COMMAND_LINE, now.getTime(), entry);
