@@ -1,12 +1,19 @@
 // Saving an employee's details, with the refusal a user reads. In the app a name changes at once
-// and a new phone or e-mail waits for the new address to confirm it; the admin console, trusted,
-// saves them at once.
-import { setTimeout as delay } from 'node:timers/promises';
+// and a new phone or e-mail waits for both the current and the new address to confirm it; the
+// admin console, trusted, saves them at once (the way back for someone who lost the old address).
 import type { FastifyBaseLogger } from 'fastify';
-import { requestContactChanges, type ChangeRequest } from './contact-change.ts';
+import {
+  CHANGES_PER_DAY,
+  contactColumn,
+  requestContactChanges,
+  tellAddress,
+  type ChangeRequest,
+} from './contact-change.ts';
 import type { AppContext } from './context.ts';
 import { uniqueViolation } from './db/errors.ts';
 import type { DB } from './db/index.ts';
+import type { Channel } from './otp/senders.ts';
+import { endSessions } from './sessions.ts';
 import { T } from './texts.ts';
 import { normalizeEmail, normalizeName, normalizePhone, type User } from './users.ts';
 
@@ -29,8 +36,8 @@ function readDetails(input: ProfileInput): Details | string {
   return { email, name, phone };
 }
 
-/** Saves all the details at once (the admin console); returns the refusal text or null. */
-export async function saveDetails(db: DB, userId: string, input: ProfileInput): Promise<string | null> {
+/** Saves all the details at once; returns the refusal text or null. */
+async function saveDetails(db: DB, userId: string, input: ProfileInput): Promise<string | null> {
   const details = readDetails(input);
   if (typeof details === 'string') return details;
   const { email, phone } = details;
@@ -53,16 +60,39 @@ export async function saveDetails(db: DB, userId: string, input: ProfileInput): 
   return null;
 }
 
+const CHANNELS: Channel[] = ['email', 'sms'];
+
 /**
- * A save asking for a new phone or e-mail answers no sooner than this: an address that is someone
- * else's is sent nothing, and that must not show in how long the answer takes.
+ * The admin console's save, at once. A phone or e-mail that changed is told at its old address,
+ * and every session of the person ends (what they had pending goes with them).
  */
-export const CHANGE_ANSWER_MS = 200;
+export async function saveDetailsByAdmin(
+  ctx: AppContext,
+  before: User,
+  input: ProfileInput,
+  log: FastifyBaseLogger,
+): Promise<string | null> {
+  const refusal = await saveDetails(ctx.db, before.id, input);
+  if (refusal) return refusal;
+  const after = await ctx.db
+    .selectFrom('users')
+    .select(['email', 'phone'])
+    .where('id', '=', before.id)
+    .executeTakeFirst();
+  const moved = CHANNELS.filter((ch) => after && after[contactColumn(ch)] !== before[contactColumn(ch)]);
+  if (!after || moved.length === 0) return null;
+  await endSessions(ctx.db, before.id);
+  for (const channel of moved) {
+    const column = contactColumn(channel);
+    const text = T.changedByAdminText(channel, after[column]);
+    tellAddress(ctx, channel, before[column], { subject: T.changedSubject, text }, log);
+  }
+  return null;
+}
 
 export interface SaveContext {
   /** the session making the save: it stays when the change ends the others */
   sessionToken: string;
-  client: string;
   log: FastifyBaseLogger;
 }
 
@@ -81,10 +111,7 @@ export async function saveOwnProfile(
   if (email !== user.email) changes.push({ channel: 'email', address: email });
   if (phone !== user.phone) changes.push({ channel: 'sms', address: phone });
   if (changes.length === 0) return null;
-  const [sent] = await Promise.all([
-    requestContactChanges(ctx, user, changes, save.sessionToken, save.client, save.log),
-    delay(CHANGE_ANSWER_MS),
-  ]);
+  const asked = await requestContactChanges(ctx, user, changes, save.sessionToken, save.log);
   // An "error" keeps the app's stored record as it was, which is what still holds.
-  return sent ? T.confirmationSent : T.tooManySends;
+  return asked ? T.confirmationSent : T.tooManyChanges(CHANGES_PER_DAY);
 }

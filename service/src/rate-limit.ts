@@ -6,10 +6,12 @@ export interface Rate {
   bucket: string;
   limit: number;
   windowMs: number;
+  /** how many this request counts for (1 unless told) */
+  cost?: number;
 }
 
 /**
- * Counts one request against every rate; false (and nothing counted) when one is over. The counts
+ * Counts one request against every rate; false (and nothing counted) when one would be over. The counts
  * and the writes hold the buckets' locks, so parallel requests on any instance cannot pass together.
  */
 export async function claimRates(db: DB, rates: Rate[], now: number): Promise<boolean> {
@@ -29,12 +31,16 @@ export async function claimRates(db: DB, rates: Rate[], now: number): Promise<bo
         .select((eb) => eb.fn.countAll<number>().as('n'))
         .where('bucket', '=', rate.bucket)
         .executeTakeFirstOrThrow();
-      if (Number(row.n) >= rate.limit) return false;
+      if (Number(row.n) + (rate.cost ?? 1) > rate.limit) return false;
     }
-    await tx
-      .insertInto('rate_events')
-      .values(rates.map((r) => ({ id: randomBytes(12).toString('base64url'), bucket: r.bucket, at: now })))
-      .execute();
+    const events = rates.flatMap((r) =>
+      Array.from({ length: r.cost ?? 1 }, () => ({
+        id: randomBytes(12).toString('base64url'),
+        bucket: r.bucket,
+        at: now,
+      })),
+    );
+    if (events.length) await tx.insertInto('rate_events').values(events).execute();
     return true;
   });
 }

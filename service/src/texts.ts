@@ -1,4 +1,6 @@
 // What users read, in Hebrew; one place so the wording stays consistent.
+const contact = (channel: 'sms' | 'email') => (channel === 'sms' ? 'מספר הטלפון' : 'כתובת המייל');
+
 export const T = {
   badRequest: 'הבקשה אינה תקינה',
   forbiddenOrigin: 'הבקשה נדחתה',
@@ -44,20 +46,36 @@ export const T = {
   emailInUse: 'כתובת המייל כבר רשומה למשתמש אחר',
   phoneInUse: 'מספר הטלפון כבר רשום למשתמש אחר',
   tooManySaves: 'יותר מדי שמירות בזמן קצר. נא לנסות שוב בעוד כמה דקות',
-  confirmationSent: 'שלחנו קישור לאישור אל הכתובת החדשה. הפרטים יתעדכנו אחרי האישור',
+  confirmationSent:
+    'שלחנו קישור לאישור אל פרטי הקשר הרשומים כעת בחשבון. אחרי האישור משם יישלח קישור גם אל הכתובת החדשה, והפרטים יתעדכנו אחרי שגם הוא יאושר',
+  tooManyChanges: (perDay: number) => `אפשר לבקש עד ${perDay} שינויים של טלפון או מייל ביממה. נא לנסות שוב מחר`,
+  requestSubject: 'kestrelbay: בקשה לשנות את פרטי הקשר בחשבון שלך',
+  requestText: (channel: 'sms' | 'email', address: string, link: string) =>
+    `התקבלה מהאפליקציה בקשה לשנות את ${contact(channel)} בחשבון kestrelbay שלך ל-${address}.\nאם ביקשת זאת, נא לפתוח את הקישור ולאשר:\n${link}\nהקישור תקף ל-24 שעות. אם לא ביקשת זאת, אין לאשר, ונא לפנות למנהל האתר.`,
   confirmSubject: 'kestrelbay: אישור פרטי קשר חדשים',
   confirmText: (channel: 'sms' | 'email', link: string) =>
     `כדי לרשום את ${channel === 'sms' ? 'מספר הטלפון הזה' : 'כתובת המייל הזו'} בחשבון kestrelbay שלך, נא לפתוח את הקישור ולאשר:\n${link}\nהקישור תקף ל-24 שעות. אם לא ביקשת זאת, אפשר להתעלם מהודעה זו.`,
   changedSubject: 'kestrelbay: פרטי הקשר בחשבון שלך שונו',
   changedText: (channel: 'sms' | 'email', address: string) =>
-    `${channel === 'sms' ? 'מספר הטלפון' : 'כתובת המייל'} בחשבון kestrelbay שלך שונה ל-${address}. אם לא ביקשת זאת, נא לפנות מיד למנהל האתר.`,
+    `${contact(channel)} בחשבון kestrelbay שלך שונה ל-${address}. אם לא ביקשת זאת, נא לפנות מיד למנהל האתר.`,
+  changedByAdminText: (channel: 'sms' | 'email', address: string) =>
+    `מנהל האתר שינה את ${contact(channel)} בחשבון kestrelbay שלך ל-${address}, והאפליקציה נותקה בכל המכשירים. אם לא ביקשת זאת, נא לפנות מיד למנהל האתר.`,
   // the confirmation page
   confirmTitle: 'אישור פרטי קשר חדשים',
+  requestAsk: (channel: 'sms' | 'email') =>
+    `לאשר את הבקשה לשנות את ${contact(channel)} בחשבון kestrelbay שלך לזה? אם לא ביקשת זאת, אין לאשר.`,
+  // Whether the new address is someone else's stays untold, as at sign-in.
+  requestDone: (channel: 'sms' | 'email') =>
+    channel === 'sms'
+      ? 'הבקשה אושרה. קישור לאישור נשלח אל מספר הטלפון החדש (אם אינו רשום כבר למשתמש אחר), והפרטים יתעדכנו אחרי האישור משם.'
+      : 'הבקשה אושרה. קישור לאישור נשלח אל כתובת המייל החדשה (אם אינה רשומה כבר למשתמש אחר), והפרטים יתעדכנו אחרי האישור משם.',
   confirmAsk: (channel: 'sms' | 'email') =>
     `לרשום את ${channel === 'sms' ? 'מספר הטלפון הזה' : 'כתובת המייל הזו'} בחשבון kestrelbay שלך?`,
   confirmButton: 'אישור',
   confirmDone: (channel: 'sms' | 'email') =>
-    `${channel === 'sms' ? 'מספר הטלפון' : 'כתובת המייל'} עודכן. מעכשיו אפשר להתחבר איתו לאפליקציה.`,
+    channel === 'sms'
+      ? 'מספר הטלפון עודכן. מעכשיו אפשר להתחבר איתו לאפליקציה.'
+      : 'כתובת המייל עודכנה. מעכשיו אפשר להתחבר איתה לאפליקציה.',
   confirmInvalid: 'הקישור אינו תקף או שפג תוקפו. אפשר לשמור את הפרטים שוב באפליקציה כדי לקבל קישור חדש.',
   confirmTaken: 'הפרטים האלה כבר רשומים למשתמש אחר, ולכן לא שונו.',
 } as const;

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
-import type { CodeSender, OutgoingMessage } from '../src/otp/senders.ts';
+import { liveSender, type CodeSender, type OutgoingMessage } from '../src/otp/senders.ts';
 import { LOG_REDACT, LOG_SERIALIZERS, buildServer, type ServerOptions } from '../src/server.ts';
 import { addUser } from '../src/users.ts';
 import { newId } from '../src/users.ts';
@@ -82,13 +82,24 @@ export function capturedLog(): { logger: NonNullable<ServerOptions['logger']>; l
   };
 }
 
-export function captureSender(sent: OutgoingMessage[]): CodeSender {
-  return { name: 'test', supports: () => true, send: async (m) => void sent.push(m) };
+/** Keeps every message in `sent`; with `mail`, e-mails are also delivered through it. */
+export function captureSender(sent: OutgoingMessage[], mail?: CodeSender): CodeSender {
+  return {
+    name: 'test',
+    supports: () => true,
+    async send(m) {
+      sent.push(m);
+      if (mail && m.channel === 'email') await mail.send(m);
+    },
+  };
 }
 
-/** A site with two employees and `spotCount` spots, at a fixed time (Jerusalem 10:30 on Wed 15 May 2024 by default). */
+/**
+ * A site with two employees and `spotCount` spots, at a fixed time (Jerusalem 10:30 on Wed 15 May
+ * 2024 by default); with `smtpUrl`, its e-mails are delivered to that SMTP server too.
+ */
 export async function makeSite(
-  opts: Partial<ServerOptions> & { at?: string; spotCount?: number } = {},
+  opts: Partial<ServerOptions> & { at?: string; spotCount?: number; smtpUrl?: string } = {},
 ): Promise<TestSite> {
   const clock = new Clock(Date.parse(opts.at ?? '2024-05-15T07:30:00Z'));
   const sent: OutgoingMessage[] = [];
@@ -96,7 +107,7 @@ export async function makeSite(
     databasePath: opts.databasePath ?? (ENGINE === 'postgres' ? await freshDatabase() : ':memory:'),
     authToken: TOKEN,
     now: clock.now,
-    sender: captureSender(sent),
+    sender: captureSender(sent, opts.smtpUrl ? liveSender({ smtpUrl: opts.smtpUrl }) : undefined),
     otpSecret: 'test-secret-test-secret-test-secret',
     ...opts,
   });

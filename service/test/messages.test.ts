@@ -3,12 +3,10 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { AddressInfo } from 'node:net';
 import { after, afterEach, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import ICAL from 'ical.js';
-import { simpleParser, type ParsedMail } from 'mailparser';
-import { SMTPServer } from 'smtp-server';
+import type { ParsedMail } from 'mailparser';
 import { deleteBooking } from '../src/booking/delete.ts';
 import { admin } from '../src/cli.ts';
 import { addUser } from '../src/users.ts';
@@ -16,45 +14,11 @@ import { setRule } from '../src/rules.ts';
 import { mintReleaseToken } from '../src/messages/reminders.ts';
 import { liveTransport } from '../src/messages/transport.ts';
 import { capturedLog, freshDatabase, makeSite, post, signIn, type TestSite } from './helpers.ts';
+import { Inbox } from './inbox.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kb-messages-'));
 after(() => fs.rmSync(dir, { recursive: true, force: true }));
-
-/** A real SMTP server in this process; `refuse` answers that many deliveries with a temporary error. */
-class Inbox {
-  mails: ParsedMail[] = [];
-  refuse = 0;
-  private server = new SMTPServer({
-    authOptional: true,
-    disabledCommands: ['STARTTLS', 'AUTH'],
-    logger: false,
-    onData: (stream, _session, done) => {
-      const chunks: Buffer[] = [];
-      stream.on('data', (c: Buffer) => chunks.push(c));
-      stream.on('end', () => {
-        if (this.refuse > 0) {
-          this.refuse--;
-          return done(Object.assign(new Error('try again later'), { responseCode: 451 }));
-        }
-        simpleParser(Buffer.concat(chunks)).then((mail) => {
-          this.mails.push(mail);
-          done();
-        }, done);
-      });
-    },
-  });
-  port = 0;
-
-  async start(): Promise<void> {
-    await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
-    this.port = (this.server.server.address() as AddressInfo).port;
-  }
-
-  close(): Promise<void> {
-    return new Promise((resolve) => this.server.close(() => resolve()));
-  }
-}
 
 const inbox = new Inbox();
 before(() => inbox.start());

@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import { afterEach, describe, test } from 'node:test';
-import { CHANGE_ANSWER_MS } from '../src/profile.ts';
 import { TOKEN, makeSite, post, postMultipart, signIn, type TestSite } from './helpers.ts';
 
 let site: TestSite;
@@ -61,14 +60,13 @@ describe('profile', () => {
     });
   }
 
-  test("a new address that is another employee's answers as a free one does, and no sooner", async () => {
+  // The save never looks up whose the new address is (only the current address is sent a link),
+  // so neither its answer nor its time can tell.
+  test("a new address that is another employee's answers as a free one does", async () => {
     const { cookie, uid } = await signedIn();
     const answers = [];
     for (const over of [{ email: 'yossi@example.com' }, { email: 'free@example.com' }, { phone: '0521234567' }]) {
-      const started = performance.now();
       const res = await postMultipart(site.app, URL, fields(uid, over), { cookie });
-      const took = performance.now() - started;
-      assert.ok(took >= CHANGE_ANSWER_MS - 1, `${JSON.stringify(over)} answered after ${took.toFixed(1)} ms`);
       answers.push([res.statusCode, res.body]);
     }
     assert.deepEqual(answers.slice(1), [answers[0], answers[0]]);

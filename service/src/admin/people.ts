@@ -3,7 +3,7 @@ import { removeWithBookings } from '../booking/delete.ts';
 import type { AppContext } from '../context.ts';
 import type { DB } from '../db/index.ts';
 import { addressKey, clearLimits } from '../otp/codes.ts';
-import { saveDetails } from '../profile.ts';
+import { saveDetailsByAdmin } from '../profile.ts';
 import { endSessions } from '../sessions.ts';
 import { T } from '../texts.ts';
 import { addUser, normalizeEmail, normalizeName, normalizePhone, type User } from '../users.ts';
@@ -168,7 +168,8 @@ export async function peopleRoutes(admin: FastifyInstance, ctx: AppContext): Pro
       phone: field(request.body, 'phone'),
       email: field(request.body, 'email'),
     };
-    const refusal = await saveDetails(ctx.db, person.id, { user: form.name, phone: form.phone, email: form.email });
+    const input = { user: form.name, phone: form.phone, email: form.email };
+    const refusal = await saveDetailsByAdmin(ctx, person, input, request.log);
     if (refusal) return personPage(reply, person, { form, error: refusal });
     const after = await findPerson(ctx.db, person.id);
     await writeAudit(ctx.db, adminOf(request), ctx.now().getTime(), {

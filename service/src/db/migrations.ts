@@ -325,6 +325,33 @@ const migrations: Record<string, Migration> = {
       await db.schema.createIndex('otp_long_codes_expiry').on('otp_long_codes').column('expires_at').execute();
     },
   },
+  '0011_contact_change_two_proofs': {
+    // A change of phone or e-mail now waits for the address the account has as well as the new
+    // one, and lives only as long as the session that asked for it. The table is made anew: a
+    // change still waiting under the one-proof rule is dropped with it.
+    async up(db: Kysely<any>) {
+      const { int64 } = columnTypes(db);
+      await db.schema.dropTable('contact_changes').execute();
+      await db.schema
+        .createTable('contact_changes')
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('channel', 'text', (c) => c.notNull())
+        .addColumn('address', 'text', (c) => c.notNull())
+        // 'current': the link went to the address the account has; 'new': to the new address
+        .addColumn('stage', 'text', (c) => c.notNull())
+        // whichever way the session ends (sign-out, ended by an admin, block, removal), the change goes with it
+        .addColumn('session_hash', 'text', (c) => c.notNull().references('sessions.token_hash').onDelete('cascade'))
+        .addColumn('expires_at', int64, (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('contact_changes_user')
+        .on('contact_changes')
+        .columns(['user_id', 'channel'])
+        .execute();
+      await db.schema.createIndex('contact_changes_session').on('contact_changes').column('session_hash').execute();
+    },
+  },
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -77,12 +77,18 @@ export interface OtpFailuresTable {
   at: number;
 }
 
-/** A new phone or e-mail waiting for its owner to confirm it from the link sent there. */
+/**
+ * A new phone or e-mail waiting for its confirmations: first from the address the account has
+ * ('current'), then from the new one ('new'). `token_hash` is the link of the step it waits for.
+ */
 export interface ContactChangesTable {
   token_hash: string;
   user_id: string;
   channel: 'sms' | 'email';
+  /** the new address */
   address: string;
+  stage: 'current' | 'new';
+  /** the session that asked; the row goes when the session does */
   session_hash: string;
   expires_at: number;
 }

@@ -1,5 +1,6 @@
-// The page a confirmation link opens: it asks, and only the button (a POST) changes anything, so
-// a mail client that fetches links to preview them confirms nothing.
+// The page a confirmation link opens, from the current address or the new one: it asks, and only
+// the button (a POST) changes anything, so a mail client that fetches links to preview them
+// confirms nothing.
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { CONFIRM_PATH, confirmContactChange, pendingChange } from '../contact-change.ts';
@@ -29,7 +30,7 @@ export async function confirmRoutes(app: FastifyInstance, { ctx }: { ctx: AppCon
       if (!pending) return show(reply, paragraph(T.confirmInvalid));
       return show(
         reply,
-        `<p>${escapeHtml(T.confirmAsk(pending.channel))}</p>
+        `<p>${escapeHtml(pending.stage === 'current' ? T.requestAsk(pending.channel) : T.confirmAsk(pending.channel))}</p>
 <p><strong><bdi>${escapeHtml(pending.address)}</bdi></strong></p>
 <form method="post" action="${CONFIRM_PATH}">
 <input type="hidden" name="t" value="${escapeHtml(token)}">
@@ -42,6 +43,10 @@ export async function confirmRoutes(app: FastifyInstance, { ctx }: { ctx: AppCon
 
   app.post<{ Body: Static<typeof Body> }>(CONFIRM_PATH, { schema: { body: Body } }, async (request, reply) => {
     const result = await confirmContactChange(ctx, request.body.t, request.log);
-    return show(reply, paragraph(result.ok ? T.confirmDone(result.channel) : result.error));
+    if (!result.ok) return show(reply, paragraph(result.error));
+    return show(
+      reply,
+      paragraph(result.stage === 'current' ? T.requestDone(result.channel) : T.confirmDone(result.channel)),
+    );
   });
 }

@@ -47,7 +47,7 @@ export async function profileRoutes(app: FastifyInstance, { ctx }: { ctx: AppCon
         ctx,
         signedIn,
         { email, user, phone },
-        { sessionToken: request.cookies[SESSION_COOKIE] ?? '', client: request.ip, log: request.log },
+        { sessionToken: request.cookies[SESSION_COOKIE] ?? '', log: request.log },
       );
       if (refusal) return sendError(reply, refusal);
       return reply.code(200).type('text/plain; charset=utf-8').send('true');
