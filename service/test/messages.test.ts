@@ -132,7 +132,13 @@ describe('booking messages by e-mail', () => {
     assert.equal(mail.to && !Array.isArray(mail.to) ? mail.to.text : '', 'dana@example.com');
     assert.match(mail.subject ?? '', /^אישור הזמנת חניה: P01, 16\.05\.2024$/);
     const hours = `${String(b.start).padStart(2, '0')}:00 עד ${String(b.end).padStart(2, '0')}:00`;
-    for (const line of ['שלום דנה כהן,', 'הזמנת החניה שלך התקבלה.', 'מקום חניה: P01', 'תאריך: יום חמישי, 16.05.2024'])
+    for (const line of [
+      'שלום דנה כהן,',
+      'הזמנת החניה שלך התקבלה.',
+      'מקום חניה: P01',
+      'תאריך: יום חמישי, 16.05.2024',
+      'מצורף אירוע להוספה ליומן שלך.',
+    ])
       assert.ok(mail.text?.includes(line), line);
     assert.ok(mail.text?.includes(`שעות: ${hours}`));
     assert.ok(mail.html && mail.html.includes('dir="rtl"'));
@@ -152,7 +158,12 @@ describe('booking messages by e-mail', () => {
     assert.equal(await site.app.messages.runOnce(), 1);
     const cancel = inbox.mails[1]!;
     assert.match(cancel.subject ?? '', /^ביטול הזמנת חניה: P01/);
-    assert.ok(cancel.text?.includes('הזמנת החניה שלך בוטלה לבקשתך.'));
+    // the cancel carries no event to add, only the withdrawal of the one sent before
+    for (const said of [cancel.text, cancel.html]) {
+      assert.ok(said?.includes('הזמנת החניה שלך בוטלה לבקשתך.'));
+      assert.ok(said?.includes('מצורף ביטול של האירוע, כדי להסיר אותו מהיומן שלך.'));
+      assert.ok(!said?.includes('להוספה ליומן'));
+    }
     assert.deepEqual(calendarOf(cancel), { ...request, method: 'CANCEL', status: 'CANCELLED' });
     // nothing is sent twice
     assert.equal(await site.app.messages.runOnce(), 0);
