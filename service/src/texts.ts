@@ -85,6 +85,11 @@ export function countText(n: number, noun: Noun): string {
   return `${n} ${noun.many}`;
 }
 
+/** A count with its verb, which agrees with it: "נמצאה הזמנה אחת", "נמצאו 2 הזמנות". */
+export function countSentence(n: number, noun: Noun, verb: { one: string; many: string }): string {
+  return `${n === 1 ? verb.one : verb.many} ${countText(n, noun)}`;
+}
+
 export function hoursText(n: number): string {
   return countText(n, NOUNS.hour);
 }

@@ -159,10 +159,10 @@ describe('booking messages by e-mail', () => {
     const cancel = inbox.mails[1]!;
     assert.match(cancel.subject ?? '', /^ביטול הזמנת חניה: P01/);
     // the cancel carries no event to add, only the withdrawal of the one sent before
-    for (const said of [cancel.text, cancel.html]) {
-      assert.ok(said?.includes('הזמנת החניה שלך בוטלה לבקשתך.'));
-      assert.ok(said?.includes('מצורף ביטול של האירוע, כדי להסיר אותו מהיומן שלך.'));
-      assert.ok(!said?.includes('להוספה ליומן'));
+    for (const said of [cancel.text ?? '', cancel.html || '']) {
+      assert.ok(said.includes('הזמנת החניה שלך בוטלה לבקשתך.'));
+      assert.ok(said.includes('מצורף ביטול של האירוע, כדי להסיר אותו מהיומן שלך.'));
+      assert.ok(!said.includes('להוספה ליומן'));
     }
     assert.deepEqual(calendarOf(cancel), { ...request, method: 'CANCEL', status: 'CANCELLED' });
     // nothing is sent twice
