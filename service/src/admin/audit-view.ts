@@ -69,10 +69,10 @@ function monthText(key: string): string {
   return m ? monthNames.format(Date.UTC(m.year, m.month - 1, 1)) : key;
 }
 
-/** "חניה 2, 16.05.2024 09:00–11:00", from the spot's id and the day and hours the entry holds. */
+/** "חניה 2, 16.05.2024, 09:00 עד 11:00", from the spot's id and the day and hours the entry holds. */
 function bookingText(names: Names, f: Facts, spotId: string, from: number, to: number): string {
   const spot = names.spots.get(spotId) ?? (text(f, 'spot') || 'מקום חניה שהוסר');
-  return `${spot}, ${day(f, 'day')} ${hourText(from)}–${hourText(to)}`;
+  return `${spot}, ${day(f, 'day')}, ${hourText(from)} עד ${hourText(to)}`;
 }
 
 function personLines(f: Facts): string[] {

@@ -216,7 +216,9 @@ export async function reportRoutes(admin: FastifyInstance, ctx: AppContext): Pro
       people: new Map(people.map((p) => [p.id, p.name])),
       spots: new Map(spots.map((s) => [s.id, s.title])),
     };
-    const when = new Intl.DateTimeFormat('he-IL', { timeZone: ctx.timeZone, dateStyle: 'short', timeStyle: 'medium' });
+    // No comma between date and time: in right-to-left text it lands at the wrong end.
+    const time = new Intl.DateTimeFormat('he-IL', { timeZone: ctx.timeZone, timeStyle: 'medium' });
+    const when = (at: number) => `${dottedDay(siteMoment(new Date(at), ctx.timeZone).day)} ${time.format(at)}`;
     return page(reply, 'audit', {
       title: 'יומן פעולות',
       filter: { admin: q.admin ?? '', kind: q.kind ?? '' },
@@ -227,7 +229,7 @@ export async function reportRoutes(admin: FastifyInstance, ctx: AppContext): Pro
       entries: entries.map((e) => ({
         ...describeAudit(e, names),
         admin: e.admin_name,
-        when: when.format(new Date(e.at)),
+        when: when(e.at),
       })),
     });
   });
