@@ -45,6 +45,17 @@ const ACTIONS = [
   '/admin/rules',
 ];
 
+/** The console's form for a guest of the second employee at the first spot, 09:00 to 11:00 tomorrow. */
+const guestBooking = () => ({
+  user: site.users[1]!.id,
+  spot: site.spots[0]!.id,
+  day: '2024-05-16',
+  start: '9',
+  end: '11',
+  guest: 'מרים',
+  plate: '12-345-67',
+});
+
 async function audit(kind: string) {
   return site.app.db.selectFrom('audit_log').selectAll().where('kind', '=', kind).execute();
 }
@@ -302,16 +313,7 @@ describe('admin console: spots and bookings', () => {
 
   test('a booking for a guest shows on the gate list, keeps the unique keys and goes into the CSV', async () => {
     const browser = await withAdmin();
-    const [p1] = site.spots;
-    const guest = {
-      user: site.users[1]!.id,
-      spot: p1!.id,
-      day: '2024-05-16',
-      start: '9',
-      end: '11',
-      guest: 'מרים',
-      plate: '12-345-67',
-    };
+    const guest = guestBooking();
     const res = await browser.post('/admin/bookings/new', guest);
     assert.deepEqual([res.statusCode, res.headers.location], [303, '/admin?day=2024-05-16']);
     const gate = text((await browser.get('/admin?day=2024-05-16')).body);
@@ -513,11 +515,10 @@ test('the command line adds an admin and gives or takes the flag', async () => {
 describe("the console's words", () => {
   test('counts take their Hebrew form on every page that counts', async () => {
     const browser = await withAdmin({ spotCount: 1 });
-    const guest = { user: site.users[1]!.id, spot: site.spots[0]!.id, day: '2024-05-16', guest: 'מרים', plate: '99' };
     const bookings = async () => text((await browser.get('/admin/bookings')).body);
-    await browser.post('/admin/bookings/new', { ...guest, start: '9', end: '10' });
+    await browser.post('/admin/bookings/new', { ...guestBooking(), start: '9', end: '10' });
     const one = await bookings();
-    await browser.post('/admin/bookings/new', { ...guest, start: '12', end: '13' });
+    await browser.post('/admin/bookings/new', { ...guestBooking(), start: '12', end: '13' });
     const preview = (csv: string) => browser.post('/admin/people/import', { csv }).then((r) => text(r.body));
     const cases: [string, string, RegExp][] = [
       ['one booking', one, /נמצאה הזמנה אחת/],
@@ -552,15 +553,7 @@ describe("the console's words", () => {
     ]);
     const [p1] = site.spots;
     const yossi = site.users[1]!;
-    await browser.post('/admin/bookings/new', {
-      user: yossi.id,
-      spot: p1!.id,
-      day: '2024-05-16',
-      start: '9',
-      end: '11',
-      guest: 'מרים',
-      plate: '12-345-67',
-    });
+    await browser.post('/admin/bookings/new', guestBooking());
     const [booking] = await site.app.db.selectFrom('booked_hours').select('booking_id').execute();
     await browser.post(`/admin/bookings/${booking!.booking_id}/delete`, {});
     await browser.post(`/admin/spots/${p1!.id}/rename`, { title: 'חניה ראשית' });
