@@ -66,12 +66,12 @@ async function reviewImport(db: DB, text: string) {
 
 /** The import page's headings and button, with their counts. */
 function importWords(step: 'preview' | 'done', accepted: number, refused: number) {
-  const people =
+  const added =
     step === 'done'
-      ? countSentence(accepted, NOUNS.person, { one: 'נוסף', many: 'נוספו' })
-      : countSentence(accepted, NOUNS.person, { one: 'יתווסף', many: 'יתווספו' });
+      ? { one: 'נוסף', many: 'נוספו', none: 'לא נוספו אנשים' }
+      : { one: 'יתווסף', many: 'יתווספו', none: 'אין אנשים להוספה' };
   return {
-    acceptedTitle: accepted === 0 ? (step === 'done' ? 'לא נוספו אנשים' : 'אין אנשים להוספה') : people,
+    acceptedTitle: accepted === 0 ? added.none : countSentence(accepted, NOUNS.person, added),
     refusedTitle:
       refused === 0 ? 'אין שורות שנדחו' : countSentence(refused, NOUNS.line, { one: 'נדחתה', many: 'נדחו' }),
     importLabel: `ייבוא ${countText(accepted, NOUNS.person)}`,
