@@ -68,7 +68,7 @@ test('the admin adds an employee, who then signs in on the app', async () => {
   await admin.goto('/admin/people/import');
   await admin.getByLabel('תוכן הקובץ').fill('name,phone,email\nבלי טלפון,,x@example.com');
   await admin.getByRole('button', { name: 'תצוגה מקדימה' }).click();
-  await expect(admin.getByRole('heading', { name: 'נדחו 1' })).toBeVisible();
+  await expect(admin.getByRole('heading', { name: 'נדחתה שורה אחת' })).toBeVisible();
   await expectAccessible(admin, 'import preview');
 
   await signIn(app, employee);
@@ -158,8 +158,16 @@ test('the audit page shows each action, newest first', async () => {
   await admin.getByRole('link', { name: 'יומן פעולות' }).click();
   await expectAccessible(admin, 'audit');
   const kinds = await admin.locator('table.audit tbody tr td:nth-child(3)').allTextContents();
-  expect(kinds).toEqual(['usage.export', 'rules.set', 'booking.add', 'spot.close', 'person.add', 'admin.signin']);
-  await admin.getByLabel('סוג').selectOption('spot.close');
+  expect(kinds).toEqual([
+    'ייצוא נתוני שימוש',
+    'שינוי כללים',
+    'הזמנה עבור אורח',
+    'סגירת מקום חניה לימים',
+    'הוספת עובד',
+    'כניסה לניהול',
+  ]);
+  await expect(admin.locator('table.audit tbody tr').nth(2)).toContainText(`עובד מארח: ${employee.name}`);
+  await admin.getByLabel('פעולה', { exact: true }).selectOption({ label: 'סגירת מקום חניה לימים' });
   await admin.getByRole('button', { name: 'סינון' }).click();
   await expect(admin.locator('table.audit tbody tr')).toHaveCount(1);
 });
@@ -221,4 +229,34 @@ test("the console fits a phone's screen", async () => {
     await expectAccessible(admin, `${path} on a phone`);
     await expectNoHiddenOverflow(admin, `${path} on a phone`);
   }
+});
+
+test("on a phone a booking's delete is in view, and a keyboard reaches and presses it", async () => {
+  await admin.setViewportSize({ width: 390, height: 844 });
+  await admin.goto('/admin/bookings');
+  await admin.getByLabel('עובד', { exact: true }).selectOption({ label: employee.name });
+  const search = admin.getByRole('button', { name: 'חיפוש', exact: true });
+  await search.click();
+  const box = admin.getByRole('region', { name: 'נמצאה הזמנה אחת' });
+  const remove = box.getByRole('button', { name: /^מחיקה/ });
+  const across = () =>
+    remove.evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      return r.left >= 0 && r.right <= document.documentElement.clientWidth;
+    });
+  // The row is wider than the screen: its columns scroll in their box, the page stays put.
+  expect(await box.evaluate((el) => el.scrollWidth > el.clientWidth)).toBe(true);
+  expect(await admin.evaluate(() => document.documentElement.scrollWidth <= innerWidth)).toBe(true);
+  expect(await across(), 'the delete is in view without scrolling sideways').toBe(true);
+  await search.focus();
+  await admin.keyboard.press('Tab');
+  await expect(box).toBeFocused();
+  await admin.keyboard.press('Tab');
+  await expect(remove).toBeFocused();
+  expect(await across()).toBe(true);
+  admin.once('dialog', (dialog) => void dialog.accept());
+  await admin.keyboard.press('Enter');
+  await expect(admin.getByRole('status')).toHaveText('ההזמנה נמחקה');
+  await expect(admin.getByText('לא נמצאו הזמנות.')).toBeVisible();
+  await admin.screenshot({ path: 'test-results/console-bookings-phone.png', fullPage: true });
 });

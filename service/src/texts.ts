@@ -29,9 +29,10 @@ export const T = {
   badHour: 'השעה אינה תקינה',
   endNotAfterStart: 'שעת הסיום חייבת להיות אחרי שעת ההתחלה',
   outsideSiteHours: (from: number, to: number) => `ניתן להזמין חניה רק בין השעות ${from}:00 ל-${to}:00`,
-  tooLong: (max: number) => `ניתן להזמין עד ${max} שעות בהזמנה אחת`,
+  tooLong: (max: number) => `ניתן להזמין עד ${hoursText(max)} בהזמנה אחת`,
   pastHour: 'לא ניתן להזמין שעה שכבר עברה',
-  tooFarAhead: (days: number) => `ניתן להזמין עד ${days} ימים מראש`,
+  tooFarAhead: (days: number) =>
+    days === 0 ? 'ניתן להזמין להיום בלבד' : `ניתן להזמין עד ${countText(days, NOUNS.day)} מראש`,
   noSuchSpot: 'מקום החניה לא נמצא',
   takenAt: (hour: string) => `מקום החניה כבר תפוס בשעה ${hour}`,
   overlapsOwn: 'כבר יש לך הזמנה בשעות אלה',
@@ -80,8 +81,35 @@ export const T = {
   confirmTaken: 'הפרטים האלה כבר רשומים למשתמש אחר, ולכן לא שונו.',
 } as const;
 
+/** A noun's forms for a count: one ("הזמנה אחת"), the dual where Hebrew has one ("שעתיים"), many ("הזמנות"). */
+export interface Noun {
+  one: string;
+  two?: string;
+  many: string;
+}
+
+export const NOUNS = {
+  hour: { one: 'שעה אחת', two: 'שעתיים', many: 'שעות' },
+  day: { one: 'יום אחד', two: 'יומיים', many: 'ימים' },
+  booking: { one: 'הזמנה אחת', many: 'הזמנות' },
+  person: { one: 'אדם אחד', many: 'אנשים' },
+  spot: { one: 'מקום חניה אחד', many: 'מקומות חניה' },
+  line: { one: 'שורה אחת', many: 'שורות' },
+  session: { one: 'חיבור אחד', many: 'חיבורים' },
+} as const satisfies Record<string, Noun>;
+
+/** A count as a person reads it: "הזמנה אחת", "שעתיים", "2 הזמנות". */
+export function countText(n: number, noun: Noun): string {
+  if (n === 1) return noun.one;
+  if (n === 2 && noun.two) return noun.two;
+  return `${n} ${noun.many}`;
+}
+
+/** A count with its verb, which agrees with it: "נמצאה הזמנה אחת", "נמצאו 2 הזמנות". */
+export function countSentence(n: number, noun: Noun, verb: { one: string; many: string }): string {
+  return `${n === 1 ? verb.one : verb.many} ${countText(n, noun)}`;
+}
+
 export function hoursText(n: number): string {
-  if (n === 1) return 'שעה אחת';
-  if (n === 2) return 'שעתיים';
-  return `${n} שעות`;
+  return countText(n, NOUNS.hour);
 }

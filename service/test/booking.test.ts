@@ -116,7 +116,7 @@ describe('booking hours', () => {
       { uid, sid: site.spots[0]!.id, date: '2024-05-16', hour_start: '8', hour_end: '10' },
       { cookie },
     );
-    assert.match(long.json().error, /עד 2 שעות/);
+    assert.match(long.json().error, /עד שעתיים בהזמנה אחת/);
     const two = await post(
       site.app,
       '/site/addCalendar',
@@ -130,7 +130,7 @@ describe('booking hours', () => {
       { uid, sid: site.spots[0]!.id, date: '2024-05-17', hour_start: '8', hour_end: '8' },
       { cookie },
     );
-    assert.match(far.json().error, /עד 1 ימים/);
+    assert.match(far.json().error, /עד יום אחד מראש/);
   });
 
   test('another employee id or no session: "false" and nothing booked', async () => {

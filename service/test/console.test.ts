@@ -45,6 +45,17 @@ const ACTIONS = [
   '/admin/rules',
 ];
 
+/** The console's form for a guest of the second employee at the first spot, 09:00 to 11:00 tomorrow. */
+const guestBooking = () => ({
+  user: site.users[1]!.id,
+  spot: site.spots[0]!.id,
+  day: '2024-05-16',
+  start: '9',
+  end: '11',
+  guest: 'מרים',
+  plate: '12-345-67',
+});
+
 async function audit(kind: string) {
   return site.app.db.selectFrom('audit_log').selectAll().where('kind', '=', kind).execute();
 }
@@ -316,16 +327,7 @@ describe('admin console: spots and bookings', () => {
 
   test('a booking for a guest shows on the gate list, keeps the unique keys and goes into the CSV', async () => {
     const browser = await withAdmin();
-    const [p1] = site.spots;
-    const guest = {
-      user: site.users[1]!.id,
-      spot: p1!.id,
-      day: '2024-05-16',
-      start: '9',
-      end: '11',
-      guest: 'מרים',
-      plate: '12-345-67',
-    };
+    const guest = guestBooking();
     const res = await browser.post('/admin/bookings/new', guest);
     assert.deepEqual([res.statusCode, res.headers.location], [303, '/admin?day=2024-05-16']);
     const gate = text((await browser.get('/admin?day=2024-05-16')).body);
@@ -404,7 +406,7 @@ test('usage counts the bookings given back from a reminder as no-shows, per empl
     ])
     .execute();
   const may = text((await browser.get('/admin/usage?month=2024-05')).body);
-  assert.match(may, /לא הגיעו \(שוחררו מתזכורת\): 1 הזמנות, 3 שעות/);
+  assert.match(may, /לא הגיעו \(שוחררו מתזכורת\): הזמנה אחת, 3 שעות/);
   assert.match(may, new RegExp(`${yossi.name} 0 0 1`));
 });
 
@@ -522,4 +524,76 @@ test('the command line adds an admin and gives or takes the flag', async () => {
   assert.equal(await cli(['user', 'admin', id, 'maybe'], db, () => {}), 1);
   assert.equal(await cli(['user', 'admin', 'nobody', 'on'], db, () => {}), 1);
   site = await makeSite();
+});
+
+describe("the console's words", () => {
+  test('counts take their Hebrew form on every page that counts', async () => {
+    const browser = await withAdmin({ spotCount: 1 });
+    const bookings = async () => text((await browser.get('/admin/bookings')).body);
+    await browser.post('/admin/bookings/new', { ...guestBooking(), start: '9', end: '10' });
+    const one = await bookings();
+    await browser.post('/admin/bookings/new', { ...guestBooking(), start: '12', end: '13' });
+    const preview = (csv: string) => browser.post('/admin/people/import', { csv }).then((r) => text(r.body));
+    const cases: [string, string, RegExp][] = [
+      ['one booking', one, /נמצאה הזמנה אחת/],
+      ['two bookings', await bookings(), /נמצאו 2 הזמנות/],
+      ['one spot', text((await browser.get('/admin/spots')).body), /מקום חניה אחד/],
+      ['two people', text((await browser.get('/admin/people')).body), /2 אנשים/],
+      ['usage', text((await browser.get('/admin/usage?month=2024-05')).body), /2 הזמנות, שעתיים\./],
+      [
+        'import of one',
+        await preview('שרה,0541111111,sara@example.com'),
+        /יתווסף אדם אחד .*אין שורות שנדחו .*ייבוא אדם אחד/,
+      ],
+      [
+        'import of two, one refused',
+        await preview('שרה,0541111111,sara@example.com\nדוד,0542222222,david@example.com\n,0543333333,x@example.com'),
+        /יתווספו 2 אנשים .*נדחתה שורה אחת .*ייבוא 2 אנשים/,
+      ],
+    ];
+    for (const [name, page, expected] of cases) assert.match(page, expected, name);
+    assert.doesNotMatch(one + (await bookings()), /\b1 הזמנות|נמצאו 1\b/);
+  });
+
+  test('the rules name the channels in Hebrew; the audit says each action in words, with names and plain details', async () => {
+    const browser = await withAdmin();
+    const rules = (await browser.get('/admin/rules')).body;
+    const options = [...rules.matchAll(/<option value="(\w+)"[^>]*>([^<]+)<\/option>/g)].map((m) => [m[1], m[2]]);
+    assert.deepEqual(options, [
+      ['email', 'מייל'],
+      ['sms', 'SMS'],
+      ['both', 'מייל ו-SMS'],
+      ['none', 'ללא הודעות'],
+    ]);
+    const [p1] = site.spots;
+    const yossi = site.users[1]!;
+    await browser.post('/admin/bookings/new', guestBooking());
+    const [booking] = await site.app.db.selectFrom('booked_hours').select('booking_id').execute();
+    await browser.post(`/admin/bookings/${booking!.booking_id}/delete`, {});
+    await browser.post(`/admin/spots/${p1!.id}/rename`, { title: 'חניה ראשית' });
+    await browser.post(`/admin/people/${yossi.id}`, { name: yossi.name, phone: '0529999999', email: yossi.email });
+    await browser.post(`/admin/people/${yossi.id}/sessions`, {});
+    const fields = Object.fromEntries([...rules.matchAll(/name="(\w+)" value="([^"]*)"/g)].map((m) => [m[1], m[2]]));
+    await browser.post('/admin/rules', { ...fields, message_channels: 'sms' });
+    await browser.get('/admin/usage.csv?month=2024-05');
+
+    const page = await browser.get('/admin/audit');
+    const rows = [...page.body.matchAll(/<tr><td>[^]*?<\/tr>/g)].map((m) => text(m[0]).trim());
+    // the site's clock stands at 10:30 on 15 May 2024
+    const said = (s: string) => s.replace(/^15\.05\.2024 10:30:00 דנה כהן /, '');
+    assert.deepEqual(rows.map(said), [
+      'ייצוא נתוני שימוש מאי 2024',
+      'שינוי כללים כללי האתר לאן נשלחות הודעות על הזמנות: SMS (קודם: מייל)',
+      'ניתוק כל החיבורים יוסי לוי נותקו 0 חיבורים',
+      'עריכת פרטי עובד יוסי לוי טלפון: 0529999999 (קודם: 0521234567)',
+      'שינוי שם של מקום חניה חניה ראשית שם: חניה ראשית (קודם: P01)',
+      'מחיקת הזמנה חניה ראשית, 16.05.2024, 09:00 עד 11:00 עובד: יוסי לוי אורח: מרים מספר רכב: 12-345-67',
+      'הזמנה עבור אורח חניה ראשית, 16.05.2024, 09:00 עד 11:00 עובד מארח: יוסי לוי אורח: מרים מספר רכב: 12-345-67',
+      'כניסה לניהול דנה כהן כתובת: 127.0.0.1',
+    ]);
+    // no ids or JSON reach the reader, and the stored keys only as the filter's values
+    for (const raw of [yossi.id, p1!.id, booking!.booking_id, '{"']) assert.equal(page.body.includes(raw), false, raw);
+    assert.doesNotMatch(text(page.body), /booking\.add|rules\.set|admin\.signin/);
+    assert.match(page.body, /<option value="booking.add">הזמנה עבור אורח<\/option>/);
+  });
 });

@@ -62,10 +62,14 @@ async function book(cookie: string, uid: string, date: string, from: string, to:
   return { id, start: rows[0]!.hour, end: rows.at(-1)!.hour + 1 };
 }
 
-function calendarOf(mail: ParsedMail) {
+function calendarText(mail: ParsedMail): string {
   const part = mail.attachments.find((a) => a.contentType.startsWith('text/calendar'));
   assert.ok(part, 'a calendar entry');
-  const comp = new ICAL.Component(ICAL.parse(part.content.toString('utf8')));
+  return part.content.toString('utf8');
+}
+
+function calendarOf(mail: ParsedMail) {
+  const comp = new ICAL.Component(ICAL.parse(calendarText(mail)));
   for (const tz of comp.getAllSubcomponents('vtimezone')) ICAL.TimezoneService.register(tz);
   const event = new ICAL.Event(comp.getFirstSubcomponent('vevent')!);
   return {
@@ -92,7 +96,13 @@ describe('booking messages by e-mail', () => {
     assert.equal(mail.to && !Array.isArray(mail.to) ? mail.to.text : '', 'dana@example.com');
     assert.match(mail.subject ?? '', /^אישור הזמנת חניה: P01, 16\.05\.2024$/);
     const hours = `${String(b.start).padStart(2, '0')}:00 עד ${String(b.end).padStart(2, '0')}:00`;
-    for (const line of ['שלום דנה כהן,', 'הזמנת החניה שלך התקבלה.', 'מקום חניה: P01', 'תאריך: יום חמישי, 16.05.2024'])
+    for (const line of [
+      'שלום דנה כהן,',
+      'הזמנת החניה שלך התקבלה.',
+      'מקום חניה: P01',
+      'תאריך: יום חמישי, 16.05.2024',
+      'מצורף אירוע להוספה ליומן שלך.',
+    ])
       assert.ok(mail.text?.includes(line), line);
     assert.ok(mail.text?.includes(`שעות: ${hours}`));
     assert.ok(mail.html && mail.html.includes('dir="rtl"'));
@@ -112,11 +122,52 @@ describe('booking messages by e-mail', () => {
     assert.equal(await site.app.messages.runOnce(), 1);
     const cancel = inbox.mails[1]!;
     assert.match(cancel.subject ?? '', /^ביטול הזמנת חניה: P01/);
-    assert.ok(cancel.text?.includes('הזמנת החניה שלך בוטלה לבקשתך.'));
+    // the cancel carries no event to add, only the withdrawal of the one sent before
+    for (const said of [cancel.text ?? '', cancel.html || '']) {
+      assert.ok(said.includes('הזמנת החניה שלך בוטלה לבקשתך.'));
+      assert.ok(said.includes('מצורף ביטול של האירוע, כדי להסיר אותו מהיומן שלך.'));
+      assert.ok(!said.includes('להוספה ליומן'));
+    }
     assert.deepEqual(calendarOf(cancel), { ...request, method: 'CANCEL', status: 'CANCELLED' });
     // nothing is sent twice
     assert.equal(await site.app.messages.runOnce(), 0);
     assert.equal(inbox.mails.length, 2);
+  });
+
+  test('calendar entries place summer and winter bookings at their true instants, with the zone and its rules', async () => {
+    const cases = [
+      // site clock, booked day and hours, the instants a calendar must show, written in the site's zone
+      { at: '2026-07-10T06:00:00Z', day: '2026-07-16', from: '8', to: '10', start: '05:00', end: '08:00', zoned: true },
+      { at: '2026-12-10T06:00:00Z', day: '2026-12-17', from: '8', to: '10', start: '06:00', end: '09:00', zoned: true },
+      // summer time began on the 24th; the zone's yearly rule would begin it on the 31st
+      { at: '2028-03-20T06:00:00Z', day: '2028-03-27', from: '8', to: '8', start: '05:00', end: '06:00', zoned: false },
+    ];
+    for (const c of cases) {
+      const { cookie, uid } = await mailSite(c.at);
+      const b = await book(cookie, uid, c.day, c.from, c.to);
+      await post(site.app, '/site/deleteSpot', { id: b.id }, { cookie });
+      await site.app.messages.runOnce();
+      assert.equal(inbox.mails.length, 2, c.day);
+      for (const mail of inbox.mails) {
+        const entry = calendarOf(mail);
+        assert.deepEqual(
+          [entry.start, entry.end, entry.tzid],
+          [`${c.day}T${c.start}:00.000Z`, `${c.day}T${c.end}:00.000Z`, c.zoned ? 'Asia/Jerusalem' : undefined],
+          `${c.day} ${entry.method}`,
+        );
+        const text = calendarText(mail);
+        assert.match(text, /^DTSTAMP:\d{8}T\d{6}Z$/m);
+        assert.doesNotMatch(text, /^(TIMEZONE-ID|X-WR-TIMEZONE)[:;]/m);
+        const zone = new ICAL.Component(ICAL.parse(text)).getFirstSubcomponent('vtimezone');
+        if (c.zoned) {
+          assert.equal(zone?.getFirstPropertyValue('tzid'), 'Asia/Jerusalem');
+          assert.equal(zone?.getAllSubcomponents('standard').length, 1);
+          assert.equal(zone?.getAllSubcomponents('daylight').length, 1);
+        } else assert.equal(zone, null);
+      }
+      await site.app.close();
+      inbox.mails = [];
+    }
   });
 
   test('a failed delivery leaves the reply alone and is tried again after growing waits, then sent once', async () => {

@@ -4,7 +4,7 @@ import { deleteBooking } from '../booking/delete.ts';
 import { siteState } from '../booking/site-cache.ts';
 import type { AppContext } from '../context.ts';
 import { addDays, dottedDay, hourText, parseDayKey, siteMoment } from '../time.ts';
-import { T } from '../texts.ts';
+import { NOUNS, T, countSentence } from '../texts.ts';
 import { normalizeName } from '../users.ts';
 import { writeAudit } from './audit.ts';
 import { findBookings, hoursRange, listPeople, listSpots } from './data.ts';
@@ -56,6 +56,7 @@ export async function bookingRoutes(admin: FastifyInstance, ctx: AppContext): Pr
         title: 'הזמנות',
         search: { from, to, user: q.user ?? '', spot: q.spot ?? '' },
         rows: rows.map((r) => ({ ...r, dayText: dottedDay(r.day), range: hoursRange(r) })),
+        found: countSentence(rows.length, NOUNS.booking, { one: 'נמצאה', many: 'נמצאו' }),
         people: people.filter((p) => !p.blocked),
         allPeople: people,
         spots,

@@ -5,7 +5,7 @@ import type { DB } from '../db/index.ts';
 import { addressKey, clearLimits } from '../otp/codes.ts';
 import { saveDetailsByAdmin } from '../profile.ts';
 import { endSessions } from '../sessions.ts';
-import { T } from '../texts.ts';
+import { NOUNS, T, countSentence, countText } from '../texts.ts';
 import { addUser, normalizeEmail, normalizeName, normalizePhone, type User } from '../users.ts';
 import { writeAudit } from './audit.ts';
 import { parsePeople } from './csv.ts';
@@ -77,6 +77,20 @@ export async function clearSignInLimits(db: DB, actor: Admin, person: User, now:
   return cleared;
 }
 
+/** The import page's headings and button, with their counts. */
+function importWords(step: 'preview' | 'done', accepted: number, refused: number) {
+  const added =
+    step === 'done'
+      ? { one: 'נוסף', many: 'נוספו', none: 'לא נוספו אנשים' }
+      : { one: 'יתווסף', many: 'יתווספו', none: 'אין אנשים להוספה' };
+  return {
+    acceptedTitle: accepted === 0 ? added.none : countSentence(accepted, NOUNS.person, added),
+    refusedTitle:
+      refused === 0 ? 'אין שורות שנדחו' : countSentence(refused, NOUNS.line, { one: 'נדחתה', many: 'נדחו' }),
+    importLabel: `ייבוא ${countText(accepted, NOUNS.person)}`,
+  };
+}
+
 export async function peopleRoutes(admin: FastifyInstance, ctx: AppContext): Promise<void> {
   async function listPage(request: FastifyRequest, reply: FastifyReply, extra: Record<string, unknown> = {}) {
     const q = queryOf(request);
@@ -84,7 +98,15 @@ export async function peopleRoutes(admin: FastifyInstance, ctx: AppContext): Pro
     return page(
       reply,
       'people',
-      { title: 'אנשים', q: q.q ?? '', people, form: { name: '', phone: '', email: '' }, ok: q.ok, ...extra },
+      {
+        title: 'אנשים',
+        q: q.q ?? '',
+        people,
+        count: countText(people.length, NOUNS.person),
+        form: { name: '', phone: '', email: '' },
+        ok: q.ok,
+        ...extra,
+      },
       extra.error ? 400 : 200,
     );
   }
@@ -131,7 +153,18 @@ export async function peopleRoutes(admin: FastifyInstance, ctx: AppContext): Pro
     const csv = field(request.body, 'csv');
     const review = await reviewImport(ctx.db, csv);
     if (field(request.body, 'confirm') !== '1' || review.error || review.accepted.length === 0) {
-      return page(reply, 'import', { title: 'ייבוא אנשים', step: 'preview', csv, ...review }, review.error ? 400 : 200);
+      return page(
+        reply,
+        'import',
+        {
+          title: 'ייבוא אנשים',
+          step: 'preview',
+          csv,
+          ...review,
+          ...importWords('preview', review.accepted.length, review.refused.length),
+        },
+        review.error ? 400 : 200,
+      );
     }
     const added: typeof review.accepted = [];
     const refused = [...review.refused];
@@ -151,7 +184,14 @@ export async function peopleRoutes(admin: FastifyInstance, ctx: AppContext): Pro
       });
     }
     refused.sort((a, b) => a.line - b.line);
-    return page(reply, 'import', { title: 'ייבוא אנשים', step: 'done', csv: '', accepted: added, refused });
+    return page(reply, 'import', {
+      title: 'ייבוא אנשים',
+      step: 'done',
+      csv: '',
+      accepted: added,
+      refused,
+      ...importWords('done', added.length, refused.length),
+    });
   });
 
   admin.get<{ Params: { id: string } }>('/people/:id', async (request, reply) => {

@@ -13,23 +13,15 @@ import {
 } from '../rules.ts';
 import { dayKey, daysInMonth, dottedDay, hourText, parseMonth, siteMoment } from '../time.ts';
 import { auditFacets, listAudit, writeAudit } from './audit.ts';
+import { AUDIT_KINDS, describeAudit } from './audit-view.ts';
 import { barChart } from './chart.ts';
 import { toCsv } from './csv.ts';
 import { closedDays } from '../closures.ts';
+import { NOUNS, countText, hoursText } from '../texts.ts';
+import { listUsers } from '../users.ts';
 import { byTitle, findBookings, listSpots, type BookingRow } from './data.ts';
 import { adminOf, field, page, queryOf } from './plugin.ts';
-
-export const RULE_LABELS: Record<keyof SiteRules, string> = {
-  advance_days: 'כמה ימים קדימה אפשר להזמין (0 = היום בלבד)',
-  max_hours: 'מספר השעות המרבי בהזמנה אחת',
-  first_hour: 'השעה הראשונה שבה אפשר להתחיל הזמנה',
-  last_hour: 'השעה האחרונה שבה אפשר להתחיל הזמנה',
-  week_hours: 'מספר השעות המרבי לעובד בשבוע, ראשון עד שבת (0 = ללא הגבלה)',
-  month_hours: 'מספר השעות המרבי לעובד בחודש (0 = ללא הגבלה)',
-  open_hour: 'השעה שבה נפתח להזמנה היום האחרון בטווח',
-  reminder_minutes: 'כמה דקות לפני תחילת הזמנה נשלחת תזכורת (0 = ללא תזכורות)',
-  message_channels: 'לאן נשלחות הודעות על הזמנות (מייל, SMS, שניהם או לא נשלחות)',
-};
+import { RULE_LABELS, ruleValueText } from './rule-labels.ts';
 
 interface Month {
   year: number;
@@ -62,17 +54,22 @@ function tally<K extends string>(rows: BookingRow[], key: (r: BookingRow) => K) 
   return out;
 }
 
+/** The rules form's fields, with the values given; choices keep their keys as values and show words. */
+function ruleFields(value: (key: keyof SiteRules) => string) {
+  return RULE_KEYS.map((key) => ({
+    key,
+    label: RULE_LABELS[key],
+    value: value(key),
+    choices: ruleChoices(key)?.map((c) => ({ value: c, text: ruleValueText(key, c) })) ?? null,
+  }));
+}
+
 export async function reportRoutes(admin: FastifyInstance, ctx: AppContext): Promise<void> {
   admin.get('/rules', async (request, reply) => {
     const rules = await loadRules(ctx.db);
     return page(reply, 'rules', {
       title: 'כללים',
-      rules: RULE_KEYS.map((key) => ({
-        key,
-        label: RULE_LABELS[key],
-        value: String(rules[key]),
-        choices: ruleChoices(key),
-      })),
+      rules: ruleFields((key) => String(rules[key])),
       ok: queryOf(request).ok,
     });
   });
@@ -94,12 +91,7 @@ export async function reportRoutes(admin: FastifyInstance, ctx: AppContext): Pro
         'rules',
         {
           title: 'כללים',
-          rules: RULE_KEYS.map((key) => ({
-            key,
-            label: RULE_LABELS[key],
-            value: field(request.body, key),
-            choices: ruleChoices(key),
-          })),
+          rules: ruleFields((key) => field(request.body, key)),
           error: errors.join('. '),
         },
         400,
@@ -163,17 +155,18 @@ export async function reportRoutes(admin: FastifyInstance, ctx: AppContext): Pro
       days.map((d) => ({
         label: d.label,
         value: d.share,
-        title: `${dottedDay(d.day)}: ${d.percent}%, ${d.booked} שעות`,
+        title: `${dottedDay(d.day)}: ${d.percent}%, ${hoursText(d.booked)}`,
       })),
       'occupancy-title',
     );
     const total = rows.reduce((n, r) => n + r.hours, 0);
+    const freed = released.reduce((n, r) => n + Number(r.hours), 0);
     return page(reply, 'usage', {
       title: `שימוש ${month.text}`,
       month: month.text,
-      total,
-      bookings: rows.length,
-      noShows: { count: released.length, hours: released.reduce((n, r) => n + Number(r.hours), 0) },
+      summary:
+        `${countText(rows.length, NOUNS.booking)}, ${hoursText(total)}. ` +
+        `לא הגיעו (שוחררו מתזכורת): ${countText(released.length, NOUNS.booking)}, ${hoursText(freed)}.`,
       spots: spots
         .map((s) => ({ title: s.title, ...(perSpot.get(s.id) ?? { hours: 0, bookings: 0 }) }))
         .sort((a, b) => b.hours - a.hours || byTitle(a, b)),
@@ -213,13 +206,31 @@ export async function reportRoutes(admin: FastifyInstance, ctx: AppContext): Pro
   admin.get('/audit', async (request, reply) => {
     const q = queryOf(request);
     const filter = { admin: q.admin || undefined, kind: q.kind || undefined };
-    const [entries, facets] = await Promise.all([listAudit(ctx.db, filter), auditFacets(ctx.db)]);
-    const when = new Intl.DateTimeFormat('he-IL', { timeZone: ctx.timeZone, dateStyle: 'short', timeStyle: 'medium' });
+    const [entries, facets, people, spots] = await Promise.all([
+      listAudit(ctx.db, filter),
+      auditFacets(ctx.db),
+      listUsers(ctx.db),
+      listSpots(ctx.db),
+    ]);
+    const names = {
+      people: new Map(people.map((p) => [p.id, p.name])),
+      spots: new Map(spots.map((s) => [s.id, s.title])),
+    };
+    // No comma between date and time: in right-to-left text it lands at the wrong end.
+    const time = new Intl.DateTimeFormat('he-IL', { timeZone: ctx.timeZone, timeStyle: 'medium' });
+    const when = (at: number) => `${dottedDay(siteMoment(new Date(at), ctx.timeZone).day)} ${time.format(at)}`;
     return page(reply, 'audit', {
       title: 'יומן פעולות',
       filter: { admin: q.admin ?? '', kind: q.kind ?? '' },
-      facets,
-      entries: entries.map((e) => ({ ...e, when: when.format(new Date(e.at)) })),
+      facets: {
+        ...facets,
+        kinds: facets.kinds.map((k) => ({ value: k, text: AUDIT_KINDS[k] ?? k, known: k in AUDIT_KINDS })),
+      },
+      entries: entries.map((e) => ({
+        ...describeAudit(e, names),
+        admin: e.admin_name,
+        when: when(e.at),
+      })),
     });
   });
 }

@@ -4,6 +4,7 @@ import type { AppContext } from '../context.ts';
 import type { DB } from '../db/index.ts';
 import { dottedDay, parseDayKey, siteMoment } from '../time.ts';
 import { TITLE_MAX } from '../spots.ts';
+import { NOUNS, countText } from '../texts.ts';
 import { newId } from '../users.ts';
 import { writeAudit } from './audit.ts';
 import { findBookings, findSpot, hoursRange, listClosures, listSpots } from './data.ts';
@@ -36,6 +37,7 @@ export async function spotRoutes(admin: FastifyInstance, ctx: AppContext): Promi
       {
         title: 'מקומות חניה',
         spots,
+        count: countText(spots.length, NOUNS.spot),
         closures: closures.map((c) => ({ ...c, fromText: dottedDay(c.from_day), toText: dottedDay(c.to_day) })),
         closeForm: { spot: '', from: today, to: today },
         newTitle: '',

@@ -1,4 +1,5 @@
 import ical, { ICalCalendarMethod, ICalEventStatus } from 'ical-generator';
+import { tzlib_get_ical_block, tzlib_get_offset } from 'timezones-ical-library';
 import type { BookingFacts } from './facts.ts';
 import { zoneOffsetMinutes } from '../time.ts';
 
@@ -15,6 +16,27 @@ export function bookingUid(bookingId: string): string {
   return `booking-${bookingId}@kestrelbay`;
 }
 
+interface Zone {
+  /** the canonical name the block is written under (the site may name the zone by an alias) */
+  tzid: string;
+  /** VTIMEZONE with the zone's daylight-saving rules */
+  block: string;
+}
+
+const zones = new Map<string, Zone | null>();
+
+function zoneOf(timeZone: string): Zone | null {
+  let zone = zones.get(timeZone);
+  if (zone === undefined) {
+    const canonical = new Intl.DateTimeFormat('en-US', { timeZone }).resolvedOptions().timeZone;
+    // An unknown zone comes back as a sentence, not as [block, "TZID=name"].
+    const found = tzlib_get_ical_block(canonical);
+    zone = Array.isArray(found) && found[1] ? { block: found[0]!, tzid: found[1].replace(/^TZID=/, '') } : null;
+    zones.set(timeZone, zone);
+  }
+  return zone;
+}
+
 function offsetText(minutes: number): string {
   const sign = minutes < 0 ? '-' : '+';
   const abs = Math.abs(minutes);
@@ -22,27 +44,31 @@ function offsetText(minutes: number): string {
 }
 
 /**
- * The zone's definition as far as this one entry needs it: its offset at the booking's time.
- * Calendars that know the zone by name use their own rules; the rest still place it right.
+ * Whether the block's rules give an instant the offset that the platform's zone data gives. They
+ * are written in the yearly form calendars read, which is not always exact: Israel's "Friday on or
+ * after the 23rd of March" is written as the last Friday of March, a week late in years such as 2028.
  */
-function vtimezone(timeZone: string, at: number): string {
-  const offset = offsetText(zoneOffsetMinutes(at, timeZone));
-  return [
-    'BEGIN:VTIMEZONE',
-    `TZID:${timeZone}`,
-    'BEGIN:STANDARD',
-    'DTSTART:19700101T000000',
-    `TZOFFSETFROM:${offset}`,
-    `TZOFFSETTO:${offset}`,
-    'END:STANDARD',
-    'END:VTIMEZONE',
-  ].join('\r\n');
+function rulesHold(zone: Zone, at: number, timeZone: string): boolean {
+  const offset = zoneOffsetMinutes(at, timeZone);
+  const wall = new Date(at + offset * 60_000).toISOString();
+  return tzlib_get_offset(zone.tzid, wall.slice(0, 10), wall.slice(11, 16)) === offsetText(offset);
 }
 
 /** Wall-clock fields of the site, as the library reads a date given with a time zone. */
 function wallClock(day: string, hour: number): Date {
   const [y, m, d] = day.split('-').map(Number) as [number, number, number];
   return new Date(y, m - 1, d, hour);
+}
+
+/**
+ * The booking in the site's zone, with the zone's full definition; in UTC where the definition
+ * would place it at another hour, so no calendar ever shows it wrong.
+ */
+function when(facts: BookingFacts, timeZone: string) {
+  const zone = zoneOf(timeZone);
+  if (zone && rulesHold(zone, facts.startsAt, timeZone) && rulesHold(zone, facts.endsAt, timeZone))
+    return { zone, start: wallClock(facts.day, facts.start), end: wallClock(facts.day, facts.end) };
+  return { zone: null, start: new Date(facts.startsAt), end: new Date(facts.endsAt) };
 }
 
 export function calendarEntry(
@@ -54,15 +80,17 @@ export function calendarEntry(
     prodId: { company: 'kestrelbay', product: 'bookings', language: 'HE' },
     method: method === 'REQUEST' ? ICalCalendarMethod.REQUEST : ICalCalendarMethod.CANCEL,
   });
-  cal.timezone({ name: o.timeZone, generator: (tz) => vtimezone(tz, facts.startsAt) });
+  const { zone, start, end } = when(facts, o.timeZone);
+  // No calendar-wide name: with one the library writes TIMEZONE-ID and a DTSTAMP without its Z.
+  if (zone) cal.timezone({ name: null, generator: () => zone.block });
   cal.createEvent({
     id: bookingUid(facts.bookingId),
     // A cancel must outrank the request it withdraws.
     sequence: method === 'REQUEST' ? 0 : 1,
     status: method === 'REQUEST' ? ICalEventStatus.CONFIRMED : ICalEventStatus.CANCELLED,
-    timezone: o.timeZone,
-    start: wallClock(facts.day, facts.start),
-    end: wallClock(facts.day, facts.end),
+    timezone: zone?.tzid ?? null,
+    start,
+    end,
     stamp: o.now,
     summary: o.summary,
     location: facts.spot,

@@ -111,7 +111,7 @@ export class MessageSender {
     const rendered = renderMessage(message.kind, message.channel, facts, {
       timeZone: this.o.timeZone,
       link,
-      calendar: Boolean(calendar),
+      calendar: calendar?.method,
     });
     const outgoing: OutgoingMessage = {
       kind: message.kind,

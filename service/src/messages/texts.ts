@@ -2,6 +2,7 @@ import { Eta } from 'eta';
 import type { MessageChannel, MessageKind } from '../db/schema.ts';
 import { dottedDay, hourText } from '../time.ts';
 import type { BookingFacts } from './facts.ts';
+import type { CalendarEntry } from './ical.ts';
 
 // What the employee reads about a booking, in Hebrew; e-mail in full, SMS in one short line.
 
@@ -35,6 +36,12 @@ function lead(kind: MessageKind, by: BookingFacts['by']): string {
   return 'הזמנת החניה שלך בוטלה לבקשתך.';
 }
 
+/** What the attached calendar entry does, as the mail carries it: an entry to add, or the cancel of one. */
+const CALENDAR_NOTES: Record<CalendarEntry['method'], string> = {
+  REQUEST: 'מצורף אירוע להוספה ליומן שלך.',
+  CANCEL: 'מצורף ביטול של האירוע, כדי להסיר אותו מהיומן שלך.',
+};
+
 const SUBJECTS: Record<MessageKind, string> = {
   booked: 'אישור הזמנת חניה',
   reminder: 'תזכורת להזמנת חניה',
@@ -51,7 +58,7 @@ const HTML = `<!doctype html>
 <tr><td style="padding: 2px 0 2px 12px; color: #474747">תאריך</td><td><%= it.weekday %>, <%= it.date %></td></tr>
 <tr><td style="padding: 2px 0 2px 12px; color: #474747">שעות</td><td><%= it.from %> עד <%= it.to %></td></tr>
 </table>
-<% if (it.calendar) { %><p>האירוע מצורף ליומן שלך.</p><% } %>
+<% if (it.calendar) { %><p><%= it.calendar %></p><% } %>
 <% if (it.link) { %><p>אם התוכניות השתנו, אפשר לשחרר את החניה כדי שעובד אחר יוכל להשתמש בה:</p>
 <p><a href="<%= it.link %>" style="display: inline-block; padding: 10px 18px; background: #474747; color: #fff; text-decoration: none; border-radius: 4px">לשחרור החניה</a></p><% } %>
 <p style="color: #6f6f6f; font-size: 0.9em">kestrelbay</p>
@@ -63,7 +70,7 @@ export function renderMessage(
   kind: MessageKind,
   channel: MessageChannel,
   facts: BookingFacts,
-  o: { timeZone: string; link?: string; calendar?: boolean },
+  o: { timeZone: string; link?: string; calendar?: CalendarEntry['method'] },
 ): RenderedMessage {
   const date = dottedDay(facts.day);
   const from = hourText(facts.start);
@@ -83,7 +90,8 @@ export function renderMessage(
     `תאריך: ${day}, ${date}`,
     `שעות: ${from} עד ${to}`,
   ];
-  if (o.calendar) lines.push('', 'האירוע מצורף ליומן שלך.');
+  const calendar = o.calendar && CALENDAR_NOTES[o.calendar];
+  if (calendar) lines.push('', calendar);
   if (o.link) lines.push('', 'אם התוכניות השתנו, אפשר לשחרר את החניה כדי שעובד אחר יוכל להשתמש בה:', o.link);
   const html = eta.renderString(HTML, {
     name: facts.name,
@@ -93,7 +101,7 @@ export function renderMessage(
     date,
     from,
     to,
-    calendar: Boolean(o.calendar),
+    calendar,
     link: o.link,
   });
   return { subject, text: lines.join('\n') + '\n', html };
