@@ -1,5 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { fixDate } from '../../../test/clock';
 import { fakeService, renderStack, type Call, type FakeReply } from '../../../test/harness';
 import { dottedMonthOf, stepDottedMonth } from '../../classes/dates';
 import { Items } from './items';
@@ -17,9 +18,13 @@ const booking = (id: string, title: string) => ({
 });
 
 beforeEach(async () => {
+  // The last evening of a month: "this month" and "the next" mean the same at any hour of the run.
+  fixDate(new Date(2024, 0, 31, 23, 50));
   await AsyncStorage.clear();
   await AsyncStorage.setItem('user', JSON.stringify(user));
 });
+
+afterEach(() => jest.useRealTimers());
 
 const statistics = (calls: Call[]) => calls.filter((c) => c.path === '/site/getStatistics');
 
