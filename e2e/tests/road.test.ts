@@ -185,8 +185,8 @@ test('a booking refused for an hour taken meanwhile names it, and Back shows the
 test("this month's figures follow a booking and its delete in the report, on the month's last evening too", async ({
   browser,
 }) => {
-  // Both clocks at 20:30 on the last day of a month, the hour at which this month has only two
-  // hours left: a service of its own on that clock, and a browser whose clock agrees.
+  // Both clocks at 20:30 on the last day of a month, when the month has two hours left that have
+  // not begun: a service of its own on that clock, and a browser whose clock agrees.
   const day = '2030-01-31';
   const time = new Date(`${day}T20:30:00+02:00`);
   const own = path.join(runDir, 'last-evening');
