@@ -5,10 +5,22 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-// One folder per port, so two runs on one machine never share a database or an outbox.
-const port = process.env.E2E_PORT ?? '18080';
-const runDir = path.join(here, '.run', port);
+// One folder per port, so two runs on one machine never share a database or an outbox. The
+// port is the one the browser tests' config chose (or E2E_PORT).
+const port = process.env.E2E_PORT;
+if (!port) {
+  console.error('E2E_PORT is not set: run the browser tests through Playwright (npm run e2e), which picks a free port');
+  process.exit(2);
+}
+const runs = path.join(here, '.run');
+const runDir = path.join(runs, port);
 fs.rmSync(runDir, { recursive: true, force: true });
+// Each run takes a port of its own: the folders of runs that ended more than a day ago go.
+const dayAgo = Date.now() - 86_400_000;
+for (const name of fs.existsSync(runs) ? fs.readdirSync(runs) : []) {
+  const folder = path.join(runs, name);
+  if (fs.statSync(folder).mtimeMs < dayAgo) fs.rmSync(folder, { recursive: true, force: true });
+}
 fs.mkdirSync(runDir, { recursive: true });
 
 process.env.PORT = port;

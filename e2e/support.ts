@@ -1,4 +1,4 @@
-import { expect, type APIRequestContext, type Browser, type Locator, type Page } from '@playwright/test';
+import { expect, test, type APIRequestContext, type Browser, type Locator, type Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -21,10 +21,11 @@ export type OutboxLine = {
   calendar?: string;
 };
 
-export function outbox(): OutboxLine[] {
-  if (!fs.existsSync(outboxPath)) return [];
+/** The development sender's lines: the test service's, or those of another service's outbox file. */
+export function outbox(file = outboxPath): OutboxLine[] {
+  if (!fs.existsSync(file)) return [];
   return fs
-    .readFileSync(outboxPath, 'utf8')
+    .readFileSync(file, 'utf8')
     .split('\n')
     .filter(Boolean)
     .map((line) => JSON.parse(line) as OutboxLine);
@@ -40,17 +41,17 @@ function sentTo(line: OutboxLine, address: string): boolean {
 }
 
 /** How many codes went out so far; pass it to nextCode to wait for the one after. */
-export function outboxSize(): number {
-  return outbox().length;
+export function outboxSize(file = outboxPath): number {
+  return outbox(file).length;
 }
 
 /** Waits for a code sent to the address after the outbox held `after` lines. */
-export async function nextCode(address: string, after: number): Promise<string> {
+export async function nextCode(address: string, after: number, file = outboxPath): Promise<string> {
   let code = '';
   await expect
     .poll(
       () => {
-        const line = outbox()
+        const line = outbox(file)
           .slice(after)
           .reverse()
           .find((l) => l.code !== undefined && sentTo(l, address));
@@ -63,12 +64,18 @@ export async function nextCode(address: string, after: number): Promise<string> 
   return code;
 }
 
-/** Signs in through the sign-in screen with a code by SMS (or e-mail) and waits for the dashboard. */
+/**
+ * Signs in through the sign-in screen with a code by SMS (or e-mail) and waits for the dashboard;
+ * `file` is the outbox of the service the page is on.
+ */
 export async function signIn(
   page: Page,
   user: { name: string; phone: string; email: string },
   by: 'sms' | 'email' = 'sms',
+  file = outboxPath,
 ): Promise<void> {
+  // A retry signs in by e-mail: the first try may have spent the phone's codes (3 in 10 minutes).
+  if (test.info().retry > 0) by = 'email';
   await page.goto('/');
   const address = by === 'sms' ? user.phone : user.email;
   if (by === 'email') {
@@ -77,11 +84,11 @@ export async function signIn(
   } else {
     await page.getByPlaceholder('הזן את מספר הטלפון הנייד שלך כדי לקבל את הקוד').fill(address);
   }
-  const before = outboxSize();
+  const before = outboxSize(file);
   await page
     .getByRole('button', { name: by === 'sms' ? 'שלח קוד כניסה חד פעמי SMS' : 'שלח קוד כניסה חד פעמי למייל' })
     .click();
-  const code = await nextCode(address, before);
+  const code = await nextCode(address, before, file);
   await page.getByPlaceholder('XXXXXX').fill(code);
   await page.getByRole('button', { name: 'המשך' }).click();
   await expect(page.getByTestId('header-name')).toContainText(user.name);
@@ -89,13 +96,16 @@ export async function signIn(
 
 /**
  * Signs in once for a file's tests, by e-mail (the other browser tests spend the phones' codes), in
- * a context of its own; the state is kept at `statePath` for `test.use`. The user's id.
+ * a context of its own, with the coming bookings of earlier tries removed; the state is kept at
+ * `statePath` for `test.use`. The user's id.
  */
 export async function signInOnce(browser: Browser, user: DemoUser, statePath: string): Promise<string> {
   const context = await browser.newContext({ storageState: { cookies: [], origins: [] } });
   const page = await context.newPage();
   await signIn(page, user, 'email');
   const uid = await storedUid(page);
+  // A retry meets the first try's bookings: none of them stays in the way.
+  await clearBookings(page.request, uid);
   await context.storageState({ path: statePath });
   await context.close();
   return uid;
@@ -227,18 +237,32 @@ export async function bookOneHour(
   throw new Error(`no free hour on ${day}`);
 }
 
+/**
+ * Deletes the bookings of the signed-in user of `request` that have not begun, so that a test (or
+ * its retry) starts from none: counts and "the only booking at that hour" hold again.
+ */
+export async function clearBookings(request: APIRequestContext, uid: string): Promise<void> {
+  // Past the widest booking window a test opens (advance_days 120).
+  const form = { id: uid, date: dotted(siteDay(0)), date2: dotted(siteDay(130)) };
+  const reply = await request.post('/site/getStatistics', { form });
+  const entries = (await reply.json()) as { id: string; edit: string }[];
+  for (const entry of entries.filter((e) => e.edit === '1')) {
+    expect(await (await request.post('/site/deleteSpot', { form: { id: entry.id } })).text()).toBe('true');
+  }
+}
+
 /** The signed-in user's id, from the record the app stores. */
 export function storedUid(page: Page): Promise<string> {
   return page.evaluate(() => (JSON.parse(localStorage.getItem('user') ?? '{}') as { id: string }).id);
 }
 
 /** Runs the admin command line on the test service's own database; what it printed. */
-function admin(...args: string[]): string {
+export function admin(...args: string[]): string {
   return execFileSync(process.execPath, ['--import', 'tsx', 'src/cli.ts', ...args], {
     cwd: path.resolve(__dirname, '..', 'service'),
     env: { ...process.env, DATABASE_PATH: path.join(runDir, 'kestrelbay.sqlite') },
-    stdio: 'pipe',
     encoding: 'utf8',
+    stdio: 'pipe',
   }).trim();
 }
 

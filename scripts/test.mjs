@@ -1,5 +1,5 @@
-// Runs every test: the app's, the service's, then the browser tests (which need Chromium).
-import { findChromium, runNpm } from './lib.mjs';
+// Runs every test: the app's, the service's, the web build's, then the browser tests (which need Chromium).
+import { findChromium, run, runNpm } from './lib.mjs';
 
 const failures = [];
 async function step(name, runner) {
@@ -10,6 +10,7 @@ async function step(name, runner) {
 
 await step('app tests', () => runNpm(['test', '-w', 'app', '--', '--ci']));
 await step('service tests', () => runNpm(['test', '-w', 'service']));
+await step('web build tests', () => run(process.execPath, ['--test', 'scripts/web-build.test.mjs']));
 
 const chromium = await findChromium();
 if (chromium) {

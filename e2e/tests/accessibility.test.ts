@@ -101,9 +101,8 @@ test('every screen and state: no serious axe finding, nothing cut at 200 % zoom'
 
   // A day and spot of their own, clear of the other tests' tomorrow and first spot.
   const day = await tomorrow(page, 6);
-  if (Number(day.split('-')[1]) !== (await page.evaluate(() => new Date().getMonth() + 1))) {
-    await page.getByTestId('calendar.header.rightArrow').click();
-  }
+  const nextMonth = Number(day.split('-')[1]) !== (await page.evaluate(() => new Date().getMonth() + 1));
+  if (nextMonth) await page.getByTestId('calendar.header.rightArrow').click();
   await page.getByTestId(`calendar.day_${day}`).click();
   await expect(page.getByText('בחר חניה', { exact: true })).toBeVisible();
   await audit.check('spots');
@@ -127,6 +126,8 @@ test('every screen and state: no serious axe finding, nothing cut at 200 % zoom'
   await audit.check('success');
 
   await visible(page.getByTestId('header-name')).click();
+  // The report opens on this month; the booking may lie in the next.
+  if (nextMonth) await visible(page.getByRole('button', { name: 'בחודש הבא' })).click();
   await expect(visible(page.getByTestId('report-card')).first()).toBeVisible();
   await audit.check('report with a booking');
   await visible(page.getByRole('button', { name: 'מחיקת ההזמנה' }))

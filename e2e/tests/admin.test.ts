@@ -3,7 +3,7 @@ import { parse } from 'csv-parse/sync';
 import fs from 'node:fs';
 import { DEMO_ADMIN } from '../../service/src/demo';
 import { expectAccessible, expectNoHiddenOverflow } from '../a11y';
-import { nextCode, outboxSize, setRule, signIn, tomorrow as dayAfter } from '../support';
+import { admin as adminCli, nextCode, outboxSize, setRule, signIn, tomorrow as dayAfter } from '../support';
 
 // The admin console, end to end: an admin runs the site and the app follows. The tests share one
 // service and go in order; each admin step is checked with axe on the page it lands on.
@@ -45,7 +45,18 @@ async function openDay(page: Page, day: string): Promise<void> {
   await expect(visible(page, 'בחר חניה')).toBeVisible();
 }
 
+/** The ids of the command line's list lines whose column `at` is `value`. */
+const idsWhere = (list: string, at: number, value: string) =>
+  list
+    .split('\n')
+    .map((line) => line.split('\t'))
+    .filter((columns) => columns[at] === value)
+    .map((columns) => columns[0]!);
+
 test.beforeAll(async ({ browser }) => {
+  // A retry starts where the first try did: without its employee (and so the guest's booking) and its spot.
+  for (const id of idsWhere(adminCli('user', 'list'), 3, employee.email)) adminCli('user', 'remove', id);
+  for (const id of idsWhere(adminCli('spot', 'list'), 1, 'חניה 13')) adminCli('spot', 'remove', id);
   admin = await signInAdmin(browser);
   tomorrow = await dayAfter(admin);
   app = await (await browser.newContext({ bypassCSP: true })).newPage();
@@ -158,7 +169,8 @@ test('the audit page shows each action, newest first', async () => {
   await admin.getByRole('link', { name: 'יומן פעולות' }).click();
   await expectAccessible(admin, 'audit');
   const kinds = await admin.locator('table.audit tbody tr td:nth-child(3)').allTextContents();
-  expect(kinds).toEqual([
+  // This try's actions, back to its sign-in (a retry's log also holds the first try's).
+  expect(kinds.slice(0, kinds.indexOf('כניסה לניהול') + 1)).toEqual([
     'ייצוא נתוני שימוש',
     'שינוי כללים',
     'הזמנה עבור אורח',
@@ -169,7 +181,9 @@ test('the audit page shows each action, newest first', async () => {
   await expect(admin.locator('table.audit tbody tr').nth(2)).toContainText(`עובד מארח: ${employee.name}`);
   await admin.getByLabel('פעולה', { exact: true }).selectOption({ label: 'סגירת מקום חניה לימים' });
   await admin.getByRole('button', { name: 'סינון' }).click();
-  await expect(admin.locator('table.audit tbody tr')).toHaveCount(1);
+  await expect(admin.locator('table.audit tbody tr')).toHaveCount(
+    kinds.filter((k) => k === 'סגירת מקום חניה לימים').length,
+  );
 });
 
 test('a non-admin gets 403 on every admin path', async () => {

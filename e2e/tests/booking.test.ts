@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { demoUsers, figure, openDay, showDay, signIn, tomorrow, visible } from '../support';
+import { demoUsers, openDay, showDay, signIn, tomorrow, visible } from '../support';
 
 // The booking road, end to end: one user books a spot for two hours tomorrow, the next user finds
 // that spot's hour taken. The tests share one service and go in order.
@@ -25,11 +25,8 @@ test('a booking: day, free spot, two hours, confirmation, summary, and a fresh d
   await signIn(page, user);
   const day = await tomorrow(page);
   const [year, month, date] = day.split('-');
-  const sameMonth = (await page.evaluate(() => new Date().getMonth() + 1)) === Number(month);
 
   await expect(page.getByTestId('stats-hours')).toBeVisible();
-  const hoursBefore = await figure(page, 'stats-hours');
-  const countBefore = await figure(page, 'stats-count');
   await showDay(page, day);
   const marksBefore = await marksOn(page, day);
   await shot('dashboard');
@@ -69,12 +66,9 @@ test('a booking: day, free spot, two hours, confirmation, summary, and a fresh d
   await expect(page.getByTestId('header-back')).toHaveCount(0);
   await showDay(page, day);
   await expect.poll(() => marksOn(page, day)).toBe(Math.min(4, marksBefore + 1));
+  // This month's figures after a booking are checked where both clocks are fixed (road.test.ts):
+  // tomorrow may lie in the next month.
   await shot('dashboard-after');
-  if (sameMonth) {
-    // This month's figures hold the new booking's two hours.
-    await expect.poll(() => figure(page, 'stats-count')).toBe(countBefore + 1);
-    expect(await figure(page, 'stats-hours')).toBe(hoursBefore + 2);
-  }
   booked = { day, spotLabel, hour: hour! };
 });
 

@@ -7,6 +7,7 @@ import {
   demoUsers,
   dotted,
   outbox,
+  outboxSize,
   setRule,
   signIn,
   siteDay,
@@ -30,26 +31,38 @@ function siteInstant(text: string): string {
   return new Date(guess - (local - guess)).toISOString();
 }
 
-type Booking = { id: string; spot: string; sid: string; day: string; hour: number; start: string; end: string };
+/** A booking, and how many lines the outbox held before it: its messages come after them. */
+type Booking = {
+  id: string;
+  spot: string;
+  sid: string;
+  day: string;
+  hour: number;
+  start: string;
+  end: string;
+  after: number;
+};
 
 /** Books a free hour (as the wizard sends it) on `day` through the service as the signed-in user; start and end as the report shows them. */
 async function bookAnHour(page: Page, day: string): Promise<Booking> {
   const uid = await storedUid(page);
+  const after = outboxSize();
   const { hour, sid, spot } = await bookOneHour(page.request, uid, day);
   const date = dotted(day);
   const report = await page.request.post('/site/getStatistics', { form: { id: uid, date, date2: date } });
   const entry = ((await report.json()) as { id: string; title: string; start_date: string; end_date: string }[]).find(
     (e) => e.title === spot && e.start_date === `${date} ${String(hour).padStart(2, '0')}:00`,
   )!;
-  return { id: entry.id, spot, sid, day, hour, start: entry.start_date, end: entry.end_date };
+  return { id: entry.id, spot, sid, day, hour, start: entry.start_date, end: entry.end_date, after };
 }
 
 /** Waits for the development sender's line of that kind about the booking, to the user's e-mail. */
 async function messageAbout(b: Booking, kind: OutboxLine['message']): Promise<OutboxLine> {
+  // Only lines since the booking: a retry's booking may have the first try's spot and day.
   const find = () =>
-    outbox().filter(
-      (l) => l.message === kind && l.to === user.email && l.subject?.endsWith(`: ${b.spot}, ${dotted(b.day)}`),
-    );
+    outbox()
+      .slice(b.after)
+      .filter((l) => l.message === kind && l.to === user.email && l.subject?.endsWith(`: ${b.spot}, ${dotted(b.day)}`));
   await expect.poll(() => find().length, { timeout: 15_000 }).toBeGreaterThan(0);
   return find()[0]!;
 }
@@ -138,7 +151,9 @@ test.describe('a reminder', () => {
     // The release's cancel follows; by then the reminder has had many rounds to go out twice.
     const cancel = await messageAbout(booking, 'deleted');
     expect(cancel.text).toContain('שחררת את החניה');
-    const reminders = outbox().filter((l) => l.message === 'reminder' && l.to === user.email);
+    const reminders = outbox()
+      .slice(booking.after)
+      .filter((l) => l.message === 'reminder' && l.to === user.email);
     expect(reminders.filter((l) => l.subject === reminder.subject)).toHaveLength(1);
   });
 });

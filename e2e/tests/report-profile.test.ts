@@ -36,9 +36,10 @@ test('a booking shows in the report and goes after a confirmed delete', async ({
   await expect(page.getByText('המחיקה נכשלה')).toHaveCount(0);
 });
 
-test('a name saved in the profile greets the user when the account screen opens again', async ({ page }) => {
+test('a name saved in the profile greets the user when the account screen opens again', async ({ page }, testInfo) => {
   await signIn(page, user);
-  const newName = `${user.name} בדיקה`;
+  // A name of this try's own: a first try that failed midway may have left its name behind.
+  const newName = `${user.name} בדיקה ${testInfo.retry + 1}`;
 
   // The dashboard has no side menu; the report, opened from the name chip, has.
   await page.getByTestId('header-name').click();

@@ -2,8 +2,10 @@ import { expect, request as newRequest, test, type APIRequestContext, type Page 
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import {
   book,
+  clearBookings,
   demoUsers,
   dotted,
   figure,
@@ -12,9 +14,11 @@ import {
   outboxSize,
   setRule,
   showDay,
+  signIn,
   signInOnce,
   siteDataOf,
   siteDay,
+  storedUid,
   visible,
 } from '../support';
 import { e2ePort, outboxPath, runDir } from '../support-config';
@@ -43,6 +47,7 @@ test.beforeAll(async ({ browser }) => {
   const code = await nextCode(other.email, before);
   const login = await otherApi.post('/site/login', { form: { username: other.email, password: code } });
   otherUid = ((await login.json()) as { user: { id: string } }).user.id;
+  await clearBookings(otherApi, otherUid);
 });
 
 test.afterAll(async () => otherApi?.dispose());
@@ -75,11 +80,10 @@ async function bookInApp(page: Page, day: string, spotTitle: string, first: numb
 }
 
 /** The report card of the booking that starts at the hour on the day, from the success screen. */
-async function reportCard(page: Page, day: string, start: string) {
+async function reportCard(page: Page, day: string, start: string, today = siteDay(0)) {
   await visible(page.getByTestId('header-name')).click();
   await expect(visible(page.getByText('דוח שימוש בחניית אורחים'))).toBeVisible();
-  if (siteDay(0).slice(0, 7) !== day.slice(0, 7))
-    await visible(page.getByRole('button', { name: 'בחודש הבא' })).click();
+  if (today.slice(0, 7) !== day.slice(0, 7)) await visible(page.getByRole('button', { name: 'בחודש הבא' })).click();
   return visible(page.getByTestId('report-card')).filter({ hasText: `${dotted(day)} ${start}` });
 }
 
@@ -171,37 +175,52 @@ test('a booking refused for an hour taken meanwhile names it, and Back shows the
   await expect(hourButton(page, 13, 'פנויה')).toBeVisible();
 });
 
-test('a delete in the report shows in the dashboard figures on the way back', async ({ page }) => {
-  // An hour of this month that has not begun: today's or a later day's.
-  const thisMonth = siteDay(0).slice(0, 7);
-  let booked: { day: string; hour: number } | null = null;
-  for (let ahead = 0; !booked && siteDay(ahead).slice(0, 7) === thisMonth; ahead++) {
-    const day = siteDay(ahead);
-    const data = await siteDataOf(page.request, uid, day);
-    for (const s of data.spots[day] ?? []) {
-      const free = (data.dates[s.title]?.[day] ?? []).find((h) => h.value === 0);
-      if (free && (await book(page.request, uid, s.id, day, Number(free.title))).user) {
-        booked = { day, hour: Number(free.title) };
-        break;
-      }
-    }
+test("this month's figures follow a booking and its delete in the report, on the month's last evening too", async ({
+  browser,
+}) => {
+  // Both clocks at 20:30 on the last day of a month, when the month has two hours left that have
+  // not begun: a service of its own on that clock, and a browser whose clock agrees.
+  const day = '2030-01-31';
+  const time = new Date(`${day}T20:30:00+02:00`);
+  const own = path.join(runDir, 'last-evening');
+  fs.rmSync(own, { recursive: true, force: true });
+  fs.mkdirSync(own);
+  const outbox = path.join(own, 'outbox.jsonl');
+  const service = await Service.start(e2ePort + 1, {
+    DATABASE_PATH: path.join(own, 'kestrelbay.sqlite'),
+    OUTBOX_PATH: outbox,
+    E2E_SITE_TIME: time.toISOString(),
+    NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --import=${pathToFileURL(path.join(__dirname, '..', 'site-clock.mjs')).href}`,
+  });
+  const context = await browser.newContext({
+    baseURL: `http://127.0.0.1:${service.port}`,
+    storageState: { cookies: [], origins: [] },
+  });
+  try {
+    await context.clock.install({ time });
+    const page = await context.newPage();
+    await signIn(page, user, 'email', outbox);
+    const figures = async () => [await figure(page, 'stats-count'), await figure(page, 'stats-hours')];
+    await expect.poll(figures).toEqual([0, 0]);
+    const spot = freeSpot(await siteDataOf(page.request, await storedUid(page), day), day, 21, 22);
+
+    // The success screen leads to a fresh dashboard, whose figures hold the two hours.
+    await bookInApp(page, day, spot.title, 21, 22);
+    await visible(page.getByTestId('header-back')).click();
+    await expect(visible(page.getByText('בחר תאריך', { exact: true }))).toBeVisible();
+    await expect.poll(figures).toEqual([1, 2]);
+
+    const card = await reportCard(page, day, '21:00', day);
+    await card.getByRole('button', { name: 'מחיקת ההזמנה' }).click();
+    await page.getByText('Yes', { exact: true }).click();
+    await expect(card).toHaveCount(0);
+    await visible(page.getByTestId('header-back')).click();
+    await expect(visible(page.getByText('בחר תאריך', { exact: true }))).toBeVisible();
+    await expect.poll(figures).toEqual([0, 0]);
+  } finally {
+    await context.close();
+    await service.stop();
   }
-  test.skip(booked === null, 'no hour of this month is left to book');
-  const { day, hour } = booked!;
-
-  await page.goto('/dash');
-  await expect(visible(page.getByTestId('stats-count'))).toBeVisible();
-  const count = await figure(page, 'stats-count');
-  const hours = await figure(page, 'stats-hours');
-  const card = await reportCard(page, day, `${String(hour).padStart(2, '0')}:00`);
-  await card.getByRole('button', { name: 'מחיקת ההזמנה' }).click();
-  await page.getByText('Yes', { exact: true }).click();
-  await expect(card).toHaveCount(0);
-
-  await visible(page.getByTestId('header-back')).click();
-  await expect(visible(page.getByText('בחר תאריך', { exact: true }))).toBeVisible();
-  await expect.poll(() => figure(page, 'stats-count')).toBe(count - 1);
-  expect(await figure(page, 'stats-hours')).toBe(hours - 1);
 });
 
 test('Back and Forward follow the wizard and the report, reload keeps the route, the address holds no booking', async ({
@@ -285,7 +304,8 @@ class Service {
     private readonly exited: Promise<number | null>,
   ) {}
 
-  static async start(port: number): Promise<Service> {
+  /** On the test service's database and outbox unless `env` names others. */
+  static async start(port: number, env: Record<string, string> = {}): Promise<Service> {
     const log = fs.openSync(path.join(runDir, `service-${port}.log`), 'a');
     const child = spawn(process.execPath, [path.join(root, 'scripts', 'start.mjs')], {
       cwd: root,
@@ -296,6 +316,7 @@ class Service {
         DATABASE_PATH: databasePath,
         OUTBOX_PATH: outboxPath,
         LOG_LEVEL: 'warn',
+        ...env,
       },
       stdio: ['ignore', log, log],
     });

@@ -12,12 +12,12 @@ import { DAY_MS, isValidTimeZone } from './time.ts';
 /** The service package folder (service/), whatever the working directory. */
 export const SERVICE_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-/** Where a developer's machine keeps its own token for the demo site (npm start uses it too). */
+/** Where each clone keeps its own token for the demo site (npm start builds the web app with it too). */
 export const DEV_AUTH_TOKEN_PATH = path.join(SERVICE_DIR, 'data', 'dev-auth-token');
 
 /**
  * Used only when SERVICE_AUTH_TOKEN is unset and SEED_DEMO=1: a random token made once per
- * machine, never a value written in the code. Anything else must set its own token.
+ * clone, never a value written in the code. Anything else must set its own token.
  */
 export function developmentAuthToken(file = DEV_AUTH_TOKEN_PATH): string {
   if (fs.existsSync(file)) {

@@ -98,7 +98,7 @@ async function main(): Promise<void> {
   ];
   if (settings.authTokenIsDevDefault)
     lines.push(
-      "  SERVICE_AUTH_TOKEN not set: using this machine's development token from service/data/dev-auth-token (demo site only)",
+      "  SERVICE_AUTH_TOKEN not set: using this clone's development token from service/data/dev-auth-token (demo site only)",
     );
   console.log(lines.join('\n'));
 }

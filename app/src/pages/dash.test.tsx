@@ -1,6 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { StackActions } from '@react-navigation/native';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { fixDate } from '../../test/clock';
 import { fakeService, renderStack } from '../../test/harness';
 import { Dash } from './dash';
 
@@ -12,8 +13,7 @@ const hidden = { includeHiddenElements: true };
 type Pending = { month: string; resolve: (body: string) => void };
 
 beforeEach(async () => {
-  // Only the clock is fake: the store, the stack and the replies run on real timers.
-  jest.useFakeTimers({ now: new Date(2024, 4, 17, 10, 0), doNotFake: fakeOnlyDate });
+  fixDate(new Date(2024, 4, 17, 10, 0));
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
   await AsyncStorage.clear();
 });
@@ -22,29 +22,6 @@ afterEach(() => {
   jest.useRealTimers();
   jest.restoreAllMocks();
 });
-
-const fakeOnlyDate: FakeableAPI[] = [
-  'hrtime',
-  'nextTick',
-  'performance',
-  'queueMicrotask',
-  'requestAnimationFrame',
-  'cancelAnimationFrame',
-  'requestIdleCallback',
-  'cancelIdleCallback',
-  'setImmediate',
-  'clearImmediate',
-  'setInterval',
-  'clearInterval',
-  'setTimeout',
-  'clearTimeout',
-];
-type FakeableAPI =
-  NonNullable<Parameters<typeof jest.useFakeTimers>[0]> extends infer C
-    ? C extends { doNotFake?: readonly (infer A)[] }
-      ? A
-      : never
-    : never;
 
 /** Replies with the site data the test gives per month text; the default has no booking. */
 function service(reply: (month: string) => string | undefined = () => JSON.stringify({ items: '', dots: [], user })) {

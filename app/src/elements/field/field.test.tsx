@@ -3,6 +3,7 @@ import * as DocumentPicker from 'expo-document-picker';
 import { useEffect, useState } from 'react';
 import { Pressable, Text as NativeText } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
+import { fixDate } from '../../../test/clock';
 import { colors } from '../../design/colors';
 import { FormProvider, useForm, type Form } from '../form';
 import { initialPickerDate } from './date';
@@ -70,7 +71,10 @@ beforeEach(() => {
   mockPicker.props = null;
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
-afterEach(() => jest.restoreAllMocks());
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
 
 describe('date', () => {
   async function openPicker(value: string) {
@@ -88,8 +92,9 @@ describe('date', () => {
   });
 
   test('with no date it opens on today and the input stays empty until one is chosen', async () => {
+    const today = new Date(2024, 1, 29, 23, 55);
+    fixDate(today);
     const spec = await openPicker('');
-    const today = new Date();
     expect(mockPicker.props!.date.toDateString()).toBe(today.toDateString());
     expect(spec.value).toBe('');
   });

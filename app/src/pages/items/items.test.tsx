@@ -1,6 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { AccessibilityInfo } from 'react-native';
+import { fixDate } from '../../../test/clock';
 import { fakeService, renderStack, type Call, type FakeReply } from '../../../test/harness';
 import { dottedMonthOf, stepDottedMonth } from '../../classes/dates';
 import { Items } from './items';
@@ -18,9 +19,13 @@ const booking = (id: string, title: string) => ({
 });
 
 beforeEach(async () => {
+  // The last evening of a month: "this month" and "the next" mean the same at any hour of the run.
+  fixDate(new Date(2024, 0, 31, 23, 50));
   await AsyncStorage.clear();
   await AsyncStorage.setItem('user', JSON.stringify(user));
 });
+
+afterEach(() => jest.useRealTimers());
 
 const statistics = (calls: Call[]) => calls.filter((c) => c.path === '/site/getStatistics');
 
