@@ -274,6 +274,21 @@ export async function walkEveryState(
   await visit('QR', lasting);
 }
 
+/** The font size, in CSS pixels, of each text that shows, by its words. */
+export function fontSizes(page: Page): Promise<Record<string, number>> {
+  return page.evaluate(() => {
+    const sizes: Record<string, number> = {};
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const el = node.parentElement;
+      const words = node.nodeValue?.trim() ?? '';
+      if (words && el?.checkVisibility() && !el.closest('[inert]'))
+        sizes[words] = parseFloat(getComputedStyle(el).fontSize);
+    }
+    return sizes;
+  });
+}
+
 /** What keeps a zoomed page from being read and used, one line per fault. */
 export type LayoutFaults = {
   /** Controls that cannot be brought wholly into view, or whose centre a tap would miss. */

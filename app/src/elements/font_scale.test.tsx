@@ -2,7 +2,15 @@
 // it, and what holds them grows with them instead of clipping them.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { screen } from '@testing-library/react-native';
-import { ScrollView, StyleSheet, Text as NativeText, TextInput, View } from 'react-native';
+import {
+  ScrollView,
+  StyleSheet,
+  Text as NativeText,
+  TextInput,
+  View,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
 import { renderStack } from '../../test/harness';
 import { Account } from '../pages/account';
 import { Button } from './button';
@@ -66,7 +74,7 @@ test.each([
   }
   const boxes = nodes
     .filter((n) => n.type === View && holdsText(n))
-    .map((n) => StyleSheet.flatten(n.props.style as never) ?? {});
+    .map((n): ViewStyle => StyleSheet.flatten(n.props.style as StyleProp<ViewStyle>) ?? {});
   expect(boxes.filter((style) => typeof style.height === 'number')).toEqual([]);
   // The 50-high buttons and cards keep 50 as their least.
   const buttons = screen.getAllByRole('button').map((b) => StyleSheet.flatten(b.props.style));
