@@ -1,6 +1,7 @@
 // The wizard's grid of choices, two to a row: spots or hours.
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { colors } from '../design/colors';
+import { PanelScroll } from './frame';
 import { Text } from './text';
 
 export type Choice = {
@@ -19,7 +20,7 @@ export function ChoiceGrid({ choices, testID }: { choices: Choice[]; testID?: st
   const rows: Choice[][] = [];
   for (let i = 0; i < choices.length; i += 2) rows.push(choices.slice(i, i + 2));
   return (
-    <ScrollView testID={testID} style={styles.scroll} contentContainerStyle={styles.content}>
+    <PanelScroll testID={testID} style={styles.scroll} contentContainerStyle={styles.content}>
       {rows.map((row) => (
         <View key={row.map((c) => c.key).join('|')} style={styles.row}>
           {row.map((choice) => (
@@ -28,7 +29,7 @@ export function ChoiceGrid({ choices, testID }: { choices: Choice[]; testID?: st
           {row.length === 1 && <View style={styles.cell} />}
         </View>
       ))}
-    </ScrollView>
+    </PanelScroll>
   );
 }
 

@@ -1,12 +1,21 @@
 // The frame of the booking screens, with the panel's heading and the month's figures.
 import { MaterialCommunityIcons } from '../design/icons';
 import { useIsFocused } from '@react-navigation/native';
-import { useRef, type ReactNode, type Ref } from 'react';
-import { StyleSheet, View, type Text as NativeText } from 'react-native';
+import { createContext, useContext, useRef, type ReactNode, type Ref } from 'react';
+import {
+  Platform,
+  ScrollView,
+  StyleSheet,
+  View,
+  type StyleProp,
+  type Text as NativeText,
+  type ViewStyle,
+} from 'react-native';
 import { displayText, isEmptyObject, type JsonValue, type UserRecord } from '../classes/json';
 import { colors } from '../design/colors';
 import { Header, TopBar } from './header';
 import { useScreenFocus } from './screen_focus';
+import { useShortWindow } from './short_window';
 import { Text } from './text';
 
 type FrameProps = {
@@ -25,15 +34,65 @@ type FrameProps = {
 export function Frame({ title, userRecord, children, overlay }: FrameProps) {
   const known = !isEmptyObject(userRecord);
   const panel = useRef<View>(null);
+  // On a short window the bar scrolls away with the rest. Only styles change with it, never the
+  // tree: a zoom keeps what is open, typed or focused.
+  const whole = useShortWindow();
   useScreenFocus(title, panel, useIsFocused());
   return (
-    <View style={styles.screen}>
-      {known ? <Header title={title} recordText={JSON.stringify(userRecord)} /> : <TopBar />}
-      <View ref={panel} role="main" style={styles.panel}>
-        {children}
+    <WholeScreenScroll.Provider value={whole}>
+      <View style={styles.screen}>
+        <ScrollView scrollEnabled={scrolls(whole)} contentContainerStyle={whole ? styles.whole : styles.fixed}>
+          {known ? <Header title={title} recordText={JSON.stringify(userRecord)} /> : <TopBar />}
+          <View ref={panel} role="main" style={[styles.panel, whole && styles.grown]}>
+            {children}
+          </View>
+        </ScrollView>
+        {overlay}
       </View>
-      {overlay}
-    </View>
+    </WholeScreenScroll.Provider>
+  );
+}
+
+const WholeScreenScroll = createContext(false);
+
+/** True inside a Frame whose whole screen scrolls: its lists then grow to their content instead. */
+export function useInWholeScroll(): boolean {
+  return useContext(WholeScreenScroll);
+}
+
+/**
+ * Whether a scrolling area of the panel may scroll. On the web one that may not takes no touch
+ * at all (react-native-web sets touch-action: none), the outer scroll and pinch zoom included,
+ * so there every area stays on and its size alone decides whether it has anything to scroll.
+ */
+export function usePanelScrollEnabled(): boolean {
+  return scrolls(!useInWholeScroll());
+}
+
+const scrolls = (on: boolean) => Platform.OS === 'web' || on;
+
+/** The panel's scrolling content; in a screen that scrolls as a whole, the same content unscrolled. */
+export function PanelScroll({
+  children,
+  style,
+  contentContainerStyle,
+  testID,
+}: {
+  children: ReactNode;
+  style?: StyleProp<ViewStyle>;
+  contentContainerStyle?: StyleProp<ViewStyle>;
+  testID?: string;
+}) {
+  const whole = useInWholeScroll();
+  return (
+    <ScrollView
+      testID={testID}
+      scrollEnabled={usePanelScrollEnabled()}
+      style={whole ? styles.grown : style}
+      contentContainerStyle={contentContainerStyle}
+    >
+      {children}
+    </ScrollView>
   );
 }
 
@@ -87,6 +146,11 @@ const styles = StyleSheet.create({
   // A light ground behind the transparent top bar, so the dark back arrow and the panel's rounded
   // corners show.
   screen: { flex: 1, backgroundColor: colors.white },
+  // Exactly the window, for the panel's own scrolling; or as tall as the content, at least the window.
+  fixed: { flex: 1 },
+  whole: { flexGrow: 1 },
+  // As tall as what it holds.
+  grown: { flexGrow: 1, flexShrink: 0, flexBasis: 'auto' },
   panel: {
     flex: 1,
     backgroundColor: colors.main,

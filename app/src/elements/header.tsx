@@ -122,10 +122,10 @@ const styles = StyleSheet.create({
     backgroundColor: 'transparent',
     width: '100%',
   },
-  back: { paddingHorizontal: 16, height: headerHeight, justifyContent: 'center' },
+  back: { paddingHorizontal: 16, minHeight: headerHeight, justifyContent: 'center' },
   title: { flex: 1, color: colors.main, fontSize: 22, fontWeight: 'bold' },
   actions: { flexDirection: 'row', flexWrap: 'wrap', rowGap: 6, alignItems: 'center', flexShrink: 1 },
-  menuButton: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
+  menuButton: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
   chip: {
     flexShrink: 1,
     flexDirection: 'row',

@@ -100,7 +100,9 @@ test.each([
   expect(field.props.secureTextEntry).toBe(secure);
   expect(field.props.keyboardType).toBe(keyboard);
   expect(field.props.multiline).toBe(false);
-  expect(field.props.allowFontScaling).toBe(false);
+  // The system's text size holds, up to twice the stated one.
+  expect(field.props.allowFontScaling).not.toBe(false);
+  expect(field.props.maxFontSizeMultiplier).toBe(2);
   expect(field.props.placeholder).toBe('רמז');
 });
 

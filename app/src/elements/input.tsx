@@ -3,7 +3,7 @@ import { useId, useState } from 'react';
 import { Platform, StyleSheet, TextInput, View, type TextInputProps, type TextStyle } from 'react-native';
 import { colors } from '../design/colors';
 import { useFormCheck, type Form } from './form';
-import { Text } from './text';
+import { maxFontScale, Text } from './text';
 
 type Props = {
   form: Form;
@@ -59,7 +59,7 @@ export function Input({
         aria-describedby={invalid ? messageId : undefined}
         autoComplete={purpose as TextInputProps['autoComplete']}
         textContentType={contentTypes[purpose]}
-        allowFontScaling={false}
+        maxFontSizeMultiplier={maxFontScale}
         value={value}
         onChangeText={onChangeText}
         placeholder={hint}

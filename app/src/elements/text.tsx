@@ -1,14 +1,19 @@
-// The app's one Text: fixed size, right to left.
+// The app's one Text: the system's text size up to twice the stated one, right to left.
 import { Children, type ReactNode, type Ref } from 'react';
 import { Platform, Text as NativeText, type TextProps } from 'react-native';
 
-// React 19 ignores Text.defaultProps, so the fixed text size lives here: every text of the app
-// goes through this component, which turns the system's font scaling off.
+/**
+ * How far texts follow the system's text-size setting: up to 200 %, as far as the screens are
+ * laid out to hold (WCAG's resize text). Text inputs take it too.
+ */
+export const maxFontScale = 2;
+
+// React 19 ignores Text.defaultProps, so the text size limit lives here: every text of the app
+// goes through this component.
 export function Text({ style, ...props }: TextProps & { ref?: Ref<NativeText> }) {
   return (
     <NativeText
-      allowFontScaling={false}
-      maxFontSizeMultiplier={1}
+      maxFontSizeMultiplier={maxFontScale}
       {...languageOf(props.children)}
       {...props}
       style={[styles.base, style]}

@@ -69,7 +69,7 @@ const styles = StyleSheet.create({
   welcome: { width: 80, height: 80 },
   greetingText: { color: colors.main, fontSize: 20, fontWeight: 'bold' },
   card: {
-    height: 50,
+    minHeight: 50,
     borderRadius: 10,
     backgroundColor: colors.white,
     flexDirection: 'row',

@@ -1,6 +1,6 @@
 // The home screen: this month's figures and the calendar from which a booking starts.
 import { useEffect, useRef, useState } from 'react';
-import { I18nManager, ScrollView, StyleSheet, useWindowDimensions } from 'react-native';
+import { I18nManager, StyleSheet } from 'react-native';
 import { Calendar, LocaleConfig, type DateData } from 'react-native-calendars';
 import { lastBookableDay, newDraft, type BookingDraft, type SiteData } from '../classes/booking';
 import { formatDayKey, formatMonthKey, monthIndex, parseDayKey, startOfDay } from '../classes/dates';
@@ -9,7 +9,7 @@ import { isEmptyObject, isJsonObject, type JsonObject, type UserRecord } from '.
 import { colors } from '../design/colors';
 import { MaterialCommunityIcons } from '../design/icons';
 import { locale, setCalendarLocale } from '../design/locale';
-import { Frame, MonthStats, SectionTitle } from '../elements/frame';
+import { Frame, MonthStats, PanelScroll, SectionTitle } from '../elements/frame';
 import { sessionEnded } from '../elements/session';
 import { useShown } from '../elements/shown';
 import { readStoredUser, saveStoredUser, storedUserId } from '../elements/stored_user';
@@ -29,7 +29,6 @@ const title = 'בחר תאריך';
 
 export function Dash() {
   const navigation = useStackNavigation();
-  const { width } = useWindowDimensions();
   const [today] = useState(() => startOfDay(new Date()));
   const [userRecord, setUserRecord] = useState<UserRecord>({});
   const [siteData, setSiteData] = useState<SiteData>({});
@@ -137,7 +136,7 @@ export function Dash() {
 
   return (
     <Frame title={title} userRecord={userRecord}>
-      <ScrollView contentContainerStyle={styles.content}>
+      <PanelScroll contentContainerStyle={styles.content}>
         <MonthStats userRecord={userRecord} />
         <SectionTitle text={title} />
         <DayBookContext.Provider value={dayBook}>
@@ -164,14 +163,14 @@ export function Dash() {
             }}
             renderArrow={(direction) => _arrow(direction, direction === 'left' ? atFirstMonth : atLastMonth)}
             renderHeader={(month) => (
-              <Text testID="calendar-title" style={[styles.monthTitle, { fontSize: width * 0.07 }]}>
+              <Text testID="calendar-title" style={styles.monthTitle}>
                 {month ? titleFormat.format(new Date(month.getFullYear(), month.getMonth(), 1)) : ''}
               </Text>
             )}
             theme={calendarTheme}
           />
         </DayBookContext.Provider>
-      </ScrollView>
+      </PanelScroll>
     </Frame>
   );
 }
@@ -214,9 +213,16 @@ const calendarTheme = {
   disabledArrowColor: colors.disabledDay,
   dayTextColor: colors.lightGrey,
   textDisabledColor: colors.disabledDay,
+  // On a narrow (or zoomed) window the title wraps between the arrows instead of running under them.
+  'stylesheet.calendar.header': {
+    header: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', marginTop: 6 },
+    headerContainer: { flexDirection: 'row', flexShrink: 1 },
+    arrow: { padding: 8 },
+  },
 };
 
 const styles = StyleSheet.create({
   content: { paddingBottom: 24 },
-  monthTitle: { color: colors.lightGrey, textAlign: 'center', fontWeight: 'bold' },
+  // A fixed size, not a share of the window's width: zoomed in, the title grows with the rest.
+  monthTitle: { color: colors.lightGrey, textAlign: 'center', fontWeight: 'bold', fontSize: 24, flexShrink: 1 },
 });

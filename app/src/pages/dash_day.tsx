@@ -30,8 +30,9 @@ export function DashDay({ date, onPress, testID }: DayCellProps) {
   const book = useContext(DayBookContext);
   const { width } = useWindowDimensions();
   if (!date || !book) return null;
-  // The panel and the calendar take 42 points of the width; cells keep a little air between them.
-  const size = Math.max(24, Math.min(44, Math.floor((width - 42) / 7) - 4));
+  // The panel and the calendar take 42 points of the width; cells keep a little air between them
+  // and never grow past their column, however narrow the window.
+  const size = Math.max(1, Math.min(44, Math.floor((width - 42) / 7) - 4));
   const index = date.dateString;
   const disabled = index < book.firstDay || index > book.lastDay;
   const outside = date.year * 12 + date.month - 1 !== book.shownMonth;

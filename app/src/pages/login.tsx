@@ -13,6 +13,7 @@ import { useKeyboardHeight } from '../elements/keyboard';
 import { useMessageBar } from '../elements/message_bar';
 import { useScreenFocus } from '../elements/screen_focus';
 import { takeSessionEndedNotice } from '../elements/session';
+import { useShortWindow } from '../elements/short_window';
 import type { SignInRoute } from '../elements/sign_in_route';
 import { saveStoredUser } from '../elements/stored_user';
 import { Text } from '../elements/text';
@@ -135,6 +136,10 @@ export function Login({ route }: { route: SignInRoute }) {
   const text = texts[channel];
   const card = useRef<View>(null);
   useScreenFocus('כניסה', card, route.focused);
+  // A short window has no room for the card to start half way down under a logo that stays put:
+  // the logo and the card scroll as one there, the logo above the card. The form keeps its place
+  // in the tree either way, so a zoom does not lose what is typed or focused.
+  const short = useShortWindow();
   const padding = width * 0.05;
   // With the keyboard up the card rises by its height, but never so far that the logo leaves the screen.
   const lift = Math.min(keyboardHeight, height / 2 - logoAboveCard - 8);
@@ -152,90 +157,108 @@ export function Login({ route }: { route: SignInRoute }) {
       <View
         ref={card}
         testID="login-card"
-        style={[styles.card, { top: cardTop, padding, bottom: Platform.OS === 'ios' ? keyboardHeight : 0 }]}
+        style={[
+          styles.card,
+          short ? styles.fullCard : { top: cardTop, padding },
+          { bottom: Platform.OS === 'ios' ? keyboardHeight : 0 },
+        ]}
       >
-        <ScrollView keyboardShouldPersistTaps="handled" showsVerticalScrollIndicator={false}>
-          {/* Keeps the content clear of the part of the logo that lies over the card. */}
-          <View style={{ height: Math.max(0, logoSize - logoAboveCard - padding + 8) }} />
-          {step === 1 ? (
-            <>
-              <Text accessibilityRole="header" style={styles.title}>
-                {text.title1}
-              </Text>
-              <Input
-                form={addressForm}
-                testID="address"
-                value={address}
-                onChangeText={setAddress}
-                hint={text.hint}
-                emptyMessage="Check your phone"
-                obscured={false}
-                numeric={channel === '2'}
-                accessibilityLabel={channel === '2' ? 'מספר טלפון נייד' : 'כתובת מייל'}
-                purpose={channel === '2' ? 'tel' : 'email'}
-              />
-              <View style={styles.radios} role="radiogroup" aria-label="אופן קבלת הקוד">
-                {channels.map((choice) => (
-                  // One control per choice, named by its visible word: the round mark is drawn, not a
-                  // second button inside the first.
-                  <Pressable
-                    key={choice.value}
-                    testID={`channel-${choice.value}`}
-                    role="radio"
-                    aria-checked={channel === choice.value}
-                    style={styles.radio}
-                    onPress={() => _chooseChannel(choice.value)}
-                    {..._radioKeys(choice.value, channel === choice.value, _chooseChannel)}
-                  >
-                    <View style={styles.radioRing}>{channel === choice.value && <View style={styles.radioDot} />}</View>
-                    <Text style={styles.radioLabel}>{choice.label}</Text>
-                  </Pressable>
-                ))}
-              </View>
-              <Button
-                testID="send"
-                label={text.send}
-                fontSize={18}
-                loading={loading}
-                onPress={_send}
-                style={styles.button}
-              />
-            </>
+        <ScrollView
+          keyboardShouldPersistTaps="handled"
+          showsVerticalScrollIndicator={false}
+          contentContainerStyle={short && styles.stacked}
+        >
+          {short ? (
+            <Image source={images.logo} accessibilityLabel="kestrelbay" resizeMode="contain" style={styles.logoAbove} />
           ) : (
-            <>
-              <Text accessibilityRole="header" style={styles.title}>
-                {text.title2}
-              </Text>
-              <Input
-                form={codeForm}
-                testID="code"
-                value={code}
-                onChangeText={setCode}
-                hint="XXXXXX"
-                emptyMessage="Password can't be empty"
-                obscured
-                numeric
-                accessibilityLabel="קוד כניסה חד פעמי"
-                purpose="one-time-code"
-              />
-              <Button
-                testID="continue"
-                label="המשך"
-                fontSize={20}
-                loading={loading}
-                onPress={_continue}
-                style={styles.button}
-              />
-            </>
+            // Keeps the content clear of the part of the logo that lies over the card.
+            <View style={{ height: Math.max(0, logoSize - logoAboveCard - padding + 8) }} />
           )}
+          <View style={short && [styles.stackedCard, { padding }]}>
+            {step === 1 ? (
+              <>
+                <Text accessibilityRole="header" style={styles.title}>
+                  {text.title1}
+                </Text>
+                <Input
+                  form={addressForm}
+                  testID="address"
+                  value={address}
+                  onChangeText={setAddress}
+                  hint={text.hint}
+                  emptyMessage="Check your phone"
+                  obscured={false}
+                  numeric={channel === '2'}
+                  accessibilityLabel={channel === '2' ? 'מספר טלפון נייד' : 'כתובת מייל'}
+                  purpose={channel === '2' ? 'tel' : 'email'}
+                />
+                <View style={styles.radios} role="radiogroup" aria-label="אופן קבלת הקוד">
+                  {channels.map((choice) => (
+                    // One control per choice, named by its visible word: the round mark is drawn, not a
+                    // second button inside the first.
+                    <Pressable
+                      key={choice.value}
+                      testID={`channel-${choice.value}`}
+                      role="radio"
+                      aria-checked={channel === choice.value}
+                      style={styles.radio}
+                      onPress={() => _chooseChannel(choice.value)}
+                      {..._radioKeys(choice.value, channel === choice.value, _chooseChannel)}
+                    >
+                      <View style={styles.radioRing}>
+                        {channel === choice.value && <View style={styles.radioDot} />}
+                      </View>
+                      <Text style={styles.radioLabel}>{choice.label}</Text>
+                    </Pressable>
+                  ))}
+                </View>
+                <Button
+                  testID="send"
+                  label={text.send}
+                  fontSize={18}
+                  loading={loading}
+                  onPress={_send}
+                  style={styles.button}
+                />
+              </>
+            ) : (
+              <>
+                <Text accessibilityRole="header" style={styles.title}>
+                  {text.title2}
+                </Text>
+                <Input
+                  form={codeForm}
+                  testID="code"
+                  value={code}
+                  onChangeText={setCode}
+                  hint="XXXXXX"
+                  emptyMessage="Password can't be empty"
+                  obscured
+                  numeric
+                  accessibilityLabel="קוד כניסה חד פעמי"
+                  purpose="one-time-code"
+                />
+                <Button
+                  testID="continue"
+                  label="המשך"
+                  fontSize={20}
+                  loading={loading}
+                  onPress={_continue}
+                  style={styles.button}
+                />
+              </>
+            )}
+          </View>
         </ScrollView>
       </View>
-      <Image
-        source={images.logo}
-        accessibilityLabel="kestrelbay"
-        resizeMode="contain"
-        style={[styles.logo, { top: cardTop - logoAboveCard, right: width / 2 - logoSize / 2 }]}
-      />
+      {!short && (
+        <Image
+          source={images.logo}
+          accessibilityLabel="kestrelbay"
+          resizeMode="contain"
+          style={[styles.logo, { top: cardTop - logoAboveCard, right: width / 2 - logoSize / 2 }]}
+        />
+      )}
       {messageBar.bar}
     </View>
   );
@@ -278,6 +301,10 @@ const styles = StyleSheet.create({
     borderTopRightRadius: 30,
   },
   logo: { position: 'absolute', width: logoSize, height: logoSize },
+  fullCard: { top: 0, backgroundColor: 'transparent' },
+  stacked: { flexGrow: 1, paddingTop: 16 },
+  logoAbove: { width: logoSize, height: logoSize, alignSelf: 'center', marginBottom: 16 },
+  stackedCard: { flexGrow: 1, backgroundColor: colors.white, borderTopLeftRadius: 30, borderTopRightRadius: 30 },
   title: { color: colors.black, fontSize: 25, fontWeight: 'bold', marginBottom: 12 },
   // A gap, not a start or end margin, so it holds whichever way the web resolves directions.
   radios: { flexDirection: 'row', alignItems: 'center', columnGap: 20, marginBottom: 10 },
@@ -294,5 +321,5 @@ const styles = StyleSheet.create({
   },
   radioDot: { width: 10, height: 10, borderRadius: 5, backgroundColor: colors.main },
   radioLabel: { color: colors.black, fontSize: 16 },
-  button: { width: '100%', height: 50 },
+  button: { width: '100%' },
 });

@@ -1,13 +1,13 @@
 // The booking confirmation: the booking summed up, and the button that places it.
 import { useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { draftText, hoursLine } from '../classes/booking';
 import { formatDotted } from '../classes/dates';
 import { textOf } from '../classes/json';
 import { colors } from '../design/colors';
 import { somethingWrong } from '../design/texts';
 import { Button } from '../elements/button';
-import { Frame, MonthStats, SectionTitle } from '../elements/frame';
+import { Frame, MonthStats, PanelScroll, SectionTitle } from '../elements/frame';
 import { useMessageBar } from '../elements/message_bar';
 import { sessionEnded } from '../elements/session';
 import { Text } from '../elements/text';
@@ -55,7 +55,7 @@ export function Step4() {
 
   return (
     <Frame title={title} userRecord={userRecord} overlay={bar}>
-      <ScrollView contentContainerStyle={styles.content}>
+      <PanelScroll contentContainerStyle={styles.content}>
         <MonthStats userRecord={userRecord} />
         <SectionTitle text={title} />
         <View style={styles.summary}>
@@ -74,7 +74,7 @@ export function Step4() {
           onPress={onBook}
           style={styles.button}
         />
-      </ScrollView>
+      </PanelScroll>
     </Frame>
   );
 }

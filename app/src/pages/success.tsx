@@ -1,11 +1,11 @@
 // The booking's success: the accepted booking summed up; leaving it opens a fresh dashboard.
 import { useEffect } from 'react';
-import { ScrollView, StyleSheet } from 'react-native';
+import { StyleSheet } from 'react-native';
 import { draftText, hoursLine } from '../classes/booking';
 import { formatDotted } from '../classes/dates';
 import { displayText, isEmptyObject } from '../classes/json';
 import { colors } from '../design/colors';
-import { Frame } from '../elements/frame';
+import { Frame, PanelScroll } from '../elements/frame';
 import { useMessageBar } from '../elements/message_bar';
 import { Text } from '../elements/text';
 import { useWizard } from '../elements/wizard';
@@ -40,7 +40,7 @@ export function Success() {
 
   return (
     <Frame title="הצלחה" userRecord={userRecord} overlay={bar}>
-      <ScrollView contentContainerStyle={styles.content}>
+      <PanelScroll contentContainerStyle={styles.content}>
         {name !== '' && <Text testID="success-line" style={[styles.line, styles.greeting]}>{`${name} יקר,`}</Text>}
         <Text testID="success-line" style={styles.line}>{`מקום החניה שלך: ${draftText(draft, 'spotIndex')}`}</Text>
         <Text testID="success-line" style={styles.line}>
@@ -49,7 +49,7 @@ export function Success() {
         <Text testID="success-line" style={styles.line}>
           {hoursLine(draft)}
         </Text>
-      </ScrollView>
+      </PanelScroll>
     </Frame>
   );
 }

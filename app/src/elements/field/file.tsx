@@ -55,7 +55,7 @@ function lastPathComponent(path: string): string {
 const styles = StyleSheet.create({
   fileCard: {
     width: '100%',
-    height: 45,
+    minHeight: 45,
     borderRadius: 10,
     backgroundColor: colors.lightGrey,
     marginVertical: 15,

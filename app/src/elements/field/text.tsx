@@ -8,7 +8,7 @@ import { textOf } from '../../classes/json';
 import { colors } from '../../design/colors';
 import { useFormCheck } from '../form';
 import { caretColors, webCaretColor } from '../input';
-import { Text } from '../text';
+import { maxFontScale, Text } from '../text';
 import { useTapCaret } from './caret';
 import { fieldStyles as styles, useRedraw, type KindProps } from './kind';
 
@@ -51,7 +51,7 @@ export function TextKind({ record, name, color, labelColor }: KindProps) {
         aria-invalid={invalid}
         aria-describedby={invalid ? messageId : undefined}
         autoComplete={purposes[textOf(record.id)]}
-        allowFontScaling={false}
+        maxFontSizeMultiplier={maxFontScale}
         value={holder.current}
         onChangeText={(text) => {
           holder.current = text;

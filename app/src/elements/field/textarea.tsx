@@ -3,12 +3,12 @@
  * "value" at each redraw: both live outside React's state on purpose. */
 // The "textarea" kind: required text of several lines that grows up to eight, caret kept at the end.
 import { useLayoutEffect, useRef, useState } from 'react';
-import { StyleSheet, TextInput, View } from 'react-native';
+import { PixelRatio, StyleSheet, TextInput, View } from 'react-native';
 import { textOf } from '../../classes/json';
 import { colors } from '../../design/colors';
 import { useFormCheck } from '../form';
 import { caretColors, webCaretColor } from '../input';
-import { Text } from '../text';
+import { maxFontScale, Text } from '../text';
 import { putCaret } from './caret';
 import { fieldStyles, inputPaddingVertical, lineHeight, useRedraw, type KindProps } from './kind';
 
@@ -20,7 +20,9 @@ export function TextareaKind({ record, name }: KindProps) {
   const redraw = useRedraw();
   const [focused, setFocused] = useState(false);
   const [invalid, setInvalid] = useState(false);
-  const [height, setHeight] = useState(lineHeight);
+  // Lines grow with the system's text size, and so does the room for eight of them.
+  const line = lineHeight * Math.min(maxFontScale, Math.max(1, PixelRatio.getFontScale()));
+  const [height, setHeight] = useState(line);
 
   const outside = textOf(record.value);
   if (outside !== '') holder.current = outside;
@@ -44,7 +46,7 @@ export function TextareaKind({ record, name }: KindProps) {
         ref={input}
         accessibilityLabel={name !== '' ? name : 'שדה טקסט'}
         aria-invalid={invalid}
-        allowFontScaling={false}
+        maxFontSizeMultiplier={maxFontScale}
         multiline
         value={holder.current}
         onChangeText={(text) => {
@@ -53,7 +55,7 @@ export function TextareaKind({ record, name }: KindProps) {
           redraw();
         }}
         onContentSizeChange={(event) =>
-          setHeight(Math.min(maxLines * lineHeight, Math.max(lineHeight, event.nativeEvent.contentSize.height)))
+          setHeight(Math.min(maxLines * line, Math.max(line, event.nativeEvent.contentSize.height)))
         }
         onFocus={() => setFocused(true)}
         onBlur={() => setFocused(false)}

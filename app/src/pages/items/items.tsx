@@ -16,6 +16,7 @@ import { MaterialCommunityIcons } from '../../design/icons';
 import { Button } from '../../elements/button';
 import { Field, type FieldSpec } from '../../elements/field';
 import { Frame, SectionTitle } from '../../elements/frame';
+import { useShortWindow } from '../../elements/short_window';
 import { NavBar } from '../../elements/navbar';
 import { Pulse } from '../../elements/pulse';
 import { moveFocus } from '../../elements/screen_focus';
@@ -40,6 +41,8 @@ type FocusAfter = { bin: string | null };
 export function Items() {
   const navigation = useStackNavigation();
   const { width, height } = useWindowDimensions();
+  // A short window scrolls the whole screen: the list then takes the room its bookings need.
+  const short = useShortWindow();
   const [entries, setEntries] = useState<JsonValue[]>([]);
   const [loaded, setLoaded] = useState(false);
   const [notice, setNotice] = useState('');
@@ -162,7 +165,7 @@ export function Items() {
             onPress={() => getItems()}
           />
         </View>
-        <View style={{ height: Math.max(120, height - 320) }}>
+        <View style={short ? styles.grownList : { height: Math.max(120, height - 320) }}>
           {/* Stays in the page, so each notice that enters it is said (phones: see tell). */}
           <View role="status" aria-live="polite">
             {notice !== '' && <Text style={styles.notice}>{notice}</Text>}
@@ -217,6 +220,7 @@ const styles = StyleSheet.create({
   dates: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'flex-end', justifyContent: 'space-between' },
   search: { marginBottom: 15, width: 56, paddingHorizontal: 0 },
   notice: { color: colors.white, fontSize: 15, fontWeight: 'bold', textAlign: 'center', paddingVertical: 8 },
+  grownList: { minHeight: 120 },
   loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   arrowBefore: { marginEnd: 6 },
   arrowAfter: { marginStart: 6 },

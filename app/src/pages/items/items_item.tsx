@@ -12,7 +12,7 @@ import {
   type ReactNode,
   type RefObject,
 } from 'react';
-import { Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { Dialog, Portal } from 'react-native-paper';
 import { displayText, type JsonObject, type JsonValue } from '../../classes/json';
 import { colors } from '../../design/colors';
@@ -39,7 +39,6 @@ type Props = {
 
 export function ItemsItem({ record, onDelete, takeFocus = false }: Props) {
   const host = useContext(DialogHostContext);
-  const { width } = useWindowDimensions();
   const deletable = record.edit === '1';
   const id = deletableId(record);
   const bin = useRef<View>(null);
@@ -48,26 +47,26 @@ export function ItemsItem({ record, onDelete, takeFocus = false }: Props) {
   }, [takeFocus]);
   return (
     <View testID="report-card" style={[styles.card, { backgroundColor: deletable ? colors.white : greyedCard }]}>
-      {_title(record, width, id !== null ? () => showAlertDialog(host, onDelete, id) : null, bin)}
+      {_title(record, id !== null ? () => showAlertDialog(host, onDelete, id) : null, bin)}
     </View>
   );
 }
 
-function _title(record: ReportEntry, width: number, askDelete: (() => void) | null, bin: RefObject<View | null>) {
+function _title(record: ReportEntry, askDelete: (() => void) | null, bin: RefObject<View | null>) {
   return (
     <View style={styles.row}>
-      <View style={[styles.box, { width: width * 0.1 }]}>
+      <View style={styles.box}>
         <Text style={styles.text}>{displayText(record.title)}</Text>
       </View>
-      <View style={[styles.box, styles.dates, { width: width * 0.35 }]}>
+      <View style={[styles.box, styles.dates]}>
         <Text style={styles.text}>{` ${displayText(record.start_date)}`}</Text>
         <Text style={styles.text}>{` ${displayText(record.end_date)}`}</Text>
       </View>
-      <View style={[styles.box, { width: width * 0.21 }]}>
+      <View style={styles.box}>
         <Text style={styles.text}>{` ${displayText(record.time)}`}</Text>
       </View>
       {askDelete !== null && (
-        <View style={[styles.box, styles.deleteBox, { width: width * 0.17 }]}>
+        <View style={[styles.box, styles.deleteBox]}>
           {/* Named with the booking's start, so each bin in the list says which one it deletes. */}
           <Pressable
             ref={bin}
@@ -189,9 +188,17 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 0, height: 2 },
     elevation: 3,
   },
-  row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', padding: 15 },
-  // The panel and the list take their margins from the screen width too; the boxes give way in
-  // step so the bin stays inside the card.
+  // Each part as wide as its words; parts that no longer fit beside the others go onto the next
+  // line (a narrow or zoomed window) rather than breaking their words.
+  row: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    columnGap: 12,
+    rowGap: 6,
+    padding: 15,
+  },
   box: { flexShrink: 1 },
   text: { color: colors.main, fontSize: 12, fontWeight: 'bold' },
   // In the right-to-left row, start is the right edge and end the left.

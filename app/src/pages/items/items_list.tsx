@@ -4,6 +4,7 @@ import { FlatList, StyleSheet, View } from 'react-native';
 import { isJsonObject, type JsonValue } from '../../classes/json';
 import { colors } from '../../design/colors';
 import { emptyText } from '../../design/texts';
+import { useInWholeScroll, usePanelScrollEnabled } from '../../elements/frame';
 import { Text } from '../../elements/text';
 import { AlertDialogHost, deletableId, ItemsItem, type ReportEntry } from './items_item';
 
@@ -18,6 +19,9 @@ type Props = {
 
 export function ItemsList({ entries, scrollController, onDelete, focusBin = null }: Props) {
   const records = entries.filter(isJsonObject) as ReportEntry[];
+  // Inside a screen that scrolls as a whole, the list is drawn whole and scrolls with it.
+  const whole = useInWholeScroll();
+  const scrollEnabled = usePanelScrollEnabled();
   return (
     <AlertDialogHost>
       {records.length === 0 ? (
@@ -38,6 +42,8 @@ export function ItemsList({ entries, scrollController, onDelete, focusBin = null
           )}
           ItemSeparatorComponent={_Gap}
           contentContainerStyle={styles.list}
+          scrollEnabled={scrollEnabled}
+          initialNumToRender={whole ? records.length : undefined}
         />
       )}
     </AlertDialogHost>
