@@ -18,6 +18,7 @@ export async function buildWeb({ force = false } = {}) {
       'app/babel.config.js',
       'app/metro.config.js',
       'app/scripts/precompress.mjs',
+      'app/scripts/shell-address.mjs',
       'app/package.json',
       'package-lock.json',
     ],

@@ -1,8 +1,10 @@
-// Draws the app's pictures procedurally and writes them as PNGs into
-// assets/ and public/. Run with `npm run images` from app/. No dependencies, so the
-// artwork can be regenerated anywhere Node runs, and the output is byte-stable.
+// Draws the app's pictures procedurally and writes them into assets/ and public/: the screens'
+// pictures as WebP at 1x, 2x and 3x of the size they are drawn (through cwebp, Debian's webp
+// package), the icons the platforms ask for as PNGs. Run with `npm run images` from app/.
+import { spawnSync } from 'node:child_process';
 import { deflateSync } from 'node:zlib';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 
 const HERE = dirname(decodeURIComponent(new URL(import.meta.url).pathname));
@@ -238,8 +240,8 @@ function drawIcon(scale) {
 }
 
 // Welcome figure: friendly car seen from the front.
-function drawWelcome() {
-  const c = new Canvas(256, 256);
+function drawWelcome(scale) {
+  const c = new Canvas(256, 256, scale);
   c.fill(box(30, 206, 226, 222, 8), hex('#474747', 0.14), { feather: 10 }); // ground shadow
   c.fill(box(52, 180, 90, 218, 9), DARK); // wheels
   c.fill(box(166, 180, 204, 218, 9), DARK);
@@ -285,15 +287,15 @@ function drawWelcome() {
 }
 
 // Account: head and shoulders.
-function drawAccount() {
-  const c = new Canvas(96, 96);
+function drawAccount(scale) {
+  const c = new Canvas(96, 96, scale);
   c.fill(union(circle(48, 32, 18), subtract(box(14, 58, 82, 104, 30), box(0, 86, 96, 96))), GREY);
   return c;
 }
 
 // Privacy: shield with a keyhole punched through.
-function drawPrivacy() {
-  const c = new Canvas(96, 96);
+function drawPrivacy(scale) {
+  const c = new Canvas(96, 96, scale);
   const right = [[48, 12], [78, 22], ...quad([78, 44], [78, 74], [48, 86])];
   const left = right
     .slice(1, -1)
@@ -337,26 +339,55 @@ function drawLoginBg(scale) {
   return c;
 }
 
+// ---------- WebP ----------
+const work = mkdtempSync(join(tmpdir(), 'draw-images-'));
+process.on('exit', () => rmSync(work, { recursive: true, force: true }));
+
+// Lossless for flat drawings, lossy for the soft background; whichever cwebp makes smaller.
+function encodeWebp(png) {
+  const source = join(work, 'picture.png');
+  writeFileSync(source, png);
+  let best = null;
+  for (const [name, options] of [
+    ['lossless', ['-lossless', '-z', '9']],
+    ['lossy', ['-q', '88', '-m', '6', '-alpha_q', '100']],
+  ]) {
+    const out = join(work, `${name}.webp`);
+    const run = spawnSync('cwebp', ['-quiet', '-metadata', 'none', ...options, source, '-o', out]);
+    if (run.error || run.status !== 0) throw new Error('cwebp failed or is missing (apt-get install webp)');
+    const bytes = readFileSync(out);
+    if (!best || bytes.length < best.length) best = bytes;
+  }
+  return best;
+}
+
 // ---------- write them ----------
-// Each at about the size it is shown on a 3x phone screen: the logo at 101 px, the account
-// pictures at 80 and 28 px. The background is a soft gradient that any upscaling keeps smooth,
-// so a third of its drawing size is enough. The launcher icon and the web app's home-screen
-// icons come from the same drawing.
+// The screens' pictures at the size they are drawn, in points: the logo at 101 (sign-in; the menu
+// draws it at 70), the welcome figure at 80, the account pictures at 28; each at 1x, 2x and 3x, and
+// the phone or browser takes the one nearest its pixel ratio. The background is a soft gradient
+// that any upscaling keeps smooth, so a third of its drawing size is enough. The launcher icon and
+// the web app's home-screen icons come from the logo's drawing.
 const ASSETS = join(HERE, '..', 'assets');
 const PUBLIC = join(HERE, '..', 'public');
+const scaled = (name, points, units, draw) =>
+  [1, 2, 3].map((ratio) => [
+    join(OUT_DIR, `${name}${ratio === 1 ? '' : `@${ratio}x`}.webp`),
+    () => draw((points * ratio) / units),
+  ]);
 const pictures = [
-  [join(OUT_DIR, 'icon.png'), () => drawIcon(0.625)],
-  [join(OUT_DIR, 'welcome.png'), drawWelcome],
-  [join(OUT_DIR, 'account.png'), drawAccount],
-  [join(OUT_DIR, 'privacy.png'), drawPrivacy],
-  [join(OUT_DIR, 'login_bg.png'), () => drawLoginBg(1 / 3)],
+  ...scaled('icon', 101, 512, drawIcon),
+  ...scaled('welcome', 80, 256, drawWelcome),
+  ...scaled('account', 28, 96, drawAccount),
+  ...scaled('privacy', 28, 96, drawPrivacy),
+  [join(OUT_DIR, 'login_bg.webp'), () => drawLoginBg(1 / 3)],
   [join(ASSETS, 'app-icon.png'), () => drawIcon(2)],
   [join(PUBLIC, 'icon-192.png'), () => drawIcon(0.375)],
   [join(PUBLIC, 'icon-512.png'), () => drawIcon(1)],
 ];
 for (const [file, draw] of pictures) {
   const png = encodePng(draw());
+  const bytes = file.endsWith('.webp') ? encodeWebp(png) : png;
   mkdirSync(dirname(file), { recursive: true });
-  writeFileSync(file, png);
-  console.log(`${file.slice(join(HERE, '..').length + 1)}  ${(png.length / 1024).toFixed(1)} KB`);
+  writeFileSync(file, bytes);
+  console.log(`${file.slice(join(HERE, '..').length + 1)}  ${(bytes.length / 1024).toFixed(1)} KB`);
 }

@@ -1,5 +1,8 @@
-// Writes src/design/icon-glyphs.json: the Material Community glyphs the app draws, so the bundle
-// carries a few dozen code points instead of the whole set's map. Run after using a new icon.
+// Writes src/design/icon-glyphs.json and assets/fonts/material-community.ttf: the Material
+// Community glyphs the app draws, so the bundle carries a few dozen code points instead of the
+// whole set's map, and the font a few KB instead of 1.3 MB. Run after using a new icon; the font
+// is cut by pyftsubset (Debian's fonttools package).
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { createRequire } from 'node:module';
@@ -7,7 +10,23 @@ import { fileURLToPath } from 'node:url';
 
 const app = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(path.join(app, 'package.json'));
-const full = require('@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialCommunityIcons.json');
+const vendor = '@expo/vector-icons/build/vendor/react-native-vector-icons';
+const full = require(`${vendor}/glyphmaps/MaterialCommunityIcons.json`);
+const fullFont = require.resolve(`${vendor}/Fonts/MaterialCommunityIcons.ttf`);
+
+/** The font with only these code points; hinting is dropped, the glyphs are drawn large enough. */
+function writeFont(codePoints, target) {
+  const unicodes = codePoints.map((c) => `U+${c.toString(16)}`).join(',');
+  const run = spawnSync(
+    'pyftsubset',
+    [fullFont, `--unicodes=${unicodes}`, `--output-file=${target}`, '--no-hinting', '--drop-tables+=FFTM'],
+    { stdio: 'inherit' },
+  );
+  if (run.error || run.status !== 0) {
+    console.error('pyftsubset failed or is missing (apt-get install fonttools)');
+    process.exit(1);
+  }
+}
 
 // Drawn inside the libraries: Paper's checkbox, radio and snackbar, and the date picker.
 const libraryIcons = [
@@ -64,5 +83,7 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   }
   const subset = Object.fromEntries(names.map((name) => [name, full[name]]));
   fs.writeFileSync(target, `${JSON.stringify(subset, null, 2)}\n`);
+  fs.mkdirSync(path.join(app, 'assets/fonts'), { recursive: true });
+  writeFont(Object.values(subset), path.join(app, 'assets/fonts/material-community.ttf'));
   console.log(`${names.length} glyphs: ${names.join(', ')}`);
 }

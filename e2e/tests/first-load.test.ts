@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { demoUsers, nextCode, outboxSize, visible } from '../support';
+import { demoUsers, nextCode, outboxSize, signIn, visible } from '../support';
 
 // The sign-in screen's own script carries neither Paper nor the navigator: the rest of the app
 // comes as one chunk of its own.
@@ -78,4 +78,22 @@ test('signed out, the address of a signed-in screen gives way to sign-in', async
   await expect(page.getByText('הקלד את מספר הטלפון שלך לקבלת סיסמה חד פעמית')).toBeVisible();
   await expect(page).toHaveURL(/\/$/);
   await expect(page.getByTestId('header-name')).toHaveCount(0);
+});
+
+test('signed in, the rest of the app is fetched beside the first script, not after it', async ({ page }) => {
+  const user = demoUsers[0];
+  await signIn(page, user, 'email');
+  // The first script is held back: the page's own head asks for the shell meanwhile.
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/\/index-[0-9a-f]+\.js$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  const shellAsked = page.waitForRequest(shellChunk);
+  await page.goto('/dash', { waitUntil: 'commit' });
+  await shellAsked;
+  release();
+  await expect(visible(page.getByTestId('header-name'))).toContainText(user.name);
+  await expect(page).toHaveURL(/\/dash$/);
 });

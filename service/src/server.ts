@@ -24,7 +24,7 @@ import { originCheck, originSet } from './plugins/origin-check.ts';
 import { otpSecret } from './plugins/otp-secret.ts';
 import { securityHeaders } from './plugins/security-headers.ts';
 import { session } from './plugins/session.ts';
-import { webBuild } from './plugins/web-build.ts';
+import { inlineScriptSources, webBuild } from './plugins/web-build.ts';
 import { confirmRoutes } from './routes/confirm.ts';
 import { healthRoutes } from './routes/health.ts';
 import { privacyRoutes } from './routes/privacy.ts';
@@ -170,7 +170,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     // Hooks run in the order registered: headers, origin, body type, then (pre-handler) the session.
     await app.register(compress, COMPRESS_OPTIONS);
     await app.register(forms);
-    await app.register(securityHeaders, { allowedOrigins });
+    await app.register(securityHeaders, { allowedOrigins, scriptSources: inlineScriptSources(options.webRoot) });
     await app.register(originCheck, { allowed });
     await app.register(contentTypeCheck);
     await app.register(errorHandler);

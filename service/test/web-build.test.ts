@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -16,10 +17,10 @@ afterEach(async () => {
 });
 
 /** A web export in miniature: a page, a hashed script and picture, and an unhashed manifest. */
-async function serveBuild(): Promise<TestSite> {
+async function serveBuild(page = '<!doctype html><title>app</title>'): Promise<TestSite> {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'kb-web-'));
   const files: Record<string, string> = {
-    'index.html': '<!doctype html><title>app</title>',
+    'index.html': page,
     '_expo/static/js/web/index-958d71c0ea3e1e0a9db259e3399ba37f.js': 'console.log(1)',
     'assets/assets/images/icon.3209d6a8f0de73fbdaa3067943cde1b6.png': 'png',
     'assets/assets/images/icon.3209d6a8f0de73fbdaa3067943cde1b6@2x.png': 'png2',
@@ -93,6 +94,16 @@ describe('the web build', () => {
       const res = await app.inject({ method: 'GET', url });
       assert.equal(res.statusCode, 200, url);
       assert.match(res.body, /<title>app/, url);
+    }
+  });
+  test("the page's own inline scripts may run, by their hash; no other inline script", async () => {
+    const body = "\n  if (localStorage.getItem('page')) document.title = 'x';\n";
+    const { app } = await serveBuild(`<!doctype html><head><script>${body}</script></head>`);
+    const hash = crypto.createHash('sha256').update(body).digest('base64');
+    for (const url of ['/', '/dash', '/site/checkId']) {
+      const csp = String((await app.inject({ method: 'GET', url })).headers['content-security-policy']);
+      const scripts = /script-src ([^;]*)/.exec(csp)?.[1];
+      assert.equal(scripts, `'self' 'sha256-${hash}'`, url);
     }
   });
 });

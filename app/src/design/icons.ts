@@ -1,14 +1,15 @@
 // The icon set the app draws with: a subset of Material Community.
 import createIconSet from '@expo/vector-icons/createIconSet';
+import { FontDisplay } from 'expo-font';
 import glyphs from './icon-glyphs.json';
 
-// The Material Community font with only the glyphs the app draws (scripts/icon-subset.mjs);
-// Metro hands this set to Paper and the date picker too (metro.config.js).
-export const MaterialCommunityIcons = createIconSet(
-  glyphs,
-  'material-community',
-  require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialCommunityIcons.ttf'),
-);
+// The Material Community glyph map and font cut to the glyphs the app draws
+// (scripts/icon-subset.mjs); Metro hands this set to Paper and the date picker too
+// (metro.config.js). An icon draws once its font is in, so the page need not hold its text for it.
+export const MaterialCommunityIcons = createIconSet(glyphs, 'material-community', {
+  uri: require('../../assets/fonts/material-community.ttf'),
+  display: FontDisplay.SWAP,
+});
 
 // Every icon stands beside words or inside a named control, so screen readers skip the glyph
 // (Paper marks its icons as unnamed pictures on the web otherwise).

@@ -8,10 +8,10 @@ export const images: {
   readonly accountIcon: ImageSourcePropType;
   readonly privacy: ImageSourcePropType;
 } = {
-  logo: require('../../assets/images/icon.png'),
-  welcomeImg: require('../../assets/images/welcome.png'),
-  accountIcon: require('../../assets/images/account.png'),
-  privacy: require('../../assets/images/privacy.png'),
+  logo: require('../../assets/images/icon.webp'),
+  welcomeImg: require('../../assets/images/welcome.webp'),
+  accountIcon: require('../../assets/images/account.webp'),
+  privacy: require('../../assets/images/privacy.webp'),
 };
 
-export const loginBackground: ImageSourcePropType = require('../../assets/images/login_bg.png');
+export const loginBackground: ImageSourcePropType = require('../../assets/images/login_bg.webp');

@@ -8,17 +8,19 @@ import { syncHook } from './sync-hook.ts';
 export interface SecurityHeadersOptions {
   /** other origins the web build may call */
   allowedOrigins: string[];
+  /** the web build's own inline scripts, as CSP hash sources */
+  scriptSources?: string[];
 }
 
 const HSTS = 'max-age=31536000; includeSubDomains';
 
-function helmetOptions(allowedOrigins: string[]): FastifyHelmetOptions {
+function helmetOptions(allowedOrigins: string[], scriptSources: string[]): FastifyHelmetOptions {
   return {
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
         defaultSrc: ["'self'"],
-        scriptSrc: ["'self'"],
+        scriptSrc: ["'self'", ...scriptSources],
         // react-native-web writes its styles into the page at run time
         styleSrc: ["'self'", "'unsafe-inline'"],
         imgSrc: ["'self'", 'data:', 'blob:'],
@@ -74,7 +76,7 @@ const EXCHANGE_HEADERS = new Set([
 
 export const securityHeaders = fp<SecurityHeadersOptions>(
   async (app, options) => {
-    const page = await helmetHeaders(helmetOptions(options.allowedOrigins));
+    const page = await helmetHeaders(helmetOptions(options.allowedOrigins, options.scriptSources ?? []));
     const exchange: [string, string][] = [
       ...page.filter(([name]) => EXCHANGE_HEADERS.has(name)),
       ['cache-control', 'no-store'],

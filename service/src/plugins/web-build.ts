@@ -1,5 +1,7 @@
 // The app's web build at /: its own routes ("/dash", ...) fall back to its page; a missing file
 // answers 404, so a stale script or picture never comes back as HTML.
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import fp from 'fastify-plugin';
@@ -20,6 +22,28 @@ const COMPRESSED_COPY = /\.(br|gz)$/;
 export function cacheControlFor(filePath: string): string {
   const name = path.basename(filePath).replace(COMPRESSED_COPY, '');
   return HASHED.test(name) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
+const INLINE_SCRIPT = /<script>([\s\S]*?)<\/script>/g;
+
+/**
+ * The CSP sources of the page's own inline scripts ('sha256-...'), read from the build's page, so
+ * exactly those run and no other inline script does. None without a web root or a page.
+ */
+export function inlineScriptSources(webRoot: string | undefined): string[] {
+  if (!webRoot) return [];
+  let html: string;
+  try {
+    html = fs.readFileSync(path.join(webRoot, 'index.html'), 'utf8');
+  } catch {
+    return [];
+  }
+  return [...html.matchAll(INLINE_SCRIPT)].map(
+    ([, body]) =>
+      `'sha256-${createHash('sha256')
+        .update(body ?? '')
+        .digest('base64')}'`,
+  );
 }
 
 /** Whether a GET path is one of the app's own routes, which its page handles. */
