@@ -30,6 +30,8 @@ process.env.OUTBOX_PATH = path.join(runDir, 'outbox.jsonl');
 process.env.SEED_DEMO = '1';
 process.env.PUBLIC_URL = `http://127.0.0.1:${port}`;
 process.env.MESSAGES_POLL_SECONDS = '1';
+// Every test signs in from this one address: its send cap is the site's, not a test's.
+process.env.OTP_SENDS_PER_CLIENT = '100000';
 process.env.LOG_LEVEL = process.env.LOG_LEVEL ?? 'warn';
 
 await import('../scripts/start.mjs');

@@ -271,6 +271,9 @@ test("on a phone a booking's delete is in view, and a keyboard reaches and press
   admin.once('dialog', (dialog) => void dialog.accept());
   await admin.keyboard.press('Enter');
   await expect(admin.getByRole('status')).toHaveText('ההזמנה נמחקה');
+  // Other tests' bookings stand in the unfiltered list: the employee's own is gone.
+  await admin.getByLabel('עובד', { exact: true }).selectOption({ label: employee.name });
+  await search.click();
   await expect(admin.getByText('לא נמצאו הזמנות.')).toBeVisible();
   await admin.screenshot({ path: 'test-results/console-bookings-phone.png', fullPage: true });
 });

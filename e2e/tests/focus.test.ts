@@ -172,22 +172,26 @@ test('profile: an empty field is said and takes the focus; a name saved beside a
   await page.getByRole('menuitem', { name: 'הגדרות פרופיל' }).last().click();
   await expect(visible(page.getByText(`שלום ${newName}`, { exact: true }))).toBeVisible();
 
-  // The link opened and confirmed in another tab, as from the mail.
-  let link = '';
-  await expect
-    .poll(() => {
-      const line = outbox()
-        .slice(before)
-        .find((l) => l.to === newEmail);
-      link = /https?:\/\/\S+confirm\.html\?t=\S+/.exec(line?.text ?? '')?.[0] ?? '';
-      return link;
-    })
-    .not.toBe('');
-  const mail = await page.context().newPage();
-  await mail.goto(link);
-  await mail.getByRole('button', { name: 'אישור' }).click();
-  await expect(mail.getByRole('button', { name: 'אישור' })).toHaveCount(0);
-  await mail.close();
+  // Confirmed from the current address first, then from the new one, each in another tab as from the mail.
+  const confirmFrom = async (address: string) => {
+    let link = '';
+    await expect
+      .poll(() => {
+        const line = outbox()
+          .slice(before)
+          .find((l) => l.to === address && /confirm\.html\?t=/.test(l.text ?? ''));
+        link = /https?:\/\/\S+confirm\.html\?t=\S+/.exec(line?.text ?? '')?.[0] ?? '';
+        return link;
+      })
+      .not.toBe('');
+    const mail = await page.context().newPage();
+    await mail.goto(link);
+    await mail.getByRole('button', { name: 'אישור' }).click();
+    await expect(mail.getByRole('button', { name: 'אישור' })).toHaveCount(0);
+    await mail.close();
+  };
+  await confirmFrom(user.email);
+  await confirmFrom(newEmail);
 
   await visible(page.getByRole('button', { name: 'פרטי המשתמש' })).click();
   await expect(visible(page.getByLabel('Email'))).toHaveValue(newEmail);
