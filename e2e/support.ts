@@ -225,11 +225,27 @@ export function storedUid(page: Page): Promise<string> {
   return page.evaluate(() => (JSON.parse(localStorage.getItem('user') ?? '{}') as { id: string }).id);
 }
 
-/** Sets a site rule through the admin command line, on the test service's own database. */
-export function setRule(key: string, value: string): void {
-  execFileSync(process.execPath, ['--import', 'tsx', 'src/cli.ts', 'rules', 'set', key, value], {
+/** Runs the admin command line on the test service's own database; what it printed. */
+export function adminCommand(...args: string[]): string {
+  return execFileSync(process.execPath, ['--import', 'tsx', 'src/cli.ts', ...args], {
     cwd: path.resolve(__dirname, '..', 'service'),
     env: { ...process.env, DATABASE_PATH: path.join(runDir, 'kestrelbay.sqlite') },
     stdio: 'pipe',
+    encoding: 'utf8',
   });
+}
+
+/** Sets a site rule through the admin command line. */
+export function setRule(key: string, value: string): void {
+  adminCommand('rules', 'set', key, value);
+}
+
+/**
+ * An employee of a test file's own, so that its sign-ins spend no demo employee's codes; kept
+ * when a retry finds it there already.
+ */
+export function ownEmployee(person: { name: string; phone: string; email: string }): void {
+  const listed = adminCommand('user', 'list');
+  if (!listed.includes(person.email))
+    adminCommand('user', 'add', '--name', person.name, '--phone', person.phone, '--email', person.email);
 }

@@ -3,6 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Image, Keyboard, Platform, Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { isJsonObject } from '../classes/json';
 import { colors } from '../design/colors';
+import { focusRingRoom } from '../design/focus';
 import { images, loginBackground } from '../design/images';
 import { somethingWrong } from '../design/texts';
 import { AppData } from '../elements/appdata';
@@ -134,9 +135,21 @@ export function Login({ route }: { route: SignInRoute }) {
       <View
         ref={card}
         testID="login-card"
-        style={[styles.card, { top: cardTop, padding, bottom: Platform.OS === 'ios' ? keyboardHeight : 0 }]}
+        style={[
+          styles.card,
+          {
+            top: cardTop,
+            paddingVertical: padding,
+            paddingHorizontal: padding - focusRingRoom,
+            bottom: Platform.OS === 'ios' ? keyboardHeight : 0,
+          },
+        ]}
       >
-        <ScrollView keyboardShouldPersistTaps="handled" showsVerticalScrollIndicator={false}>
+        <ScrollView
+          keyboardShouldPersistTaps="handled"
+          showsVerticalScrollIndicator={false}
+          contentContainerStyle={styles.ringRoom}
+        >
           {/* Keeps the content clear of the part of the logo that lies over the card. */}
           <View style={{ height: Math.max(0, logoSize - logoAboveCard - padding + 8) }} />
           {step === 1 ? (
@@ -260,6 +273,7 @@ const styles = StyleSheet.create({
     borderTopRightRadius: 30,
   },
   logo: { position: 'absolute', width: logoSize, height: logoSize },
+  ringRoom: { paddingHorizontal: focusRingRoom },
   title: { color: colors.black, fontSize: 25, fontWeight: 'bold', marginBottom: 12 },
   // A gap, not a start or end margin, so it holds whichever way the web resolves directions.
   radios: { flexDirection: 'row', alignItems: 'center', columnGap: 20, marginBottom: 10 },

@@ -6,7 +6,9 @@ import { Dialog, Portal } from 'react-native-paper';
 import { displayText, type JsonObject, type JsonValue } from '../../classes/json';
 import { colors } from '../../design/colors';
 import { useModalFocus } from '../../elements/modal_focus';
+import { setAttribute, usePagePatch } from '../../elements/page_patch';
 import { Text } from '../../elements/text';
+import { unseen } from '../../elements/unseen';
 
 /** One booking of the usage report, as the service sends it. */
 export type ReportEntry = JsonObject & {
@@ -25,24 +27,37 @@ export function ItemsItem({ record, onDelete }: Props) {
   const { width } = useWindowDimensions();
   const deletable = record.edit === '1';
   const id = _idOf(record.id);
+  const spoken = _spoken(record);
   return (
-    <View testID="report-card" style={[styles.card, { backgroundColor: deletable ? colors.white : greyedCard }]}>
-      {_title(record, width, deletable && id !== null ? () => showAlertDialog(host, onDelete, id) : null)}
+    <View
+      testID="report-card"
+      role="listitem"
+      style={[styles.card, { backgroundColor: deletable ? colors.white : greyedCard }]}
+    >
+      <Text style={unseen}>{spoken}</Text>
+      {_title(record, width, deletable && id !== null ? () => showAlertDialog(host, onDelete, id, spoken) : null)}
     </View>
   );
 }
 
+/** The booking as one sentence, each part named: the columns alone read as a run of figures. */
+function _spoken(record: ReportEntry): string {
+  const { title, start_date: from, end_date: to, time } = record;
+  return `${displayText(title)}, התחלה ${displayText(from)}, סיום ${displayText(to)}, משך ${displayText(time)}`;
+}
+
 function _title(record: ReportEntry, width: number, askDelete: (() => void) | null) {
+  // The columns are for the eye; a screen reader has the card's sentence instead.
   return (
     <View style={styles.row}>
-      <View style={[styles.box, { width: width * 0.1 }]}>
+      <View aria-hidden style={[styles.box, { width: width * 0.1 }]}>
         <Text style={styles.text}>{displayText(record.title)}</Text>
       </View>
-      <View style={[styles.box, styles.dates, { width: width * 0.35 }]}>
+      <View aria-hidden style={[styles.box, styles.dates, { width: width * 0.35 }]}>
         <Text style={styles.text}>{` ${displayText(record.start_date)}`}</Text>
         <Text style={styles.text}>{` ${displayText(record.end_date)}`}</Text>
       </View>
-      <View style={[styles.box, { width: width * 0.21 }]}>
+      <View aria-hidden style={[styles.box, { width: width * 0.21 }]}>
         <Text style={styles.text}>{` ${displayText(record.time)}`}</Text>
       </View>
       {askDelete !== null && (
@@ -70,16 +85,24 @@ function _idOf(id: JsonValue | undefined): string | null {
   return null;
 }
 
-type Request = { onDelete: (id: string) => void; id: string };
+type Request = { onDelete: (id: string) => void; id: string; booking: string };
 
 /** Where a list's confirmation dialog is drawn; React Native has no build context to open it from. */
 export type DialogHost = { open(request: Request): void };
 
 const DialogHostContext = createContext<DialogHost | null>(null);
 
-/** Asks before a booking is deleted; "Yes" hands the id to onDelete once, anything else does nothing. */
-export function showAlertDialog(host: DialogHost | null, onDelete: (id: string) => void, id: string): void {
-  host?.open({ onDelete, id });
+/**
+ * Asks before a booking is deleted; "Yes" hands the id to onDelete once, anything else does nothing.
+ * `booking` says which one, to a screen reader.
+ */
+export function showAlertDialog(
+  host: DialogHost | null,
+  onDelete: (id: string) => void,
+  id: string,
+  booking = '',
+): void {
+  host?.open({ onDelete, id, booking });
 }
 
 /** Holds the confirmation dialog for the cards inside it. */
@@ -107,6 +130,16 @@ export function AlertDialogHost({ children }: { children: ReactNode }) {
   }, []);
   const dialog = useRef<View>(null);
   const no = useRef<View>(null);
+  // Paper's dialog lays a button over the page, named "Close modal" and in Tab's way; a tap outside
+  // still closes the dialog, the keyboard has Escape and "No". The whole dialog is a live region
+  // too, which makes a screen reader say it twice: its role says it once.
+  usePagePatch(request !== null, () => {
+    const backdrop = document.querySelector(`[data-testid="${dialogId}-backdrop"]`);
+    if (!backdrop) return;
+    setAttribute(backdrop, 'aria-hidden', 'true');
+    setAttribute(backdrop, 'tabindex', '-1');
+    backdrop.parentElement?.removeAttribute('aria-live');
+  });
   // The safe answer takes the focus; Tab stays inside, Escape is "No".
   useModalFocus(request !== null, dialog, no, close);
   const confirm = () => {
@@ -119,13 +152,13 @@ export function AlertDialogHost({ children }: { children: ReactNode }) {
     <DialogHostContext.Provider value={host}>
       {children}
       <Portal>
-        <Dialog key={opening} visible={request !== null} onDismiss={close} style={styles.dialog}>
+        <Dialog key={opening} testID={dialogId} visible={request !== null} onDismiss={close} style={styles.dialog}>
           <View
             ref={dialog}
             role="alertdialog"
             aria-modal
             aria-labelledby={`${ids}-title`}
-            aria-describedby={`${ids}-text`}
+            aria-describedby={`${ids}-text ${ids}-booking`}
             accessibilityViewIsModal
           >
             <View style={styles.dialogBody}>
@@ -134,6 +167,9 @@ export function AlertDialogHost({ children }: { children: ReactNode }) {
               </Text>
               <Text id={`${ids}-text`} style={styles.dialogText}>
                 האם אתה רוצה למחוק את המקום הזה?
+              </Text>
+              <Text id={`${ids}-booking`} style={unseen}>
+                {request?.booking}
               </Text>
             </View>
             <Dialog.Actions>
@@ -152,6 +188,7 @@ export function AlertDialogHost({ children }: { children: ReactNode }) {
 }
 
 const greyedCard = '#9E9E9E';
+const dialogId = 'delete-dialog';
 
 const styles = StyleSheet.create({
   card: {

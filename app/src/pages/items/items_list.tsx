@@ -25,6 +25,7 @@ export function ItemsList({ entries, scrollController, onDelete }: Props) {
       ) : (
         <FlatList
           ref={scrollController}
+          role="list"
           data={records}
           keyExtractor={(_, index) => String(index)}
           renderItem={({ item }) => <ItemsItem record={item} onDelete={onDelete} />}
