@@ -120,7 +120,12 @@ export async function focusRing(page: Page, control: Locator): Promise<Ring> {
     { x0: cx, y0: px(box.y + box.height - region.y) - inset, dx: 0, dy: 1 },
     { x0: px(box.x - region.x) + inset, y0: cy, dx: -1, dy: 0 },
   ];
-  const control0 = before.at(edges[0]!.x0, edges[0]!.y0);
+  const own = commonest(before, {
+    x: px(box.x - region.x),
+    y: px(box.y - region.y),
+    width: px(box.width),
+    height: px(box.height),
+  });
   const band: number[] = [];
   const edge: number[] = [];
   for (const { x0, y0, dx, dy } of edges) {
@@ -134,11 +139,98 @@ export async function focusRing(page: Page, control: Locator): Promise<Ring> {
       longest = Math.max(longest, run);
     }
     band.push(longest / scale);
-    // What borders the control: the first pixels, past its edge, of another colour than its own.
-    const own = line[0]!.was;
-    const first = line.findIndex((p) => contrast(p.now, own) >= 1.1);
+    // What borders the control: the first pixels, from its edge out, of another colour than its own.
+    const first = line.findIndex((p, i) => i >= inset && contrast(p.now, own) >= 1.1);
     const next = first < 0 ? [] : line.slice(first, first + px(2));
     edge.push(Math.max(1, ...next.map((p) => contrast(p.now, own))));
   }
-  return { band, edge, control: control0 };
+  return { band, edge, control: own };
+}
+
+/** The commonest colour within the box: a control's own, whatever its words or icon. */
+function commonest(picture: Picture, box: Box): Rgb {
+  const counts = new Map<string, { colour: Rgb; n: number }>();
+  for (let y = Math.max(0, box.y); y < Math.min(picture.height, box.y + box.height); y++)
+    for (let x = Math.max(0, box.x); x < Math.min(picture.width, box.x + box.width); x++) {
+      const colour = picture.at(x, y);
+      const key = hex(colour);
+      counts.set(key, { colour, n: (counts.get(key)?.n ?? 0) + 1 });
+    }
+  return [...counts.values()].sort((a, b) => b.n - a.n)[0]!.colour;
+}
+
+/** Every control the Tab key reaches on the page as it is, in its order. */
+async function tabStops(page: Page, most: number): Promise<Locator[]> {
+  await page.evaluate(() => {
+    for (const el of Array.from(document.querySelectorAll('[data-tab-stop]'))) el.removeAttribute('data-tab-stop');
+  });
+  const stops: Locator[] = [];
+  for (let i = 0; i < most; i++) {
+    await page.keyboard.press('Tab');
+    const stop = await page.evaluate((n) => {
+      const el = document.activeElement;
+      if (!el || el === document.body) return null;
+      if (el.hasAttribute('data-tab-stop')) return 'again';
+      el.setAttribute('data-tab-stop', String(n));
+      return n;
+    }, stops.length);
+    if (stop === 'again') break;
+    if (stop !== null) stops.push(page.locator(`[data-tab-stop="${stop}"]`));
+  }
+  expect(stops.length, 'controls reached with Tab').toBeGreaterThan(0);
+  return stops;
+}
+
+/** The icons drawn inside a control (the icon font's glyphs). */
+async function iconsOf(control: Locator): Promise<Locator[]> {
+  const count = await control.evaluate((el) => {
+    let n = 0;
+    for (const node of Array.from(el.querySelectorAll<HTMLElement>('*'))) {
+      if (!/material/i.test(getComputedStyle(node).fontFamily) || node.children.length > 0) continue;
+      node.setAttribute('data-glyph', String(n++));
+    }
+    return n;
+  });
+  return Array.from({ length: count }, (_, i) => control.locator(`[data-glyph="${i}"]`));
+}
+
+const nameOf = (control: Locator) =>
+  control.evaluate((el) => (el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 30));
+
+/** Every figure measured, for the note, and every one under the bar, for the failure. */
+export class Measures {
+  readonly lines: string[] = [];
+  readonly low: string[] = [];
+
+  constructor(private page: Page) {}
+
+  /** The focus indicator and the icons of every control the Tab key reaches (but those `skip` names). */
+  async screen(screen: string, skip: readonly string[] = [], most = 60) {
+    for (const control of await tabStops(this.page, most)) {
+      const name = await nameOf(control);
+      if (!skip.includes(name)) await this.control(screen, name, control);
+    }
+  }
+
+  async control(screen: string, name: string, control: Locator) {
+    const ring = await focusRing(this.page, control);
+    const band = Math.min(...ring.band);
+    const edge = Math.min(...ring.edge);
+    const line = `${screen} / ${name}: focus ring ${band.toFixed(2)} px at 3:1 or more from what it covers, ${edge.toFixed(2)}:1 against the control (${hex(ring.control)})`;
+    this.lines.push(line);
+    if (band < 2 || edge < 3)
+      this.low.push(`${line}; sides ${ring.band.map((b) => b.toFixed(2))} / ${ring.edge.map((e) => e.toFixed(2))}`);
+    await this.page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    for (const icon of await iconsOf(control)) {
+      const found = await iconContrast(this.page, icon);
+      const iconLine = `${screen} / ${name}: icon ${hex(found.icon)} on ${hex(found.behind)}, ${found.ratio.toFixed(2)}:1`;
+      this.lines.push(iconLine);
+      if (found.ratio < 3) this.low.push(iconLine);
+    }
+  }
+
+  finish() {
+    console.log(this.lines.join('\n'));
+    expect(this.low, `under 2 px or 3:1:\n${this.low.join('\n')}`).toEqual([]);
+  }
 }

@@ -37,6 +37,14 @@ async function checkNew(db: DB, input: PersonInput, taken?: Set<string>): Promis
   return { ok: true, person: { name, phone, email } };
 }
 
+/** The form fields (their ids, after the form's prefix) that a refusal of a person's details is about. */
+function invalidFields(prefix: string, error: string): string[] {
+  if (error === T.badName) return [`${prefix}-name`];
+  if (error === T.badPhone || error === T.phoneInUse) return [`${prefix}-phone`];
+  if (error === T.badEmail || error === T.emailInUse) return [`${prefix}-email`];
+  return [];
+}
+
 const snapshot = (p: Person) => ({ name: p.name, phone: p.phone, email: p.email, blocked: p.blocked === 1 });
 
 /** The refusals and acceptances of an import, line by line, in file order. */
@@ -99,9 +107,10 @@ export async function peopleRoutes(admin: FastifyInstance, ctx: AppContext): Pro
       email: field(request.body, 'email'),
     };
     const checked = await checkNew(ctx.db, form);
-    if (!checked.ok) return listPage(request, reply, { form, error: checked.error });
+    if (!checked.ok)
+      return listPage(request, reply, { form, error: checked.error, invalid: invalidFields('a', checked.error) });
     const added = await addUser(ctx.db, checked.person);
-    if (!added.ok) return listPage(request, reply, { form, error: T.phoneInUse });
+    if (!added.ok) return listPage(request, reply, { form, error: T.phoneInUse, invalid: ['a-phone'] });
     await writeAudit(ctx.db, adminOf(request), ctx.now().getTime(), {
       kind: 'person.add',
       target: added.user.id,
@@ -118,7 +127,9 @@ export async function peopleRoutes(admin: FastifyInstance, ctx: AppContext): Pro
     const csv = field(request.body, 'csv');
     const review = await reviewImport(ctx.db, csv);
     if (field(request.body, 'confirm') !== '1' || review.error || review.accepted.length === 0) {
-      return page(reply, 'import', { title: 'ייבוא אנשים', step: 'preview', csv, ...review }, review.error ? 400 : 200);
+      const invalid = review.error ? ['csv'] : [];
+      const preview = { title: 'ייבוא אנשים', step: 'preview', csv, ...review, invalid };
+      return page(reply, 'import', preview, review.error ? 400 : 200);
     }
     const added: typeof review.accepted = [];
     const refused = [...review.refused];
@@ -156,7 +167,7 @@ export async function peopleRoutes(admin: FastifyInstance, ctx: AppContext): Pro
       email: field(request.body, 'email'),
     };
     const refusal = await saveDetails(ctx.db, person.id, { user: form.name, phone: form.phone, email: form.email });
-    if (refusal) return personPage(reply, person, { form, error: refusal });
+    if (refusal) return personPage(reply, person, { form, error: refusal, invalid: invalidFields('e', refusal) });
     const after = await findPerson(ctx.db, person.id);
     await writeAudit(ctx.db, adminOf(request), ctx.now().getTime(), {
       kind: 'person.edit',
