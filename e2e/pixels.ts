@@ -86,7 +86,8 @@ export type Ring = {
   /** On each side (top, right, bottom, left): the thickest band, in CSS pixels, whose pixels the
    * focus changed by 3:1 or more from what was drawn there before. */
   band: number[];
-  /** On each side: the contrast between the control's colour and what borders it once focused. */
+  /** On each side: the contrast between the control's colour and what borders it once focused
+   * (for a control whose fill is under 3:1 against its ground, the ring's contrast with it). */
   edge: number[];
   control: Rgb;
 };
@@ -139,7 +140,14 @@ export async function focusRing(page: Page, control: Locator): Promise<Ring> {
       longest = Math.max(longest, run);
     }
     band.push(longest / scale);
-    // What borders the control: the first pixels, from its edge out, of another colour than its own.
+    const ground = line[Math.min(line.length - 1, inset + px(1))]!.was;
+    if (contrast(own, ground) < 3) {
+      // A control whose fill hardly stands out from its ground (a bare icon or word, a white card
+      // on white, a faint tint) has no edge to see: the ring is what must stand out from it.
+      edge.push(Math.max(1, ...line.filter((p) => contrast(p.was, p.now) >= 3).map((p) => contrast(p.now, own))));
+      continue;
+    }
+    // What borders a control of its own colour: the first pixels, from its edge out, of another.
     const first = line.findIndex((p, i) => i >= inset && contrast(p.now, own) >= 1.1);
     const next = first < 0 ? [] : line.slice(first, first + px(2));
     edge.push(Math.max(1, ...next.map((p) => contrast(p.now, own))));

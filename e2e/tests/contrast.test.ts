@@ -14,7 +14,7 @@ async function shot(page: Page, name: string) {
   await page.screenshot({ path: test.info().outputPath(`${name}.png`), scale: 'css' });
 }
 
-test('focus rings and icons stand out at 3:1: sign-in, the report, the menu, account, profile and QR', async ({
+test('focus rings and icons stand out at 3:1: sign-in, the dashboard, the report and its date picker, the menu, account, profile and QR', async ({
   page,
 }) => {
   test.setTimeout(300_000);
@@ -35,6 +35,8 @@ test('focus rings and icons stand out at 3:1: sign-in, the report, the menu, acc
   await shot(page, 'code-continue-focused');
   await page.keyboard.press('Enter');
   await expect(visible(page.getByTestId('header-name'))).toContainText(person.name);
+  await expect(visible(page.getByTestId('stats-hours'))).toBeVisible();
+  await measures.screen('dashboard');
 
   // A booking of their own, so the report has a bin to measure.
   const day = siteDay(3);
@@ -45,6 +47,17 @@ test('focus rings and icons stand out at 3:1: sign-in, the report, the menu, acc
   await expect(visible(page.getByTestId('report-card'))).toHaveCount(1);
   await measures.screen('report');
   await shot(page, 'report');
+  await visible(page.getByRole('button', { name: /^תאריך התחלה/ })).click();
+  const picker = page.getByRole('dialog', { name: 'תאריך התחלה' });
+  await expect(picker).toBeVisible();
+  // By name: Tab there also meets the frame that keeps the focus inside, which shows no control.
+  for (const name of ['סגור', 'שמור', 'הקש תאריך', 'הקודם', 'הבא', /^\S+ \d{4}$/, /^1 ב\S+ \d{4}$/]) {
+    const control = picker.getByRole('button', { name, exact: typeof name === 'string' });
+    await measures.control('date picker', String(name), control);
+  }
+  await shot(page, 'date-picker');
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('dialog')).toHaveCount(0);
 
   await visible(page.getByTestId('menu-open')).click();
   await expect(visible(page.getByRole('menuitem', { name: 'ראשי' }))).toBeFocused();

@@ -121,6 +121,8 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     flexWrap: 'wrap',
     alignItems: 'center',
+    // The chips alone (no back or menu control) sit in the middle of the bar, not on its top edge.
+    alignContent: 'center',
     backgroundColor: 'transparent',
     width: '100%',
   },

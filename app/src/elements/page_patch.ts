@@ -5,7 +5,8 @@ import { Platform } from 'react-native';
 
 /**
  * While `active`, on the web only, runs `apply` at once, after each redraw of its owner and after
- * each change to the page's elements: a library may draw (and redraw) its part later.
+ * each change to the page's elements or their styles: a library may draw (and redraw) its part
+ * later, or show and hide it by its style.
  */
 export function usePagePatch(active: boolean, apply: () => void): void {
   const latest = useRef(apply);
@@ -16,7 +17,12 @@ export function usePagePatch(active: boolean, apply: () => void): void {
   useEffect(() => {
     if (Platform.OS !== 'web' || !active) return;
     const watcher = new MutationObserver(() => latest.current());
-    watcher.observe(document.body, { childList: true, subtree: true, characterData: true });
+    watcher.observe(document.body, {
+      childList: true,
+      subtree: true,
+      characterData: true,
+      attributeFilter: ['class', 'style'],
+    });
     return () => watcher.disconnect();
   }, [active]);
 }

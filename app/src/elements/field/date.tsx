@@ -10,6 +10,7 @@ import * as datePickers from 'react-native-paper-dates';
 import { formatDotted, parseDotted } from '../../classes/dates';
 import type { JsonValue } from '../../classes/json';
 import { colors } from '../../design/colors';
+import { focusRingRoom } from '../../design/focus';
 import { setPickerLocale } from '../../design/locale';
 import { useFormCheck } from '../form';
 import { setAttribute, usePagePatch } from '../page_patch';
@@ -18,14 +19,17 @@ import { fieldStyles, inputPaddingVertical, lineHeight, type KindProps } from '.
 
 const spokenDate = new Intl.DateTimeFormat('he-IL', { day: 'numeric', month: 'long', year: 'numeric' });
 const dayControl = 'react-native-paper-dates-day-';
+const monthControl = /^\S+ \d{4}$/;
 
 /**
  * The picker names nothing on the web: its dialog and typed-date input take the field's name, each
  * day its full date, the chosen day is marked pressed and said in a status line, and on opening
- * the focus goes to the chosen day instead of the dialog's bare frame.
+ * the focus goes to the chosen day instead of the dialog's bare frame. The list of years, drawn
+ * clear while the days show, is inert then: out of Tab's way and a screen reader's.
  */
 function useSpokenPicker(open: boolean, name: string, picked: Date): void {
   const focused = useRef(false);
+  const years = useRef<HTMLElement | null>(null);
   useEffect(() => {
     if (!open) focused.current = false;
   }, [open]);
@@ -47,6 +51,17 @@ function useSpokenPicker(open: boolean, name: string, picked: Date): void {
       setAttribute(day, 'aria-label', spokenDate.format(shown));
       setAttribute(day, 'aria-pressed', String(isChosen));
     }
+    // The month's name, a control, lies against the window's edge, where its focus ring would be lost.
+    for (const month of Array.from(dialog.querySelectorAll<HTMLElement>('[role="button"][aria-label]'))) {
+      if (monthControl.test(month.getAttribute('aria-label') ?? '')) {
+        month.style.setProperty('margin-inline-start', `${focusRingRoom}px`);
+      }
+    }
+    if (!years.current?.isConnected) years.current = yearList(dialog);
+    if (years.current) {
+      const hidden = getComputedStyle(years.current).opacity === '0';
+      if (years.current.inert !== hidden) years.current.inert = hidden;
+    }
     let status = dialog.querySelector<HTMLElement>('[data-picker-status]');
     if (!status) {
       status = document.createElement('div');
@@ -62,6 +77,17 @@ function useSpokenPicker(open: boolean, name: string, picked: Date): void {
       chosen.focus();
     }
   });
+}
+
+/** The picker's list of years, found while it is drawn clear: the holder of its buttons. */
+function yearList(dialog: HTMLElement): HTMLElement | null {
+  const year = Array.from(dialog.querySelectorAll<HTMLElement>('[role="button"], button')).find((b) =>
+    /^\d{4}$/.test(b.getAttribute('aria-label') ?? ''),
+  );
+  for (let node = year?.parentElement; node && node !== dialog; node = node.parentElement) {
+    if (getComputedStyle(node).opacity === '0') return node;
+  }
+  return null;
 }
 
 export function DateKind({ record, name, color, labelColor }: KindProps) {
