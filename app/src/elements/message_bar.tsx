@@ -24,7 +24,14 @@ export function useMessageBar() {
   }, []);
   const close = useCallback(() => setMessage(null), []);
   const bar = (
-    <View pointerEvents="box-none" style={styles.host}>
+    // While a message shows, a landmark of its own: the bar is no live region, yet its words and
+    // close control are found.
+    <View
+      pointerEvents="box-none"
+      role={message !== null ? 'region' : undefined}
+      aria-label={message !== null ? 'הודעה' : undefined}
+      style={styles.host}
+    >
       {/* Screen readers announce what enters a live region that was already there, not a region
           that arrives with its words: on the web this one stays, and each message enters it anew.
           It is the one place the message is announced from; the bar itself is no live region. */}
