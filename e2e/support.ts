@@ -286,3 +286,12 @@ export function addEmployee(name: string): { id: string; name: string; phone: st
 export function endSessions(uid: string): void {
   admin('session', 'end', uid);
 }
+
+/**
+ * An employee of a test file's own, so that its sign-ins spend no demo employee's codes; kept
+ * when a retry finds it there already.
+ */
+export function ownEmployee(person: { name: string; phone: string; email: string }): void {
+  if (!admin('user', 'list').includes(person.email))
+    admin('user', 'add', '--name', person.name, '--phone', person.phone, '--email', person.email);
+}

@@ -91,8 +91,7 @@ test('keyboard alone: sign in, book, the menu, the account, and a confirmed dele
   await tabTo(page, page.getByRole('button', { name: 'בצע הזמנה' }));
   await page.keyboard.press('Enter');
   await expect(visible(page.getByText(`${user.name} יקר,`))).toBeVisible();
-  // The summary has no heading: the focus is inside it, not on the page's body.
-  await expect.poll(() => page.evaluate(() => document.activeElement?.closest('main') !== null)).toBe(true);
+  await startsOn(page, 'הצלחה');
 
   await tabTo(page, page.getByTestId('header-name'));
   await page.keyboard.press('Enter');
@@ -122,7 +121,7 @@ test('keyboard alone: sign in, book, the menu, the account, and a confirmed dele
   await page.keyboard.press('Enter');
   await expect(visible(page.getByText(`שלום ${user.name}`))).toBeVisible();
   await expect(page).toHaveTitle('הגדרות פרופיל | kestrelbay');
-  await expect.poll(() => page.evaluate(() => document.activeElement?.closest('main') !== null)).toBe(true);
+  await startsOn(page, 'הגדרות פרופיל');
 
   // Back on the report, its menu shut: the screen as it was before the menu opened.
   await page.keyboard.press('Shift+Tab');

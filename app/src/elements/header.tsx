@@ -17,6 +17,8 @@ type Props = {
   title: string;
   /** The user record as JSON text; "" or any non-object shows the sign-out chip alone. */
   recordText: string;
+  /** The bar lies over a picture rather than the plain white ground. */
+  onPicture?: boolean;
 };
 
 function decodeName(recordText: string): string | null {
@@ -27,12 +29,12 @@ function decodeName(recordText: string): string | null {
 }
 
 /** The top bar of every screen after sign-in. */
-export function Header({ title, recordText }: Props) {
+export function Header({ title, recordText, onPicture = false }: Props) {
   const navigation = useStackNavigation();
   // Decoded once: a later record text reaches the header only when it is created anew.
   const [name] = useState(() => decodeName(recordText));
   return (
-    <TopBar title={title}>
+    <TopBar title={title} onPicture={onPicture}>
       {name !== null && (
         <Pressable
           testID="header-name"
@@ -61,10 +63,10 @@ export function Header({ title, recordText }: Props) {
   );
 }
 
-type TopBarProps = { title?: string; children?: React.ReactNode };
+type TopBarProps = { title?: string; onPicture?: boolean; children?: React.ReactNode };
 
 /** A transparent bar with the stack's back control; the empty bar of screens without a record. */
-export function TopBar({ children }: TopBarProps) {
+export function TopBar({ onPicture = false, children }: TopBarProps) {
   const navigation = useStackNavigation();
   const insets = useSafeAreaInsets();
   const canGoBack = navigation.canGoBack();
@@ -76,7 +78,7 @@ export function TopBar({ children }: TopBarProps) {
           accessibilityRole="button"
           accessibilityLabel="חזרה"
           hitSlop={8}
-          style={styles.back}
+          style={[styles.iconButton, styles.back, onPicture && styles.onPicture]}
           onPress={() => navigation.goBack()}
         >
           <MaterialCommunityIcons name="arrow-right" size={24} color={colors.main} />
@@ -85,7 +87,7 @@ export function TopBar({ children }: TopBarProps) {
       <Text style={styles.title} numberOfLines={1}>
         {''}
       </Text>
-      <MenuButton />
+      <MenuButton onPicture={onPicture} />
       <View style={styles.actions}>{children}</View>
     </View>
   );
@@ -95,7 +97,7 @@ export function TopBar({ children }: TopBarProps) {
  * Opens the side menu on the screens that carry one: the swipe alone leaves a mouse, a keyboard
  * or a switch no way in. It sits in the empty title area, next to the side the menu comes from.
  */
-function MenuButton() {
+function MenuButton({ onPicture }: { onPicture: boolean }) {
   const menu = useMenu();
   if (menu === null) return null;
   return (
@@ -105,7 +107,7 @@ function MenuButton() {
       accessibilityLabel="תפריט"
       aria-expanded={menu.isOpen}
       aria-haspopup="menu"
-      style={styles.menuButton}
+      style={[styles.iconButton, onPicture && styles.onPicture]}
       onPress={menu.open}
     >
       <MaterialCommunityIcons name="menu" size={24} color={colors.main} />
@@ -119,13 +121,25 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     flexWrap: 'wrap',
     alignItems: 'center',
+    // The chips alone (no back or menu control) sit in the middle of the bar, not on its top edge.
+    alignContent: 'center',
     backgroundColor: 'transparent',
     width: '100%',
   },
-  back: { paddingHorizontal: 16, minHeight: headerHeight, justifyContent: 'center' },
+  // As high as the bar with its margins, so the bar's line keeps its height.
+  iconButton: {
+    minWidth: 44,
+    minHeight: 44,
+    marginVertical: (headerHeight - 44) / 2,
+    borderRadius: 22,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  back: { marginHorizontal: 6 },
+  // The dark icons on a white disc: a picture's shades behind them would leave them too faint.
+  onPicture: { backgroundColor: colors.white },
   title: { flex: 1, color: colors.main, fontSize: 22, fontWeight: 'bold' },
   actions: { flexDirection: 'row', flexWrap: 'wrap', rowGap: 6, alignItems: 'center', flexShrink: 1 },
-  menuButton: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
   chip: {
     flexShrink: 1,
     flexDirection: 'row',

@@ -7,6 +7,7 @@ import { loginBackground } from '../design/images';
 import { Header } from './header';
 import { NavBar } from './navbar';
 import { useScreenFocus } from './screen_focus';
+import { ScreenHeading } from './unseen';
 
 type Props = {
   /** Given to the Header, which carries it without showing it. */
@@ -18,7 +19,8 @@ type Props = {
 
 /**
  * The frame of the account screens: the side menu, the picture that covers the screen, the top
- * bar with the sign-out control alone, and a white panel with rounded top corners.
+ * bar with the sign-out control alone, and a white panel with rounded top corners. The screen's
+ * title is its heading, read but not shown.
  */
 export function LightFrame({ title, children, overlay }: Props) {
   const panel = useRef<View>(null);
@@ -29,11 +31,13 @@ export function LightFrame({ title, children, overlay }: Props) {
         source={loginBackground}
         resizeMode="cover"
         style={styles.screen}
+        imageStyle={styles.picture}
         accessible={false}
         importantForAccessibility="no"
       >
-        <Header title={title} recordText="" />
+        <Header title={title} recordText="" onPicture />
         <View ref={panel} role="main" style={styles.panel}>
+          <ScreenHeading text={title} />
           {children}
         </View>
         {overlay}
@@ -44,6 +48,8 @@ export function LightFrame({ title, children, overlay }: Props) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
+  // Sized outright: on the web the picture otherwise keeps its own size, and leaves the rest bare.
+  picture: { width: '100%', height: '100%' },
   panel: {
     flex: 1,
     backgroundColor: colors.white,

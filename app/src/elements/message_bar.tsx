@@ -4,6 +4,7 @@ import { AccessibilityInfo, Platform, Pressable, StyleSheet, View } from 'react-
 import { colors } from '../design/colors';
 import { FadeIn, fadeInDuration } from './fade_in';
 import { Text } from './text';
+import { unseen } from './unseen';
 
 export type MessageKind = 'failure' | 'success';
 type Message = { text: string; kind: MessageKind; key: number };
@@ -23,11 +24,19 @@ export function useMessageBar() {
   }, []);
   const close = useCallback(() => setMessage(null), []);
   const bar = (
-    <View pointerEvents="box-none" style={styles.host}>
+    // While a message shows, a landmark of its own: the bar is no live region, yet its words and
+    // close control are found.
+    <View
+      pointerEvents="box-none"
+      role={message !== null ? 'region' : undefined}
+      aria-label={message !== null ? 'הודעה' : undefined}
+      style={styles.host}
+    >
       {/* Screen readers announce what enters a live region that was already there, not a region
-          that arrives with its words: on the web this one stays, and each message enters it anew. */}
+          that arrives with its words: on the web this one stays, and each message enters it anew.
+          It is the one place the message is announced from; the bar itself is no live region. */}
       {Platform.OS === 'web' && (
-        <View testID="message-spoken" aria-live="polite" role="status" style={styles.spoken}>
+        <View testID="message-spoken" aria-live="polite" role="status" style={unseen}>
           {message !== null && <Text key={message.key}>{message.text}</Text>}
         </View>
       )}
@@ -47,7 +56,6 @@ function Bar({ message, onDismiss }: { message: Message; onDismiss: () => void }
   return (
     <FadeIn
       pointerEvents="box-none"
-      accessibilityLiveRegion="polite"
       style={[styles.bar, { backgroundColor: message.kind === 'success' ? colors.green : colors.redBar }]}
     >
       <View style={styles.content}>
@@ -70,8 +78,6 @@ const strokeLength = 17.8;
 
 const styles = StyleSheet.create({
   host: { position: 'absolute', left: 0, right: 0, bottom: 0 },
-  // Heard, not seen.
-  spoken: { position: 'absolute', width: 1, height: 1, overflow: 'hidden' },
   bar: {
     flexDirection: 'row',
     justifyContent: 'space-between',

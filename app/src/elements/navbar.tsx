@@ -14,6 +14,7 @@ import {
   View,
 } from 'react-native';
 import { colors } from '../design/colors';
+import { focusRingRoom } from '../design/focus';
 import { images } from '../design/images';
 import { useStackNavigation } from '../routes';
 import { useModalFocus } from './modal_focus';
@@ -210,6 +211,7 @@ const styles = StyleSheet.create({
     shadowRadius: 8,
   },
   logo: { height: 70, width: '100%', marginTop: 30, marginBottom: 10 },
-  entry: { width: '100%', paddingHorizontal: 20, paddingVertical: 14 },
+  // Clear of the panel's sides, which would clip the focus ring.
+  entry: { marginHorizontal: focusRingRoom, paddingHorizontal: 20 - focusRingRoom, paddingVertical: 14 },
   entryText: { fontSize: 18 },
 });

@@ -3,6 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Image, Keyboard, Platform, Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { isJsonObject } from '../classes/json';
 import { colors } from '../design/colors';
+import { focusRingRoom } from '../design/focus';
 import { images, loginBackground } from '../design/images';
 import { somethingWrong } from '../design/texts';
 import { AppData } from '../elements/appdata';
@@ -159,14 +160,16 @@ export function Login({ route }: { route: SignInRoute }) {
         testID="login-card"
         style={[
           styles.card,
-          short ? styles.fullCard : { top: cardTop, padding },
+          short
+            ? styles.fullCard
+            : { top: cardTop, paddingVertical: padding, paddingHorizontal: padding - focusRingRoom },
           { bottom: Platform.OS === 'ios' ? keyboardHeight : 0 },
         ]}
       >
         <ScrollView
           keyboardShouldPersistTaps="handled"
           showsVerticalScrollIndicator={false}
-          contentContainerStyle={short && styles.stacked}
+          contentContainerStyle={[styles.ringRoom, short && styles.stacked]}
         >
           {short ? (
             <Image source={images.logo} accessibilityLabel="kestrelbay" resizeMode="contain" style={styles.logoAbove} />
@@ -305,6 +308,7 @@ const styles = StyleSheet.create({
   stacked: { flexGrow: 1, paddingTop: 16 },
   logoAbove: { width: logoSize, height: logoSize, alignSelf: 'center', marginBottom: 16 },
   stackedCard: { flexGrow: 1, backgroundColor: colors.white, borderTopLeftRadius: 30, borderTopRightRadius: 30 },
+  ringRoom: { paddingHorizontal: focusRingRoom },
   title: { color: colors.black, fontSize: 25, fontWeight: 'bold', marginBottom: 12 },
   // A gap, not a start or end margin, so it holds whichever way the web resolves directions.
   radios: { flexDirection: 'row', alignItems: 'center', columnGap: 20, marginBottom: 10 },

@@ -7,7 +7,8 @@ export function Qr() {
   const { width, height } = useWindowDimensions();
   return (
     <LightFrame title="QR">
-      <ScrollView>
+      {/* Nothing in it to reach: the browser would make an empty scrolling area a Tab stop. */}
+      <ScrollView focusable={false}>
         <View testID="qr-panel" style={[styles.content, { width, height, paddingTop: width / 10 }]} />
       </ScrollView>
     </LightFrame>

@@ -8,7 +8,11 @@ import { colors } from '../design/colors';
 import { Frame, PanelScroll } from '../elements/frame';
 import { useMessageBar } from '../elements/message_bar';
 import { Text } from '../elements/text';
+import { ScreenHeading } from '../elements/unseen';
 import { useWizard } from '../elements/wizard';
+
+// Read as the screen's heading and carried by the top bar, never shown.
+const title = 'הצלחה';
 
 // Going back from here ends the booking: the wizard beneath is done with.
 const backActions = new Set(['GO_BACK', 'POP', 'POP_TO_TOP']);
@@ -39,8 +43,9 @@ export function Success() {
   );
 
   return (
-    <Frame title="הצלחה" userRecord={userRecord} overlay={bar}>
+    <Frame title={title} userRecord={userRecord} overlay={bar}>
       <PanelScroll contentContainerStyle={styles.content}>
+        <ScreenHeading text={title} />
         {name !== '' && <Text testID="success-line" style={[styles.line, styles.greeting]}>{`${name} יקר,`}</Text>}
         <Text testID="success-line" style={styles.line}>{`מקום החניה שלך: ${draftText(draft, 'spotIndex')}`}</Text>
         <Text testID="success-line" style={styles.line}>

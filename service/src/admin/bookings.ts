@@ -83,22 +83,23 @@ export async function bookingRoutes(admin: FastifyInstance, ctx: AppContext): Pr
       guest: field(b, 'guest'),
       plate: field(b, 'plate'),
     };
-    const fail = (error: string) => bookingsPage(request, reply, { form, error });
+    const fail = (error: string, invalid: string[] = []) => bookingsPage(request, reply, { form, error, invalid });
     const guest = normalizeName(form.guest);
-    if (!guest) return fail('נא להזין את שם האורח (עד 80 תווים)');
+    if (!guest) return fail('נא להזין את שם האורח (עד 80 תווים)', ['n-guest']);
     const plate = normalizePlate(form.plate);
-    if (!plate) return fail('נא להזין מספר רכב תקין');
+    if (!plate) return fail('נא להזין מספר רכב תקין', ['n-plate']);
     const user = await ctx.db
       .selectFrom('users')
       .select(['id', 'name', 'blocked'])
       .where('id', '=', form.user)
       .executeTakeFirst();
-    if (!user || user.blocked) return fail('נא לבחור עובד');
+    if (!user || user.blocked) return fail('נא לבחור עובד', ['n-user']);
     // The form asks "from" and "until" as clock times; a booking names its first and last slots.
     const start = clockHour(form.start);
     const end = clockHour(form.end);
-    if (start === null || end === null) return fail(T.badHour);
-    if (end <= start) return fail(T.endNotAfterStart);
+    if (start === null || end === null)
+      return fail(T.badHour, [...(start === null ? ['n-start'] : []), ...(end === null ? ['n-end'] : [])]);
+    if (end <= start) return fail(T.endNotAfterStart, ['n-end']);
     const now = ctx.now();
     const { rules } = await siteState(ctx.db, ctx.siteCache);
     const admin = adminOf(request);

@@ -39,6 +39,14 @@ async function checkNew(db: DB, input: PersonInput, taken?: Set<string>): Promis
   return { ok: true, person: { name, phone, email } };
 }
 
+/** The form fields (their ids, after the form's prefix) that a refusal of a person's details is about. */
+function invalidFields(prefix: string, error: string): string[] {
+  if (error === T.badName) return [`${prefix}-name`];
+  if (error === T.badPhone || error === T.phoneInUse) return [`${prefix}-phone`];
+  if (error === T.badEmail || error === T.emailInUse) return [`${prefix}-email`];
+  return [];
+}
+
 const snapshot = (p: Person) => ({ name: p.name, phone: p.phone, email: p.email, blocked: p.blocked === 1 });
 
 /** The refusals and acceptances of an import, line by line, in file order. */
@@ -134,9 +142,10 @@ export async function peopleRoutes(admin: FastifyInstance, ctx: AppContext): Pro
       email: field(request.body, 'email'),
     };
     const checked = await checkNew(ctx.db, form);
-    if (!checked.ok) return listPage(request, reply, { form, error: checked.error });
+    if (!checked.ok)
+      return listPage(request, reply, { form, error: checked.error, invalid: invalidFields('a', checked.error) });
     const added = await addUser(ctx.db, checked.person);
-    if (!added.ok) return listPage(request, reply, { form, error: T.phoneInUse });
+    if (!added.ok) return listPage(request, reply, { form, error: T.phoneInUse, invalid: ['a-phone'] });
     await writeAudit(ctx.db, adminOf(request), ctx.now().getTime(), {
       kind: 'person.add',
       target: added.user.id,
@@ -162,6 +171,7 @@ export async function peopleRoutes(admin: FastifyInstance, ctx: AppContext): Pro
           csv,
           ...review,
           ...importWords('preview', review.accepted.length, review.refused.length),
+          invalid: review.error ? ['csv'] : [],
         },
         review.error ? 400 : 200,
       );
@@ -210,7 +220,7 @@ export async function peopleRoutes(admin: FastifyInstance, ctx: AppContext): Pro
     };
     const input = { user: form.name, phone: form.phone, email: form.email };
     const refusal = await saveDetailsByAdmin(ctx, person, input, request.log);
-    if (refusal) return personPage(reply, person, { form, error: refusal });
+    if (refusal) return personPage(reply, person, { form, error: refusal, invalid: invalidFields('e', refusal) });
     const after = await findPerson(ctx.db, person.id);
     await writeAudit(ctx.db, adminOf(request), ctx.now().getTime(), {
       kind: 'person.edit',

@@ -72,14 +72,36 @@ const CSP = [
   "base-uri 'none'",
 ].join('; ');
 
-/** Renders a page of the console in its frame, with the signed-in admin and the form token. */
+/**
+ * The attributes of a form field: on a refused form, the fields named in `invalid` (their ids) are
+ * marked invalid and described by the page's error summary; `describedBy` is the field's own help.
+ */
+function fieldMarks(invalid: unknown): (id: string, describedBy?: string) => string {
+  const ids = new Set(Array.isArray(invalid) ? invalid : []);
+  return (id, describedBy = '') => {
+    const bad = ids.has(id);
+    const described = [bad ? 'error-summary' : '', describedBy].filter(Boolean).join(' ');
+    return `${bad ? ' aria-invalid="true"' : ''}${described ? ` aria-describedby="${described}"` : ''}`;
+  };
+}
+
+/**
+ * Renders a page of the console in its frame, with the signed-in admin and the form token. A
+ * refused form gives `error`, its words, and `invalid`, the ids of the fields it concerns.
+ */
 export async function page(
   reply: FastifyReply,
   template: string,
   data: Record<string, unknown>,
   status = 200,
 ): Promise<FastifyReply> {
-  const html = await reply.viewAsync(template, { ...reply.locals, ...data });
+  const invalid = Array.isArray(data.invalid) ? (data.invalid as string[]) : [];
+  const html = await reply.viewAsync(template, {
+    ...reply.locals,
+    ...data,
+    invalid,
+    marks: fieldMarks(invalid),
+  });
   return reply.code(status).type('text/html; charset=utf-8').send(html);
 }
 

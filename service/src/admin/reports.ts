@@ -78,13 +78,19 @@ export async function reportRoutes(admin: FastifyInstance, ctx: AppContext): Pro
     const before = await loadRules(ctx.db);
     let next = { ...before };
     const errors: string[] = [];
+    const invalid: string[] = [];
     for (const key of RULE_KEYS) {
       const value = field(request.body, key).trim();
       const bad = checkRuleValue(key, value);
-      if (bad) errors.push(`${RULE_LABELS[key]}: ערך לא תקין`);
-      else next = withRule(next, key, value);
+      if (bad) {
+        errors.push(`${RULE_LABELS[key]}: ערך לא תקין`);
+        invalid.push(`r-${key}`);
+      } else next = withRule(next, key, value);
     }
-    if (errors.length === 0 && checkRules(next)) errors.push('השעה הראשונה אינה יכולה להיות אחרי השעה האחרונה');
+    if (errors.length === 0 && checkRules(next)) {
+      errors.push('השעה הראשונה אינה יכולה להיות אחרי השעה האחרונה');
+      invalid.push('r-first_hour', 'r-last_hour');
+    }
     if (errors.length > 0) {
       return page(
         reply,
@@ -93,6 +99,7 @@ export async function reportRoutes(admin: FastifyInstance, ctx: AppContext): Pro
           title: 'כללים',
           rules: ruleFields((key) => field(request.body, key)),
           error: errors.join('. '),
+          invalid,
         },
         400,
       );

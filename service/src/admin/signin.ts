@@ -32,7 +32,7 @@ export async function signInRoutes(admin: FastifyInstance, ctx: AppContext): Pro
     const username = field(request.body, 'username').slice(0, 320);
     const parsed = parse(username);
     const again = (error: string, status = 400) =>
-      page(reply, 'signin', { title: 'כניסה לניהול', step: 'address', username, error }, status);
+      page(reply, 'signin', { title: 'כניסה לניהול', step: 'address', username, error, invalid: ['username'] }, status);
     if ('error' in parsed) return again(parsed.error);
     if (!ctx.sender.supports(parsed.channel)) return again(T.channelUnavailable);
     if (!(await issueCode(ctx, request, reply, parsed.channel, parsed.address))) return again(T.tooManySends, 429);
@@ -43,7 +43,7 @@ export async function signInRoutes(admin: FastifyInstance, ctx: AppContext): Pro
     const username = field(request.body, 'username').slice(0, 320);
     const code = field(request.body, 'code').trim().slice(0, 64);
     const again = (error: string) =>
-      page(reply, 'signin', { title: 'כניסה לניהול', step: 'code', username, error }, 400);
+      page(reply, 'signin', { title: 'כניסה לניהול', step: 'code', username, error, invalid: ['code'] }, 400);
     const parsed = parse(username);
     if ('error' in parsed) return again(parsed.error);
     if (code === '') return again(T.emptyCode);

@@ -53,9 +53,9 @@ export async function spotRoutes(admin: FastifyInstance, ctx: AppContext): Promi
   admin.post('/spots/new', async (request, reply) => {
     const given = field(request.body, 'title');
     const checked = checkTitle(given);
-    if ('error' in checked) return spotsPage(request, reply, { newTitle: given, error: checked.error });
-    if (await titleTaken(ctx.db, checked.title))
-      return spotsPage(request, reply, { newTitle: given, error: 'כבר יש מקום חניה בשם זה' });
+    const refuse = (error: string) => spotsPage(request, reply, { newTitle: given, error, invalid: ['new-title'] });
+    if ('error' in checked) return refuse(checked.error);
+    if (await titleTaken(ctx.db, checked.title)) return refuse('כבר יש מקום חניה בשם זה');
     const id = newId();
     const now = ctx.now().getTime();
     await ctx.db.insertInto('spots').values({ id, title: checked.title, created_at: now }).execute();
@@ -67,9 +67,9 @@ export async function spotRoutes(admin: FastifyInstance, ctx: AppContext): Promi
     const spot = await findSpot(ctx.db, request.params.id);
     if (!spot) return reply.redirect('/admin/spots', 303);
     const checked = checkTitle(field(request.body, 'title'));
-    if ('error' in checked) return spotsPage(request, reply, { error: checked.error });
-    if (await titleTaken(ctx.db, checked.title, spot.id))
-      return spotsPage(request, reply, { error: 'כבר יש מקום חניה בשם זה' });
+    const refuse = (error: string) => spotsPage(request, reply, { error, invalid: [`rename-${spot.id}`] });
+    if ('error' in checked) return refuse(checked.error);
+    if (await titleTaken(ctx.db, checked.title, spot.id)) return refuse('כבר יש מקום חניה בשם זה');
     await ctx.db.updateTable('spots').set({ title: checked.title }).where('id', '=', spot.id).execute();
     await writeAudit(ctx.db, adminOf(request), ctx.now().getTime(), {
       kind: 'spot.rename',
@@ -103,10 +103,10 @@ export async function spotRoutes(admin: FastifyInstance, ctx: AppContext): Promi
     const from = parseDayKey(closeForm.from);
     const to = parseDayKey(closeForm.to);
     const spot = await findSpot(ctx.db, closeForm.spot);
-    const fail = (error: string) => spotsPage(request, reply, { closeForm, error });
-    if (!spot) return fail('נא לבחור מקום חניה');
-    if (!from || !to) return fail('נא לבחור תאריכים תקינים');
-    if (to < from) return fail('תאריך הסיום לפני תאריך ההתחלה');
+    const fail = (error: string, invalid: string[]) => spotsPage(request, reply, { closeForm, error, invalid });
+    if (!spot) return fail('נא לבחור מקום חניה', ['c-spot']);
+    if (!from || !to) return fail('נא לבחור תאריכים תקינים', [...(from ? [] : ['c-from']), ...(to ? [] : ['c-to'])]);
+    if (to < from) return fail('תאריך הסיום לפני תאריך ההתחלה', ['c-to']);
     const affected = await findBookings(ctx.db, { from, to, spotId: spot.id });
     if (field(request.body, 'confirm') !== '1') {
       return page(reply, 'closure', {

@@ -1,7 +1,7 @@
 /* eslint-disable react-hooks/immutability -- the field writes the chosen day into the owner's very record. */
 // The "date" kind: a required day in "dd.MM.yyyy", chosen in a picker drawn from its first use on.
-import { useEffect, useId, useState } from 'react';
-import { Platform, Pressable, StyleSheet, View } from 'react-native';
+import { useEffect, useId, useRef, useState } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
 // DefaultTheme is MD3LightTheme under a name Paper's import rewriter knows.
 import { DefaultTheme as MD3LightTheme, ThemeProvider, type MD3Theme } from 'react-native-paper';
 // Static: on the web a chunk of its own would share Paper with the app's, and the bundler then
@@ -10,33 +10,84 @@ import * as datePickers from 'react-native-paper-dates';
 import { formatDotted, parseDotted } from '../../classes/dates';
 import type { JsonValue } from '../../classes/json';
 import { colors } from '../../design/colors';
+import { focusRingRoom } from '../../design/focus';
 import { setPickerLocale } from '../../design/locale';
 import { useFormCheck } from '../form';
+import { setAttribute, usePagePatch } from '../page_patch';
 import { Text } from '../text';
 import { fieldStyles, inputPaddingVertical, lineHeight, type KindProps } from './kind';
 
+const spokenDate = new Intl.DateTimeFormat('he-IL', { day: 'numeric', month: 'long', year: 'numeric' });
+const dayControl = 'react-native-paper-dates-day-';
+const monthControl = /^\S+ \d{4}$/;
+
 /**
- * The picker's dialog and its typed-date input carry no name of their own on the web; they take
- * the field's, once the dialog is drawn.
+ * The picker names nothing on the web: its dialog and typed-date input take the field's name, each
+ * day its full date, the chosen day is marked pressed and said in a status line, and on opening
+ * the focus goes to the chosen day instead of the dialog's bare frame. The list of years, drawn
+ * clear while the days show, is inert then: out of Tab's way and a screen reader's.
  */
-function useNamedPicker(open: boolean, name: string): void {
+function useSpokenPicker(open: boolean, name: string, picked: Date): void {
+  const focused = useRef(false);
+  const years = useRef<HTMLElement | null>(null);
   useEffect(() => {
-    if (Platform.OS !== 'web' || !open) return;
-    const label = () => {
-      const dialogs = document.querySelectorAll<HTMLElement>('[aria-modal="true"]');
-      const dialog = dialogs[dialogs.length - 1];
-      if (!dialog) return;
-      if (!dialog.hasAttribute('aria-label')) dialog.setAttribute('aria-label', name);
-      for (const input of Array.from(dialog.querySelectorAll('input'))) {
-        if (!input.hasAttribute('aria-label') && !input.labels?.length) input.setAttribute('aria-label', name);
+    if (!open) focused.current = false;
+  }, [open]);
+  usePagePatch(open, () => {
+    const dialogs = document.querySelectorAll<HTMLElement>('[aria-modal="true"]');
+    const dialog = dialogs[dialogs.length - 1];
+    if (!dialog) return;
+    if (!dialog.hasAttribute('aria-label')) dialog.setAttribute('aria-label', name);
+    for (const input of Array.from(dialog.querySelectorAll('input'))) {
+      if (!input.hasAttribute('aria-label') && !input.labels?.length) input.setAttribute('aria-label', name);
+    }
+    let chosen: HTMLElement | null = null;
+    for (const day of Array.from(dialog.querySelectorAll<HTMLElement>(`[data-testid^="${dayControl}"]`))) {
+      // The library's month is counted from 0, as Date's is.
+      const [year, month, date] = (day.dataset.testid ?? '').slice(dayControl.length).split('-').map(Number);
+      const shown = new Date(year!, month!, date!);
+      const isChosen = shown.toDateString() === picked.toDateString();
+      if (isChosen) chosen = day;
+      setAttribute(day, 'aria-label', spokenDate.format(shown));
+      setAttribute(day, 'aria-pressed', String(isChosen));
+    }
+    // The month's name, a control, lies against the window's edge, where its focus ring would be lost.
+    for (const month of Array.from(dialog.querySelectorAll<HTMLElement>('[role="button"][aria-label]'))) {
+      if (monthControl.test(month.getAttribute('aria-label') ?? '')) {
+        month.style.setProperty('margin-inline-start', `${focusRingRoom}px`);
       }
-    };
-    // The dialog is drawn after this, and switches between its calendar and a typed date.
-    const watcher = new MutationObserver(label);
-    watcher.observe(document.body, { childList: true, subtree: true });
-    label();
-    return () => watcher.disconnect();
-  }, [open, name]);
+    }
+    if (!years.current?.isConnected) years.current = yearList(dialog);
+    if (years.current) {
+      const hidden = getComputedStyle(years.current).opacity === '0';
+      if (years.current.inert !== hidden) years.current.inert = hidden;
+    }
+    let status = dialog.querySelector<HTMLElement>('[data-picker-status]');
+    if (!status) {
+      status = document.createElement('div');
+      status.dataset.pickerStatus = '';
+      status.setAttribute('role', 'status');
+      status.style.cssText = 'position:absolute;width:1px;height:1px;overflow:hidden;opacity:0';
+      dialog.append(status);
+    }
+    const words = `נבחר ${spokenDate.format(picked)}`;
+    if (status.textContent !== words) status.textContent = words;
+    if (!focused.current && chosen) {
+      focused.current = true;
+      chosen.focus();
+    }
+  });
+}
+
+/** The picker's list of years, found while it is drawn clear: the holder of its buttons. */
+function yearList(dialog: HTMLElement): HTMLElement | null {
+  const year = Array.from(dialog.querySelectorAll<HTMLElement>('[role="button"], button')).find((b) =>
+    /^\d{4}$/.test(b.getAttribute('aria-label') ?? ''),
+  );
+  for (let node = year?.parentElement; node && node !== dialog; node = node.parentElement) {
+    if (getComputedStyle(node).opacity === '0') return node;
+  }
+  return null;
 }
 
 export function DateKind({ record, name, color, labelColor }: KindProps) {
@@ -44,6 +95,8 @@ export function DateKind({ record, name, color, labelColor }: KindProps) {
   const [open, setOpen] = useState(false);
   // Fixed when the picker opens: a redraw of the owner meanwhile must not reset the user's choice.
   const [initial, setInitial] = useState<Date>(() => new Date());
+  // The day tapped in the open picker, before it is saved.
+  const [picked, setPicked] = useState<Date>(initial);
   const [invalid, setInvalid] = useState(false);
   const messageId = useId();
   // A fresh holder on every redraw: the input shows exactly what "value" holds.
@@ -55,10 +108,12 @@ export function DateKind({ record, name, color, labelColor }: KindProps) {
     return valid;
   });
 
-  useNamedPicker(open, name);
+  useSpokenPicker(open, name, picked);
 
   const openPicker = () => {
-    setInitial(initialPickerDate(dateText(record.value), new Date()));
+    const start = initialPickerDate(dateText(record.value), new Date());
+    setInitial(start);
+    setPicked(start);
     setPickerLocale(datePickers);
     setUsed(true);
     setOpen(true);
@@ -66,7 +121,10 @@ export function DateKind({ record, name, color, labelColor }: KindProps) {
 
   return (
     <View style={fieldStyles.gap}>
-      <Text style={[fieldStyles.label, { color: color ?? labelColor }]}>{name}</Text>
+      {/* The control's own name says it: read here too, the label would be heard twice. */}
+      <Text aria-hidden style={[fieldStyles.label, { color: color ?? labelColor }]}>
+        {name}
+      </Text>
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={text !== '' ? `${name} ${text}` : name}
@@ -98,6 +156,9 @@ export function DateKind({ record, name, color, labelColor }: KindProps) {
             visible={open}
             date={initial}
             validRange={pickerRange}
+            onChange={({ date }) => {
+              if (date !== undefined) setPicked(date);
+            }}
             onDismiss={() => {
               console.log('Date is not selected');
               setOpen(false);

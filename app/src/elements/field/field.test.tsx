@@ -201,7 +201,8 @@ test.each([
   const spec: FieldSpec = { type, name: 'Label', value: '' };
   if (color !== undefined) spec.color = color;
   show(spec);
-  const labelNode = screen.getByText('Label');
+  // Drawn; the date's label is not read, its control's name says it.
+  const labelNode = screen.getByText('Label', { includeHiddenElements: true });
   expect(labelNode).toHaveStyle({ color: label });
   expect(wrapperOf(labelNode)).toHaveStyle({ marginBottom: gap });
   if (fill !== undefined) expect(screen.getByLabelText('Label')).toHaveStyle({ backgroundColor: fill });

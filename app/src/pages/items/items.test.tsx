@@ -1,5 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, configure, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { AccessibilityInfo } from 'react-native';
 import { fixDate } from '../../../test/clock';
 import { fakeService, renderStack, type Call, type FakeReply } from '../../../test/harness';
@@ -17,6 +17,10 @@ const booking = (id: string, title: string) => ({
   id,
   edit: '1',
 });
+
+// The cards' columns are hidden from screen readers, which read each card's sentence: the queries
+// here look at what is drawn.
+configure({ defaultIncludeHiddenElements: true });
 
 beforeEach(async () => {
   // The last evening of a month: "this month" and "the next" mean the same at any hour of the run.

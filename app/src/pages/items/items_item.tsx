@@ -17,8 +17,10 @@ import { Dialog, Portal } from 'react-native-paper';
 import { displayText, type JsonObject, type JsonValue } from '../../classes/json';
 import { colors } from '../../design/colors';
 import { useModalFocus } from '../../elements/modal_focus';
+import { setAttribute, usePagePatch } from '../../elements/page_patch';
 import { moveFocus } from '../../elements/screen_focus';
 import { Text } from '../../elements/text';
+import { unseen } from '../../elements/unseen';
 
 /** One booking of the usage report, as the service sends it. */
 export type ReportEntry = JsonObject & {
@@ -41,28 +43,41 @@ export function ItemsItem({ record, onDelete, takeFocus = false }: Props) {
   const host = useContext(DialogHostContext);
   const deletable = record.edit === '1';
   const id = deletableId(record);
+  const spoken = _spoken(record);
   const bin = useRef<View>(null);
   useEffect(() => {
     if (takeFocus) moveFocus(bin.current);
   }, [takeFocus]);
   return (
-    <View testID="report-card" style={[styles.card, { backgroundColor: deletable ? colors.white : greyedCard }]}>
-      {_title(record, id !== null ? () => showAlertDialog(host, onDelete, id) : null, bin)}
+    <View
+      testID="report-card"
+      role="listitem"
+      style={[styles.card, { backgroundColor: deletable ? colors.white : greyedCard }]}
+    >
+      <Text style={unseen}>{spoken}</Text>
+      {_title(record, id !== null ? () => showAlertDialog(host, onDelete, id, spoken) : null, bin)}
     </View>
   );
 }
 
+/** The booking as one sentence, each part named: the columns alone read as a run of figures. */
+function _spoken(record: ReportEntry): string {
+  const { title, start_date: from, end_date: to, time } = record;
+  return `${displayText(title)}, התחלה ${displayText(from)}, סיום ${displayText(to)}, משך ${displayText(time)}`;
+}
+
 function _title(record: ReportEntry, askDelete: (() => void) | null, bin: RefObject<View | null>) {
+  // The columns are for the eye; a screen reader has the card's sentence instead.
   return (
     <View style={styles.row}>
-      <View style={styles.box}>
+      <View aria-hidden style={styles.box}>
         <Text style={styles.text}>{displayText(record.title)}</Text>
       </View>
-      <View style={[styles.box, styles.dates]}>
+      <View aria-hidden style={[styles.box, styles.dates]}>
         <Text style={styles.text}>{` ${displayText(record.start_date)}`}</Text>
         <Text style={styles.text}>{` ${displayText(record.end_date)}`}</Text>
       </View>
-      <View style={styles.box}>
+      <View aria-hidden style={styles.box}>
         <Text style={styles.text}>{` ${displayText(record.time)}`}</Text>
       </View>
       {askDelete !== null && (
@@ -96,16 +111,24 @@ function _idOf(id: JsonValue | undefined): string | null {
   return null;
 }
 
-type Request = { onDelete: (id: string) => void; id: string };
+type Request = { onDelete: (id: string) => void; id: string; booking: string };
 
 /** Where a list's confirmation dialog is drawn; React Native has no build context to open it from. */
 export type DialogHost = { open(request: Request): void };
 
 const DialogHostContext = createContext<DialogHost | null>(null);
 
-/** Asks before a booking is deleted; "Yes" hands the id to onDelete once, anything else does nothing. */
-export function showAlertDialog(host: DialogHost | null, onDelete: (id: string) => void, id: string): void {
-  host?.open({ onDelete, id });
+/**
+ * Asks before a booking is deleted; "Yes" hands the id to onDelete once, anything else does nothing.
+ * `booking` says which one, to a screen reader.
+ */
+export function showAlertDialog(
+  host: DialogHost | null,
+  onDelete: (id: string) => void,
+  id: string,
+  booking = '',
+): void {
+  host?.open({ onDelete, id, booking });
 }
 
 /** Holds the confirmation dialog for the cards inside it. */
@@ -133,6 +156,16 @@ export function AlertDialogHost({ children }: { children: ReactNode }) {
   }, []);
   const dialog = useRef<View>(null);
   const no = useRef<View>(null);
+  // Paper's dialog lays a button over the page, named "Close modal" and in Tab's way; a tap outside
+  // still closes the dialog, the keyboard has Escape and "No". The whole dialog is a live region
+  // too, which makes a screen reader say it twice: its role says it once.
+  usePagePatch(request !== null, () => {
+    const backdrop = document.querySelector(`[data-testid="${dialogId}-backdrop"]`);
+    if (!backdrop) return;
+    setAttribute(backdrop, 'aria-hidden', 'true');
+    setAttribute(backdrop, 'tabindex', '-1');
+    backdrop.parentElement?.removeAttribute('aria-live');
+  });
   // The safe answer takes the focus; Tab stays inside, Escape is "No".
   useModalFocus(request !== null, dialog, no, close);
   const confirm = () => {
@@ -145,13 +178,13 @@ export function AlertDialogHost({ children }: { children: ReactNode }) {
     <DialogHostContext.Provider value={host}>
       {children}
       <Portal>
-        <Dialog key={opening} visible={request !== null} onDismiss={close} style={styles.dialog}>
+        <Dialog key={opening} testID={dialogId} visible={request !== null} onDismiss={close} style={styles.dialog}>
           <View
             ref={dialog}
             role="alertdialog"
             aria-modal
             aria-labelledby={`${ids}-title`}
-            aria-describedby={`${ids}-text`}
+            aria-describedby={`${ids}-text ${ids}-booking`}
             accessibilityViewIsModal
           >
             <View style={styles.dialogBody}>
@@ -160,6 +193,9 @@ export function AlertDialogHost({ children }: { children: ReactNode }) {
               </Text>
               <Text id={`${ids}-text`} style={styles.dialogText}>
                 האם אתה רוצה למחוק את המקום הזה?
+              </Text>
+              <Text id={`${ids}-booking`} style={unseen}>
+                {request?.booking}
               </Text>
             </View>
             <Dialog.Actions>
@@ -178,6 +214,7 @@ export function AlertDialogHost({ children }: { children: ReactNode }) {
 }
 
 const greyedCard = '#9E9E9E';
+const dialogId = 'delete-dialog';
 
 const styles = StyleSheet.create({
   card: {

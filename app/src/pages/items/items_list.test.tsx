@@ -1,4 +1,4 @@
-import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { configure, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { createRef } from 'react';
 import type { FlatList } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
@@ -15,6 +15,10 @@ const entry = (edit: JsonValue | undefined, id = 'b1'): JsonValue => ({
   id,
   ...(edit === undefined ? {} : { edit }),
 });
+
+// The cards' columns are drawn for the eye and hidden from screen readers, which read each card's
+// sentence instead: the queries here look at what is drawn.
+configure({ defaultIncludeHiddenElements: true });
 
 function show(entries: JsonValue[], onDelete = jest.fn()) {
   render(
@@ -51,6 +55,21 @@ test.each([
   show([entry(edit)]);
   expect(screen.getByTestId('report-card')).toHaveStyle({ backgroundColor: background });
   expect(screen.queryByRole('button', { name: /^מחיקת ההזמנה/ }) !== null).toBe(deletable);
+});
+
+test('a card is one list item, read as one sentence that names each part, its columns hidden', () => {
+  show([entry('1')]);
+  const card = screen.getByTestId('report-card');
+  expect(card).toHaveProp('role', 'listitem');
+  expect(
+    within(card).getByText('A1, התחלה 05.05.2024 08:00, סיום 05.05.2024 10:00, משך 2', {
+      includeHiddenElements: false,
+    }),
+  ).toBeTruthy();
+  expect(within(card).queryByText('A1', { includeHiddenElements: false })).toBeNull();
+  expect(
+    within(card).getByRole('button', { name: 'מחיקת ההזמנה 05.05.2024 08:00', includeHiddenElements: false }),
+  ).toBeTruthy();
 });
 
 test('entries of the wrong shape are skipped or shown blank, never a crash', () => {

@@ -31,6 +31,7 @@ export function ItemsList({ entries, scrollController, onDelete, focusBin = null
       ) : (
         <FlatList
           ref={scrollController}
+          role="list"
           data={records}
           keyExtractor={(_, index) => String(index)}
           renderItem={({ item }) => (
