@@ -1,5 +1,5 @@
 // Checking a booking against the site's rules and writing it: all its hours or none.
-import type { DB } from '../db/index.ts';
+import { groupedTransaction, type DB } from '../db/index.ts';
 import { uniqueViolation } from '../db/errors.ts';
 import type { BookedHoursTable } from '../db/schema.ts';
 import { bookingMade } from '../messages/hooks.ts';
@@ -141,7 +141,7 @@ export async function addBooking(
   for (let h = first; h <= last; h++)
     rows.push({ booking_id: bookingId, user_id: userId, spot_id: spot.id, day, hour: h, created_at: created });
   try {
-    const refusal = await db.transaction().execute(async (tx) => {
+    const refusal = await groupedTransaction(db, async (tx) => {
       // A write to the user's row first: it locks the row on PostgreSQL and makes the transaction
       // a writer from the start on SQLite, so the counts below cannot be raced.
       const lock = await tx
