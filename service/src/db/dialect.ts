@@ -177,12 +177,12 @@ export async function shardSiteVersion(db: AnyDb): Promise<void> {
     .execute();
   // The first counter carries the number so far, so the version never goes back.
   await sql`insert into site_version_shards (id, n) select 0, n from site_version where id = 1`.execute(db);
-  await db
-    .insertInto('site_version_shards')
-    .values(Array.from({ length: VERSION_SHARDS - 1 }, (_, i) => ({ id: i + 1, n: 0 })))
-    .execute();
   await db.schema.dropTable('site_version').execute();
   if (engineOf(db) === 'postgres') {
+    await db
+      .insertInto('site_version_shards')
+      .values(Array.from({ length: VERSION_SHARDS - 1 }, (_, i) => ({ id: i + 1, n: 0 })))
+      .execute();
     await sql`create view site_version as select 1 as id, sum(n)::bigint as n from site_version_shards`.execute(db);
     await sql`create function bump_site_version_shard() returns trigger language plpgsql as $$
       begin
@@ -193,7 +193,7 @@ export async function shardSiteVersion(db: AnyDb): Promise<void> {
       for each row execute function bump_site_version_shard()`.execute(db);
     return;
   }
-  // One connection writes at a time: one counter is enough.
+  // One connection writes at a time: the first counter is all there is.
   await sql`create view site_version as select 1 as id, sum(n) as n from site_version_shards`.execute(db);
   await sql`create trigger site_version_bumps_shard instead of update on site_version
     begin update site_version_shards set n = n + 1 where id = 0; end`.execute(db);
