@@ -30,10 +30,14 @@
 //                   i mod 50, each signed in with a session of their own
 //   site data at 200 connections, compressed and not: the longest wait of a request, and of a new
 //                   connection opened every 100 ms during the run (its first reply included)
-//   addCalendar     POST /site/addCalendar; request i books its own (spot, day, hour), spread
-//                   over 50 employees (one per spot) so no two requests collide; once the
-//                   12000 free slots run out, the rest are refused as taken, which still runs the
-//                   whole path (rules, transaction, unique key)
+//   booking rush    POST /site/addCalendar at 100 connections, in every round: each of the 50
+//                   employees books every free hour of their own spot on the 15 open days (9600
+//                   bookings, request n from employee n mod 50, so each has two in flight), then
+//                   they are removed for the next round. Its baseline, in the same round: the
+//                   rows a booking must write (its hour slot and its outbox message) inserted by
+//                   bare transactions into copies of those tables, with the same durability:
+//                   SQLite by one writer in one process, PostgreSQL from 100 connections through
+//                   node-pg; each booking its own transaction
 // The clock of the service is fixed (1 May 2030, 07:00 in Jerusalem) so every run sees the same data.
 // PostgreSQL runs with its defaults (fsync and synchronous commit on), as a site would.
 import { spawn } from 'node:child_process';
@@ -61,6 +65,9 @@ const NOW = new Date('2030-05-01T04:00:00Z');
 const TOKEN = 'BenchTokenBenchTokenBenchTokenBenchToken';
 // what OkHttp, NSURLSession and fetch send
 const ACCEPT_ENCODING = 'gzip, deflate, br';
+// Tables of the booking baseline: copies of the slots and the outbox, without triggers or references.
+const BASE_SLOTS = 'bench_base_slots';
+const BASE_MESSAGES = 'bench_base_messages';
 
 function decode(body, encoding) {
   if (encoding === 'br') return zlib.brotliDecompressSync(body).toString('utf8');
@@ -77,6 +84,7 @@ function flag(name, fallback) {
 if (process.argv.includes('--serve')) await serve(JSON.parse(flag('--serve')));
 else if (process.argv.includes('--baseline')) await baseline(JSON.parse(flag('--baseline')));
 else if (process.argv.includes('--load')) await load(JSON.parse(flag('--load')));
+else if (process.argv.includes('--writer')) await writer(JSON.parse(flag('--writer')));
 else await main();
 
 /** The service on `database`; the first instance seeds the bench site and writes what loaders need. */
@@ -133,7 +141,7 @@ async function seedSite(app, infoFile) {
     for (let d = 1; d <= 15; d++) {
       for (let h = 7; h <= 22; h++) {
         const day = `2030-05-${String(d).padStart(2, '0')}`;
-        if ((s + d + h) % 5 === 0)
+        if (seededTaken(s, d, h))
           taken.push({
             booking_id: `b${d}-${s}-${h}`,
             user_id: guest.user.id,
@@ -175,6 +183,172 @@ async function seedSite(app, infoFile) {
   );
 }
 
+/** A fifth of the open hours, taken by each spot's guest when the site is seeded. */
+function seededTaken(spot, date, hour) {
+  return (spot + date + hour) % 5 === 0;
+}
+
+/** The open hours of the 15 open days that the seeding left free on a spot. */
+function freeSlots(spot) {
+  const free = [];
+  for (let d = 1; d <= 15; d++)
+    for (let h = 7; h <= 22; h++)
+      if (!seededTaken(spot, d, h)) free.push({ day: `2030-05-${String(d).padStart(2, '0')}`, hour: h });
+  return free;
+}
+
+/** How many bookings a rush makes: every free hour of every employee's spot. */
+function rushSize(info) {
+  return info.spots.reduce((n, _, s) => n + freeSlots(s).length, 0);
+}
+
+/**
+ * The booking baseline: `amount` bookings' rows (one hour slot, one outbox message like a
+ * booking's) inserted by bare transactions, each its own, with the service's durability. SQLite:
+ * one writer, synchronously, in a file of its own beside the service's; PostgreSQL: `connections`
+ * node-pg clients taking the next booking as they finish one. Prints the rate.
+ */
+async function writer({ database, amount, connections, round }) {
+  const facts = JSON.stringify({
+    bookingId: 'x'.repeat(21),
+    userId: 'x'.repeat(21),
+    name: 'עובד 1',
+    email: 'e1@bench.example',
+    phone: '0500000001',
+    spotId: 'spot001',
+    spot: 'חניה 2',
+    day: '2030-05-01',
+    start: 7,
+    end: 8,
+    startsAt: NOW.getTime(),
+    endsAt: NOW.getTime() + 3_600_000,
+    by: 'employee',
+  });
+  const slotRow = (n) => [`base${round}-${n}`, `u${n}`, `s${n}`, '2030-05-01', n % 24, NOW.getTime()];
+  const messageRow = (n) => [
+    `m${round}-${n}`,
+    `base${round}-${n}`,
+    `u${n}`,
+    'booked',
+    0,
+    'email',
+    'e1@bench.example',
+    facts,
+    'pending',
+    NOW.getTime(),
+    NOW.getTime(),
+  ];
+  const SLOT = `insert into ${BASE_SLOTS} (booking_id, user_id, spot_id, day, hour, created_at) values (?, ?, ?, ?, ?, ?)`;
+  const MESSAGE = `insert into ${BASE_MESSAGES} (id, booking_id, user_id, kind, seq, channel, to_address, facts, state, next_at, created_at) values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+  let started;
+  if (!database.startsWith('postgres')) {
+    const { default: SQLite } = await import('better-sqlite3');
+    const file = path.join(path.dirname(database), 'baseline.sqlite');
+    const db = new SQLite(file);
+    db.pragma('journal_mode = WAL');
+    // as the service keeps its file
+    db.pragma('synchronous = FULL');
+    if (round === 1) {
+      // the service's own tables: their columns and indexes, created by its migrations
+      const { openDatabase } = await import('../service/src/db/index.ts');
+      await (await openDatabase(path.join(path.dirname(database), 'schema.sqlite'))).close();
+      const schema = new SQLite(path.join(path.dirname(database), 'schema.sqlite'), { readonly: true });
+      for (const [table, copy] of [
+        ['booked_hours', BASE_SLOTS],
+        ['messages', BASE_MESSAGES],
+      ])
+        for (const { sql } of schema
+          .prepare(
+            `select sql from sqlite_master where tbl_name = ? and type in ('table', 'index') and sql is not null`,
+          )
+          .all(table))
+          db.exec(
+            sql
+              .replace(/references "?\w+"? \("?\w+"?\) on delete cascade/gi, '')
+              .replace(new RegExp(`(on |table )"?${table}"?`, 'i'), `$1${copy}`)
+              .replace(/(index "?)(\w+)/i, `$1${copy}_$2`),
+          );
+      schema.close();
+    }
+    const slot = db.prepare(SLOT);
+    const message = db.prepare(MESSAGE);
+    const book = db.transaction((n) => {
+      slot.run(slotRow(n));
+      message.run(messageRow(n));
+    });
+    started = performance.now();
+    for (let n = 0; n < amount; n++) book(n);
+    db.close();
+  } else {
+    const { default: pg } = await import('pg');
+    const text = (q) => {
+      let i = 0;
+      return q.replace(/\?/g, () => `$${++i}`);
+    };
+    const clients = await Promise.all(
+      Array.from({ length: connections }, async () => {
+        const c = new pg.Client({ connectionString: database });
+        await c.connect();
+        return c;
+      }),
+    );
+    if (round === 1) {
+      await clients[0].query(`create table ${BASE_SLOTS} (like booked_hours including all)`);
+      await clients[0].query(`create table ${BASE_MESSAGES} (like messages including all)`);
+    }
+    let next = 0;
+    started = performance.now();
+    await Promise.all(
+      clients.map(async (c) => {
+        for (let n = next++; n < amount; n = next++) {
+          await c.query('begin');
+          await c.query(text(SLOT), slotRow(n));
+          await c.query(text(MESSAGE), messageRow(n));
+          await c.query('commit');
+        }
+      }),
+    );
+    const ms = performance.now() - started;
+    await clients[0].query(`truncate ${BASE_SLOTS}, ${BASE_MESSAGES}`);
+    await Promise.all(clients.map((c) => c.end()));
+    process.stdout.write(JSON.stringify({ rps: (amount * 1000) / ms }) + '\n');
+    return;
+  }
+  process.stdout.write(JSON.stringify({ rps: (amount * 1000) / (performance.now() - started) }) + '\n');
+}
+
+/** Removes the rush's bookings (made at the bench's clock; the seeded ones are older) and the baseline's rows. */
+async function clearBookings(database) {
+  const statements = [
+    'delete from messages',
+    'delete from booking_reminders',
+    `delete from booked_hours where created_at = ${NOW.getTime()}`,
+  ];
+  if (database.startsWith('postgres')) {
+    const { default: pg } = await import('pg');
+    const c = new pg.Client({ connectionString: database });
+    await c.connect();
+    const [{ n }] = (await c.query(`select count(*)::int as n from booked_hours where created_at = ${NOW.getTime()}`))
+      .rows;
+    for (const q of statements) await c.query(q);
+    await c.end();
+    return n;
+  }
+  const { default: SQLite } = await import('better-sqlite3');
+  const db = new SQLite(database);
+  db.pragma('busy_timeout = 5000');
+  const { n } = db.prepare(`select count(*) as n from booked_hours where created_at = ${NOW.getTime()}`).get();
+  for (const q of statements) db.exec(q);
+  const base = path.join(path.dirname(database), 'baseline.sqlite');
+  if (fs.existsSync(base)) {
+    const b = new SQLite(base);
+    b.exec(`delete from ${BASE_SLOTS}; delete from ${BASE_MESSAGES}`);
+    b.close();
+  }
+  db.close();
+  return n;
+}
+
 /** The baselines: Fastify alone, sending the same reply. */
 async function baseline({ infoFile }) {
   const Fastify = (await import('fastify')).default;
@@ -199,18 +373,18 @@ async function baseline({ infoFile }) {
 }
 
 /** One load generator: autocannon against one URL, and optionally a new connection every 100 ms. */
-async function load({ url, headers, body, connections, bookings, everyone, probe }) {
+async function load({ url, headers, body, connections, everyone, probe, rush }) {
   if (probe) return probeNewConnections({ url, headers, body });
   const { default: autocannon } = await import('autocannon');
-  // A second of warm-up first (not counted), so the figures are of the running service, not of its first requests.
+  // A second of warm-up first (not counted), so the figures are of the running service, not of its
+  // first requests; a rush is a fixed number of bookings instead, every one of them counted.
   const opts = {
     url,
     connections,
-    duration: DURATION,
     method: 'POST',
     headers,
     body,
-    warmup: { connections, duration: 1 },
+    ...(rush ? { amount: rush.amount } : { duration: DURATION, warmup: { connections, duration: 1 } }),
   };
   let made = 0;
   if (everyone) {
@@ -223,20 +397,18 @@ async function load({ url, headers, body, connections, bookings, everyone, probe
     }));
     opts.requests = [{ setupRequest: (req) => ({ ...req, ...asked[(index + loaders * made++) % asked.length] }) }];
   }
-  if (bookings) {
-    // request n -> slot n: hour and day from n, spot (and its employee) from n / 240; loaders
-    // interleave (n = index, index + loaders, ...) so no two ask for the same slot
-    const { infoFile, index, loaders } = bookings;
+  if (rush) {
+    // request n -> employee n mod 50, who books the (n / 50)-th free hour of their own spot
+    const { infoFile, index, loaders } = rush;
     const info = JSON.parse(fs.readFileSync(infoFile, 'utf8'));
+    const free = info.spots.map((_, s) => freeSlots(s));
     opts.requests = [
       {
         setupRequest: (req) => {
           const n = index + loaders * made++;
-          const slot = n % 240;
-          const s = Math.floor(n / 240) % info.spots.length;
+          const s = n % info.users.length;
           const user = info.users[s];
-          const day = `2030-05-${String(1 + Math.floor(slot / 16)).padStart(2, '0')}`;
-          const hour = 7 + (slot % 16);
+          const { day, hour } = free[s][Math.floor(n / info.users.length) % free[s].length];
           return {
             ...req,
             headers: { ...headers, cookie: user.cookie },
@@ -252,9 +424,12 @@ async function load({ url, headers, body, connections, bookings, everyone, probe
       },
     ];
   }
+  const started = performance.now();
   const res = await new Promise((resolve, reject) =>
     autocannon(opts, (err, result) => (err ? reject(err) : resolve(result))),
   );
+  // a rush's rate: its bookings over the time they took (autocannon's average is per whole second)
+  if (rush) res.requests.average = (res.requests.total * 1000) / (performance.now() - started);
   process.stdout.write(
     JSON.stringify({
       rps: res.requests.average,
@@ -326,7 +501,7 @@ function child(mode, config, cores) {
 }
 
 /** Load spread evenly over the targets, one generator process per target; figures summed (rates) or the worst (latency). */
-async function spread(targets, { connections = CONNECTIONS, headers, body, bookings, everyone, probe, infoFile } = {}) {
+async function spread(targets, { connections = CONNECTIONS, headers, body, everyone, probe, infoFile, amount } = {}) {
   const loaders = targets.map((url, index) =>
     child(
       '--load',
@@ -335,8 +510,11 @@ async function spread(targets, { connections = CONNECTIONS, headers, body, booki
         headers,
         body,
         connections: Math.max(1, Math.round(connections / targets.length)),
-        bookings: bookings ? { infoFile, index, loaders: targets.length } : undefined,
         everyone: everyone ? { infoFile, index, loaders: targets.length } : undefined,
+        // the rush's requests, n = index, index + loaders, ...: every loader its share of them
+        rush: amount
+          ? { infoFile, index, loaders: targets.length, amount: Math.ceil((amount - index) / targets.length) }
+          : undefined,
       },
       loaderCore(index),
     ),
@@ -427,11 +605,14 @@ async function main() {
         urls.flatMap((u) => [u, u]).map((u) => `${u}${route}`),
         { ...o, headers: { ...(o.headers ?? form), cookie: u0.cookie }, body: siteBody, everyone: true, infoFile },
       );
-    const bookOn = (urls) =>
+    const amount = rushSize(info);
+    const rushOn = (urls) =>
       spread(
         urls.map((u) => `${u}/site/addCalendar`),
-        { headers: form, bookings: true, infoFile },
+        { headers: form, infoFile, amount },
       );
+    const baselineWriter = (round) =>
+      child('--writer', { database, amount, connections: CONNECTIONS, round }, serverCores(0)).first;
     console.log(
       `kestrelbay service bench: ${engine}, ${instances} instance(s)${engine === 'postgres' ? `, pool ${pool ?? 'default'}` : ''}, ${DURATION} s per case, loopback, ` +
         `${os.cpus().length} cores, load average ${os.loadavg()[0].toFixed(1)}; accept-encoding: ${ACCEPT_ENCODING}`,
@@ -492,12 +673,33 @@ async function main() {
     const plain200 = await run('site data, 1 instance, 200 connections, no compression', () =>
       siteOn(one, { connections: 200, probe: true, headers: plain }),
     );
-    const add = await run('addCalendar, 1 instance', () => bookOn(one));
-    const addN = instances > 1 ? await run(`addCalendar, ${instances} instances`, () => bookOn(servers)) : null;
+    // The rush and its baseline in turns, as the site data above; each rush's bookings are
+    // counted and removed before the next. A small rush first warms the service up, uncounted.
+    const rushes = [];
+    const booked = [];
+    if (wanted('booking rush')) {
+      await spread([`${one[0]}/site/addCalendar`], { headers: form, infoFile, amount: 500 });
+      await clearBookings(database);
+    }
+    for (let round = 1; round <= rounds && wanted('booking rush'); round++) {
+      const suffix = rounds > 1 ? ` (round ${round})` : '';
+      const base = await baselineWriter(round);
+      rows.push({
+        case: `booking baseline: bare transactions${suffix}`,
+        'req/s': Math.round(base.rps),
+        requests: amount,
+      });
+      const r1 = await run(`booking rush, 1 instance${suffix}`, () => rushOn(one));
+      booked.push(await clearBookings(database));
+      const rN =
+        instances > 1 ? await run(`booking rush, ${instances} instances${suffix}`, () => rushOn(servers)) : null;
+      if (rN) booked.push(await clearBookings(database));
+      rushes.push({ base, r1, rN });
+    }
     console.table(rows);
-    if (add)
+    if (rushes.length > 0)
       console.log(
-        `addCalendar: ${add.sent} requests sent on 1 instance; each asks for its own slot, about 4 in 5 of the first 12000 are free, the rest are refused as taken`,
+        `booking rush: ${amount} bookings a round, each for a free hour; booked ${Math.min(...booked)} to ${Math.max(...booked)} of them in each rush`,
       );
 
     const verdict = (ok) => (ok ? 'met' : 'MISSED');
@@ -526,10 +728,29 @@ async function main() {
         `site data, ${instances} instances / 1: ${scale.toFixed(2)}x, median round (rounds: ${each}) (target >= 2.5x for 4): ${verdict(scale >= 2.5)}`,
       );
     }
-    if (addN && add)
+    if (rushes.length > 0) {
+      // each figure the median of its rounds; the rates as shares of the same round's baseline
+      const median = (value) => value(medianRound([...rushes], value));
+      const percent = (x) => `${(x * 100).toFixed(0)}%`;
+      const share1 = median((r) => r.r1.rps / r.base.rps);
+      const p99 = median((r) => r.r1.p99);
+      const longest = median((r) => r.r1.max);
+      const all = rushes.every((r) => r.r1.non2xx === 0 && r.r1.errors === 0);
       console.log(
-        `addCalendar, ${instances} instances / 1: ${(addN.rps / add.rps).toFixed(2)}x; booking p99 ${add.p99} ms (1) and ${addN.p99} ms (${instances})`,
+        `booking rush, 1 instance / baseline (${Math.round(median((r) => r.base.rps))}/s): ${percent(share1)} ` +
+          `(${Math.round(median((r) => r.r1.rps))}/s), p99 ${p99} ms, longest ${longest} ms, medians of ${rushes.length} ` +
+          `(rounds: ${rushes.map((r) => percent(r.r1.rps / r.base.rps)).join(', ')}) ` +
+          `(target >= 50%, p99 <= 150 ms, longest <= 1000 ms): ${verdict(share1 >= 0.5 && p99 <= 150 && longest <= 1000 && all)}`,
       );
+      if (instances > 1) {
+        const shareN = median((r) => r.rN.rps / r.base.rps);
+        console.log(
+          `booking rush, ${instances} instances / baseline: ${percent(shareN)} (${Math.round(median((r) => r.rN.rps))}/s), ` +
+            `p99 ${median((r) => r.rN.p99)} ms, longest ${median((r) => r.rN.max)} ms ` +
+            `(rounds: ${rushes.map((r) => percent(r.rN.rps / r.base.rps)).join(', ')}) (target >= 80% for 4): ${verdict(shareN >= 0.8)}`,
+        );
+      }
+    }
     if (instances > 1) console.log(`(with several loaders, p99 and max are the worst loader's)`);
   } finally {
     for (const p of procs) p.kill('SIGTERM');

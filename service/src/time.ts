@@ -68,8 +68,22 @@ function computeMoment(at: Date, timeZone: string): SiteMoment {
 }
 
 // Bookings are held in site-local wall-clock hours; messages and reminders need real instants.
+// Kept per zone and minute (offsets change on whole minutes): every booking asks for a few.
+const offsets = new Map<string, number>();
+
 /** The zone's offset from UTC at an instant, in minutes (Jerusalem in summer: 180). */
 export function zoneOffsetMinutes(at: number, timeZone: string): number {
+  const key = `${timeZone}|${Math.floor(at / 60_000)}`;
+  let offset = offsets.get(key);
+  if (offset === undefined) {
+    if (offsets.size >= 4096) offsets.clear();
+    offset = computeOffset(at, timeZone);
+    offsets.set(key, offset);
+  }
+  return offset;
+}
+
+function computeOffset(at: number, timeZone: string): number {
   const p: Record<string, number> = {};
   for (const part of formatterFor(timeZone).formatToParts(at))
     if (part.type !== 'literal') p[part.type] = Number(part.value);

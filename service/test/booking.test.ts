@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { afterEach, describe, test } from 'node:test';
 import { sql } from 'kysely';
 import { T } from '../src/texts.ts';
+import { hourText } from '../src/time.ts';
 import { freshDatabase, makeSite, post, signIn, type TestSite } from './helpers.ts';
 
 let site: TestSite;
@@ -187,6 +188,50 @@ describe('booking hours', () => {
       rows.map((r) => r.hour),
       [9, 10],
     );
+  });
+
+  test('bookings sent at once stand or fall each on its own, with their messages, and each moves the site version', async () => {
+    const { cookie, uid } = await signedIn();
+    const [a, b, c] = site.spots.map((s) => s.id);
+    const other = await signIn(site, '0521234567');
+    const book = (sid: string, hour: string, who = { cookie, uid }) =>
+      post(
+        site.app,
+        '/site/addCalendar',
+        { uid: who.uid, sid, date: '2024-05-16', hour_start: hour, hour_end: hour },
+        {
+          cookie: who.cookie,
+        },
+      ).then((r) => r.json());
+    assert.ok((await book(a!, '9', { cookie: other.cookie, uid: other.user.id as string })).user);
+    const version = async () =>
+      Number((await sql<{ n: number }>`select n from site_version where id = 1`.execute(site.app.db)).rows[0]!.n);
+    const before = await version();
+    const replies = await Promise.all([book(b!, '8'), book(a!, '9'), book(c!, '11'), book(b!, '10')]);
+    assert.deepEqual(
+      replies.map((r) => r.error),
+      [undefined, T.takenAt(hourText(9)), undefined, undefined],
+    );
+    // the user's figures as each booking's own transaction counted them: 1, 2 and 3 hours in some order
+    assert.deepEqual(
+      replies
+        .filter((r) => r.user)
+        .map((r) => r.user.hours)
+        .sort(),
+      [1, 2, 3],
+    );
+    const mine = await site.app.db.selectFrom('booked_hours').select('booking_id').where('user_id', '=', uid).execute();
+    assert.equal(mine.length, 3);
+    const ids = mine.map((r) => r.booking_id).sort();
+    const told = await site.app.db.selectFrom('messages').select('booking_id').where('user_id', '=', uid).execute();
+    assert.deepEqual([...new Set(told.map((m) => m.booking_id))].sort(), ids);
+    const reminders = await site.app.db
+      .selectFrom('booking_reminders')
+      .select('booking_id')
+      .where('user_id', '=', uid)
+      .execute();
+    assert.deepEqual(reminders.map((r) => r.booking_id).sort(), ids);
+    assert.ok((await version()) >= before + 3);
   });
 
   test('a restart over the same database file keeps every acknowledged booking', async () => {

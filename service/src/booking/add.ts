@@ -1,11 +1,10 @@
 // Checking a booking against the site's rules and writing it: all its hours or none.
-import type { DB } from '../db/index.ts';
+import { groupedTransaction, rows, type DB } from '../db/index.ts';
 import { uniqueViolation } from '../db/errors.ts';
-import type { BookedHoursTable } from '../db/schema.ts';
 import { bookingMade } from '../messages/hooks.ts';
 import type { SiteRules } from '../rules.ts';
 import { T } from '../texts.ts';
-import { addDays, hourText, monthOf, parseDayKey, siteMoment, weekday, type SiteMoment } from '../time.ts';
+import { addDays, hourText, monthOf, parseDayKey, siteInstant, siteMoment, weekday, type SiteMoment } from '../time.ts';
 import { newId } from '../users.ts';
 
 export interface BookingRequest {
@@ -15,7 +14,14 @@ export interface BookingRequest {
   hour_end: string;
 }
 
-export type BookingResult = { ok: true; bookingId: string } | { ok: false; error: string };
+export type BookingResult =
+  | {
+      ok: true;
+      bookingId: string;
+      /** the user's hours and bookings in this site month, this one included */
+      figures: { hours: number; count: number };
+    }
+  | { ok: false; error: string };
 
 function parseHour(text: string): number | null {
   return /^\d{1,2}$/.test(text.trim()) ? Number(text.trim()) : null;
@@ -54,38 +60,46 @@ function weekOf(day: string): [string, string] {
   return [first, addDays(first, 6)];
 }
 
-async function hoursHeld(tx: DB, userId: string, from: string, to: string): Promise<number> {
-  const row = await tx
-    .selectFrom('booked_hours')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('user_id', '=', userId)
-    .where('day', '>=', from)
-    .where('day', '<=', to)
-    .executeTakeFirst();
-  return Number(row?.n ?? 0);
+// Everything the booking's checks and its reply need, in one statement once the user's row is
+// locked: the spot, whether it is closed that day, the user's hours in the booking's week and
+// month (the fair-use caps), and the user's hours and bookings in this site month.
+const CHECKS = `select s.title,
+    (select count(*) from spot_closures c where c.spot_id = s.id and c.from_day <= ? and c.to_day >= ?) as closed,
+    (select count(*) from booked_hours b where b.user_id = ? and b.day between ? and ?) as week_hours,
+    (select count(*) from booked_hours b where b.user_id = ? and b.day between ? and ?) as month_hours,
+    (select count(*) from booked_hours b where b.user_id = ? and b.day between ? and ?) as own_hours,
+    (select count(distinct b.booking_id) from booked_hours b where b.user_id = ? and b.day between ? and ?) as own_count
+  from spots s where s.id = ?`;
+
+// A write to the user's row first: it locks the row on PostgreSQL (SQLite runs one writer at a
+// time), so the counts above cannot be raced by another booking of the same user.
+const LOCK_USER = 'update users set blocked = blocked where id = ? and blocked = 0 returning name, email, phone';
+
+const HOUR_ROW = '(?, ?, ?, ?, ?, ?)';
+const slotTexts: string[] = [];
+
+/** The insert of n hour slots; the same text for each n. */
+function insertSlots(n: number): string {
+  return (slotTexts[n] ??=
+    'insert into booked_hours (booking_id, user_id, spot_id, day, hour, created_at) values ' +
+    Array.from({ length: n }, () => HOUR_ROW).join(', '));
 }
 
-/**
- * The checks that depend on what else is booked: run inside the booking's transaction after the
- * user's row is locked, so two bookings of one user cannot both pass a limit.
- */
-async function checkHeld(tx: DB, rules: SiteRules, userId: string, spotId: string, day: string, hours: number) {
-  const closed = await tx
-    .selectFrom('spot_closures')
-    .select('id')
-    .where('spot_id', '=', spotId)
-    .where('from_day', '<=', day)
-    .where('to_day', '>=', day)
-    .executeTakeFirst();
-  if (closed) return T.spotClosed;
-  if (rules.week_hours > 0) {
-    const [from, to] = weekOf(day);
-    if ((await hoursHeld(tx, userId, from, to)) + hours > rules.week_hours) return T.weekLimit(rules.week_hours);
-  }
-  if (rules.month_hours > 0) {
-    const [from, to] = monthOf(day);
-    if ((await hoursHeld(tx, userId, from, to)) + hours > rules.month_hours) return T.monthLimit(rules.month_hours);
-  }
+type Checks = {
+  title: string;
+  closed: number;
+  week_hours: number;
+  month_hours: number;
+  own_hours: number;
+  own_count: number;
+};
+
+/** The refusal the counts call for, or null. */
+function refusalOf(rules: SiteRules, found: Checks, hours: number): string | null {
+  if (Number(found.closed) > 0) return T.spotClosed;
+  if (rules.week_hours > 0 && Number(found.week_hours) + hours > rules.week_hours) return T.weekLimit(rules.week_hours);
+  if (rules.month_hours > 0 && Number(found.month_hours) + hours > rules.month_hours)
+    return T.monthLimit(rules.month_hours);
   return null;
 }
 
@@ -130,47 +144,78 @@ export async function addBooking(
   if (start === null || end === null) return { ok: false, error: T.badHour };
   const first = Math.min(start, end);
   const last = Math.max(start, end);
-  const refusal = checkBooking(rules, day, first, last, siteMoment(now, timeZone));
+  const today = siteMoment(now, timeZone);
+  const refusal = checkBooking(rules, day, first, last, today);
   if (refusal) return { ok: false, error: refusal };
-  const spot = await db.selectFrom('spots').select('id').where('id', '=', req.sid).executeTakeFirst();
-  if (!spot) return { ok: false, error: T.noSuchSpot };
-
   const bookingId = newId();
   const created = now.getTime();
-  const rows: BookedHoursTable[] = [];
-  for (let h = first; h <= last; h++)
-    rows.push({ booking_id: bookingId, user_id: userId, spot_id: spot.id, day, hour: h, created_at: created });
+  const hours = last - first + 1;
+  const slots: unknown[] = [];
+  for (let h = first; h <= last; h++) slots.push(bookingId, userId, req.sid, day, h, created);
+  const [weekFrom, weekTo] = weekOf(day);
+  const [monthFrom, monthTo] = monthOf(day);
+  const [ownFrom, ownTo] = monthOf(today.day);
+  let outcome: BookingResult;
   try {
-    const refusal = await db.transaction().execute(async (tx) => {
-      // A write to the user's row first: it locks the row on PostgreSQL and makes the transaction
-      // a writer from the start on SQLite, so the counts below cannot be raced.
-      const lock = await tx
-        .updateTable('users')
-        .set((eb) => ({ blocked: eb.ref('blocked') }))
-        .where('id', '=', userId)
-        .where('blocked', '=', 0)
-        .executeTakeFirst();
-      if (Number(lock.numUpdatedRows) === 0) return T.blocked;
-      const held = await checkHeld(tx, rules, userId, spot.id, day, rows.length);
-      if (held) return held;
-      await tx.insertInto('booked_hours').values(rows).execute();
-      await bookingMade(tx, bookingId, {
-        now: created,
-        timeZone,
-        by: options.by,
-        channels: rules.message_channels,
-      });
+    outcome = await groupedTransaction(db, async (tx): Promise<BookingResult> => {
+      const [user] = await rows<{ name: string; email: string; phone: string }>(tx, LOCK_USER, [userId]);
+      if (!user) return { ok: false, error: T.blocked };
+      const [found] = await rows<Checks>(tx, CHECKS, [
+        day,
+        day,
+        userId,
+        weekFrom,
+        weekTo,
+        userId,
+        monthFrom,
+        monthTo,
+        userId,
+        ownFrom,
+        ownTo,
+        userId,
+        ownFrom,
+        ownTo,
+        req.sid,
+      ]);
+      if (!found) return { ok: false, error: T.noSuchSpot };
+      const refusal = refusalOf(rules, found, hours);
+      if (refusal) return { ok: false, error: refusal };
+      await rows(tx, insertSlots(hours), slots);
+      // What the messages tell, as the hours were just written.
+      await bookingMade(
+        tx,
+        {
+          bookingId,
+          userId,
+          ...user,
+          spotId: req.sid,
+          spot: found.title,
+          day,
+          start: first,
+          end: last + 1,
+          startsAt: siteInstant(day, first, timeZone),
+          endsAt: siteInstant(day, last + 1, timeZone),
+        },
+        { now: created, by: options.by, channels: rules.message_channels },
+      );
       await options.within?.(tx, bookingId);
-      return null;
+      const inOwnMonth = day >= ownFrom && day <= ownTo;
+      return {
+        ok: true,
+        bookingId,
+        figures: {
+          hours: Number(found.own_hours) + (inOwnMonth ? hours : 0),
+          count: Number(found.own_count) + (inOwnMonth ? 1 : 0),
+        },
+      };
     });
-    if (refusal) return { ok: false, error: refusal };
   } catch (err) {
     // The unique keys decide races. Which one was hit is read back after the rollback rather than
     // from the engine (each reports a different key when both are): the spot's first taken hour
     // is named; with none, the user's own booking elsewhere overlaps.
     if (!uniqueViolation(err)) throw err;
-    const taken = await firstTakenHour(db, spot.id, day, first, last);
+    const taken = await firstTakenHour(db, req.sid, day, first, last);
     return { ok: false, error: taken === null ? T.overlapsOwn : T.takenAt(hourText(taken)) };
   }
-  return { ok: true, bookingId };
+  return outcome;
 }

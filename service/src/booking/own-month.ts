@@ -60,7 +60,7 @@ export async function ownMonthsAt(
   return { days: own.days, record: recordOf(user, own.hours, own.count) };
 }
 
-function recordOf(user: User, hours: number, count: number): UserRecord {
+export function recordOf(user: User, hours: number, count: number): UserRecord {
   return { id: user.id, user: user.name, email: user.email, phone: user.phone, hours, count };
 }
 

@@ -17,6 +17,8 @@
  *   columnTypes(db)          column types for migrations (`int64`: ms timestamps and counters, `serial`: numbered ids)
  *   serialColumn(db)         the column callback of a numbered primary key (with columnTypes(db).serial)
  *   bumpsSiteVersion(db, t)  migration step: every change of table t bumps site_version
+ *   shardSiteVersion(db)     migration step: site_version becomes the sum of counters that
+ *                            concurrent writers bump apart
  */
 import {
   PostgresAdapter,
@@ -154,4 +156,45 @@ export async function bumpsSiteVersion(db: AnyDb, table: string): Promise<void> 
     await sql`create trigger ${sql.raw(`${table}_${event}_bumps_version`)} after ${sql.raw(event)} on ${sql.table(table)}
       begin update site_version set n = n + 1 where id = 1; end`.execute(db);
   }
+}
+
+/** Counters the site version is the sum of: more than the connections that write at once. */
+const VERSION_SHARDS = 64;
+
+/**
+ * Migration step: the site version becomes the sum of VERSION_SHARDS counters, each bumped by the
+ * writers of its own database connections (PostgreSQL: by backend process), so writers no
+ * longer queue for one row lock held until their commit. Every counter only grows and every
+ * change bumps one, so the sum grows with every commit and is never the same for two states.
+ * `site_version` stays what it was to readers (a view of one row, id 1) and to writers: the
+ * triggers' `update site_version set n = n + 1 where id = 1` bumps the writer's own counter.
+ */
+export async function shardSiteVersion(db: AnyDb): Promise<void> {
+  await db.schema
+    .createTable('site_version_shards')
+    .addColumn('id', 'integer', (c) => c.primaryKey())
+    .addColumn('n', columnTypes(db).int64, (c) => c.notNull())
+    .execute();
+  // The first counter carries the number so far, so the version never goes back.
+  await sql`insert into site_version_shards (id, n) select 0, n from site_version where id = 1`.execute(db);
+  await db.schema.dropTable('site_version').execute();
+  if (engineOf(db) === 'postgres') {
+    await db
+      .insertInto('site_version_shards')
+      .values(Array.from({ length: VERSION_SHARDS - 1 }, (_, i) => ({ id: i + 1, n: 0 })))
+      .execute();
+    await sql`create view site_version as select 1 as id, sum(n)::bigint as n from site_version_shards`.execute(db);
+    await sql`create function bump_site_version_shard() returns trigger language plpgsql as $$
+      begin
+        update site_version_shards set n = n + 1 where id = pg_backend_pid() % ${sql.lit(VERSION_SHARDS)};
+        return new;
+      end $$`.execute(db);
+    await sql`create trigger site_version_bumps_shard instead of update on site_version
+      for each row execute function bump_site_version_shard()`.execute(db);
+    return;
+  }
+  // One connection writes at a time: the first counter is all there is.
+  await sql`create view site_version as select 1 as id, sum(n) as n from site_version_shards`.execute(db);
+  await sql`create trigger site_version_bumps_shard instead of update on site_version
+    begin update site_version_shards set n = n + 1 where id = 0; end`.execute(db);
 }

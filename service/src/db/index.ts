@@ -2,12 +2,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { CompiledQuery, Kysely, Migrator, SqliteDialect, type Dialect, type SqliteDatabase } from 'kysely';
+import { CompiledQuery, Kysely, Migrator, type Dialect, type SqliteDatabase, type Transaction } from 'kysely';
 import pg from 'pg';
 import { isPostgresUrl, sqlText } from './dialect.ts';
 import { OwnSchemaPostgresDialect } from './introspector.ts';
 import { LruCache } from '../lru.ts';
 import { migrationProvider } from './migrations.ts';
+import { groupCommitter, OrderedSqliteDialect } from './sqlite-turns.ts';
 import type { Database } from './schema.ts';
 
 export * from './dialect.ts';
@@ -87,6 +88,20 @@ function sqliteRead(sqlite: SQLite.Database, statements: SqliteDatabase): Direct
   };
 }
 
+type Grouped = <T>(work: (tx: Transaction<Database>) => Promise<T>) => Promise<T>;
+const grouped = new WeakMap<DB, Grouped>();
+
+/**
+ * A transaction that stands alone (it reads and writes only what it decides itself), for writes
+ * that come in rushes. SQLite: several share one commit, each under a savepoint of its own (see
+ * groupCommitter). PostgreSQL: its own transaction; the server syncs concurrent commits together
+ * by itself.
+ */
+export function groupedTransaction<T>(db: DB, work: (tx: Transaction<Database>) => Promise<T>): Promise<T> {
+  const group = grouped.get(db);
+  return group ? group(work) : db.transaction().execute(work);
+}
+
 /** A database that cannot be opened at all: a setting to fix, not a fault of the service. */
 export class DatabaseOpenError extends Error {}
 
@@ -150,7 +165,10 @@ function sqliteDialect(file: string): { dialect: Dialect; direct: DirectRead } {
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   const statements = keepingStatements(sqlite);
-  return { dialect: new SqliteDialect({ database: statements }), direct: sqliteRead(sqlite, statements) };
+  return {
+    dialect: new OrderedSqliteDialect({ database: statements }, file === ':memory:' ? file : path.resolve(file)),
+    direct: sqliteRead(sqlite, statements),
+  };
 }
 
 /**
@@ -161,6 +179,7 @@ export async function openDatabase(location: string, options: DatabaseOptions = 
   const { dialect, direct } = isPostgresUrl(location) ? postgresDialect(location, options) : sqliteDialect(location);
   const db = new Kysely<Database>({ dialect });
   directReads.set(db, direct);
+  if (!isPostgresUrl(location)) grouped.set(db, groupCommitter(db));
   let migrationTableSchema: string | undefined;
   try {
     // The migrations' own tables go where ours go (the search_path's first schema); otherwise

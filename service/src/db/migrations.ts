@@ -1,6 +1,6 @@
 // The schema's history, applied in order at every start.
 import { sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
-import { bumpsSiteVersion, columnTypes, serialColumn } from './dialect.ts';
+import { bumpsSiteVersion, columnTypes, serialColumn, shardSiteVersion } from './dialect.ts';
 
 // Numbered, append-only: never edit a migration that has shipped, add the next one. The same
 // migrations run on both engines; what must differ comes from dialect.ts.
@@ -350,6 +350,13 @@ const migrations: Record<string, Migration> = {
         .columns(['user_id', 'channel'])
         .execute();
       await db.schema.createIndex('contact_changes_session').on('contact_changes').column('session_hash').execute();
+    },
+  },
+  '0012_site_version_shards': {
+    // Every booking bumped the one site_version row and held its lock until its commit, so
+    // concurrent bookings queued there: the version is now a sum of counters bumped apart.
+    async up(db: Kysely<any>) {
+      await shardSiteVersion(db);
     },
   },
 };

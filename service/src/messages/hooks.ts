@@ -1,29 +1,24 @@
 import { loadRules, type ChannelsRule } from '../rules.ts';
-import { bookingFacts, type BookingFacts, type DeletedBy, type Executor } from './facts.ts';
+import { rows } from '../db/index.ts';
+import type { BookingFacts, DeletedBy, Executor } from './facts.ts';
 import { channelsOf, enqueue } from './outbox.ts';
 
 // Called inside the transaction that writes or removes a booking's hours, so the booking and its
 // messages are committed together or not at all.
 
-/** After a booking's hours were written: its schedule for the reminder, and the confirmation. */
+const REMINDER =
+  'insert into booking_reminders (booking_id, user_id, spot_id, starts_at, ends_at, reminded_at) values (?, ?, ?, ?, ?, null)';
+
+/**
+ * After a booking's hours were written (`facts` are those hours): its schedule for the reminder,
+ * and the confirmation.
+ */
 export async function bookingMade(
   tx: Executor,
-  bookingId: string,
-  o: { now: number; timeZone: string; by?: 'employee' | 'admin'; channels: ChannelsRule },
+  facts: BookingFacts,
+  o: { now: number; by?: 'employee' | 'admin'; channels: ChannelsRule },
 ): Promise<void> {
-  const facts = await bookingFacts(tx, bookingId, o.timeZone);
-  if (!facts) return;
-  await tx
-    .insertInto('booking_reminders')
-    .values({
-      booking_id: bookingId,
-      user_id: facts.userId,
-      spot_id: facts.spotId,
-      starts_at: facts.startsAt,
-      ends_at: facts.endsAt,
-      reminded_at: null,
-    })
-    .execute();
+  await rows(tx, REMINDER, [facts.bookingId, facts.userId, facts.spotId, facts.startsAt, facts.endsAt]);
   await enqueue(tx, 'booked', { ...facts, by: o.by ?? 'employee' }, channelsOf(o.channels), o.now);
 }
 

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { skipLocked } from '../db/dialect.ts';
-import type { DB } from '../db/index.ts';
+import { rows, type DB } from '../db/index.ts';
 import type { MessageChannel, MessageKind, MessageState, MessagesTable } from '../db/schema.ts';
 import { newId } from '../users.ts';
 import type { ChannelsRule } from '../rules.ts';
@@ -12,6 +12,16 @@ export function channelsOf(rule: ChannelsRule): MessageChannel[] {
 
 const SEQ: Record<MessageKind, number> = { booked: 0, reminder: 1, deleted: 2 };
 
+const MESSAGE_ROW = "(?, ?, ?, ?, ?, ?, ?, ?, 'pending', ?, ?)";
+const messageTexts: string[] = [];
+
+/** The insert of n messages; the same text for each n. */
+function insertMessages(n: number): string {
+  return (messageTexts[n] ??=
+    'insert into messages (id, booking_id, user_id, kind, seq, channel, to_address, facts, state, next_at, created_at) values ' +
+    Array.from({ length: n }, () => MESSAGE_ROW).join(', '));
+}
+
 /** Writes the booking's message on each channel; meant for the transaction that changes the booking. */
 export async function enqueue(
   tx: Executor,
@@ -21,24 +31,22 @@ export async function enqueue(
   now: number,
 ): Promise<void> {
   if (channels.length === 0) return;
-  await tx
-    .insertInto('messages')
-    .values(
-      channels.map((channel) => ({
-        id: newId(),
-        booking_id: facts.bookingId,
-        user_id: facts.userId,
-        kind,
-        seq: SEQ[kind],
-        channel,
-        to_address: channel === 'email' ? facts.email : facts.phone,
-        facts: JSON.stringify(facts),
-        state: 'pending' as const,
-        next_at: now,
-        created_at: now,
-      })),
-    )
-    .execute();
+  const text = JSON.stringify(facts);
+  const values: unknown[] = [];
+  for (const channel of channels)
+    values.push(
+      newId(),
+      facts.bookingId,
+      facts.userId,
+      kind,
+      SEQ[kind],
+      channel,
+      channel === 'email' ? facts.email : facts.phone,
+      text,
+      now,
+      now,
+    );
+  await rows(tx, insertMessages(channels.length), values);
 }
 
 export type ClaimedMessage = Omit<MessagesTable, 'attempts'> & { attempts: number };

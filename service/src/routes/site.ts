@@ -2,7 +2,7 @@
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { addBooking } from '../booking/add.ts';
-import { userRecord } from '../booking/own-month.ts';
+import { recordOf } from '../booking/own-month.ts';
 import { rulesAt } from '../booking/site-cache.ts';
 import { sharedTail, siteData, siteDataText } from '../booking/site-data.ts';
 import { compress, pickEncoding } from '../compression.ts';
@@ -87,7 +87,8 @@ export async function siteRoutes(app: FastifyInstance, { ctx }: { ctx: AppContex
       const result = await addBooking(ctx.db, rules, user.id, booking, now, ctx.timeZone);
       if (!result.ok) return sendError(reply, result.error);
       ctx.messages.wake();
-      return sendJson(reply, { user: await userRecord(ctx.db, user, now, ctx.timeZone) });
+      // the user's figures as the booking's own transaction counted them
+      return sendJson(reply, { user: recordOf(user, result.figures.hours, result.figures.count) });
     },
   );
 }
