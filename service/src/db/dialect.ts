@@ -17,6 +17,7 @@
  *   columnTypes(db)          column types for migrations (`int64`: ms timestamps and counters, `serial`: numbered ids)
  *   serialColumn(db)         the column callback of a numbered primary key (with columnTypes(db).serial)
  *   bumpsSiteVersion(db, t)  migration step: every change of table t bumps site_version
+ *   reclaimSpace(db, tables) VACUUM, so deleted and overwritten texts leave the database's files
  */
 import {
   PostgresAdapter,
@@ -154,4 +155,17 @@ export async function bumpsSiteVersion(db: AnyDb, table: string): Promise<void> 
     await sql`create trigger ${sql.raw(`${table}_${event}_bumps_version`)} after ${sql.raw(event)} on ${sql.table(table)}
       begin update site_version set n = n + 1 where id = 1; end`.execute(db);
   }
+}
+
+/**
+ * Outside any transaction: rewrites what deletes and updates left behind. SQLite: the whole file
+ * anew, then its write-ahead log emptied. PostgreSQL: the tables' dead row versions removed.
+ */
+export async function reclaimSpace(db: AnyDb, tables: readonly string[]): Promise<void> {
+  if (engineOf(db) === 'postgres') {
+    await sql`vacuum ${sql.join(tables.map((t) => sql.table(t)))}`.execute(db);
+    return;
+  }
+  await sql`vacuum`.execute(db);
+  await sql`pragma wal_checkpoint(truncate)`.execute(db);
 }

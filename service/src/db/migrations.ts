@@ -352,6 +352,13 @@ const migrations: Record<string, Migration> = {
       await db.schema.createIndex('contact_changes_session').on('contact_changes').column('session_hash').execute();
     },
   },
+  '0012_erased_people': {
+    // A person whose data was erased keeps their row, so their bookings stay in the figures: the
+    // row's texts are gone and this says when.
+    async up(db: Kysely<any>) {
+      await db.schema.alterTable('users').addColumn('erased_at', columnTypes(db).int64).execute();
+    },
+  },
 };
 
 export const migrationProvider: MigrationProvider = {
