@@ -76,6 +76,20 @@ async function danasSite() {
       released_at: site.clock.ms - 5 * DAY,
     })
     .execute();
+  // What she once did as an admin, to someone else.
+  await site.app.db
+    .insertInto('audit_log')
+    .values({
+      id: '000000000000001-by-dana',
+      at: 1,
+      admin_id: dana.id,
+      admin_name: dana.name,
+      kind: 'person.edit',
+      target: yossi.id,
+      before: JSON.stringify({ name: yossi.name, phone: '0521111111' }),
+      after: JSON.stringify({ name: yossi.name, phone: yossi.phone }),
+    })
+    .execute();
   const newPhone = '0509876543';
   const edit = await console_.post(`/admin/people/${dana.id}`, { name: dana.name, phone: newPhone, email: dana.email });
   assert.equal(edit.statusCode, 303, edit.body);
@@ -116,8 +130,12 @@ describe("a person's data", () => {
     assert.ok(data.messages.every((m: { to: string }) => m.to === dana.email));
     assert.equal(data.sessions.length, 1);
     assert.ok(!res.body.includes(sha256Hex(sessionToken).slice(0, 12)), 'no token hash');
-    const edit = data.audit.find((a: { kind: string }) => a.kind === 'person.edit');
-    assert.equal(edit.before.phone, dana.phone);
+    const edits = data.audit.filter((a: { kind: string }) => a.kind === 'person.edit');
+    assert.deepEqual(
+      edits.map((a: { target: string; before: { phone: string } }) => [a.target, a.before.phone]),
+      [[dana.id, dana.phone]],
+      'what she did to others is theirs, not in her file',
+    );
     const audited = await site.app.db
       .selectFrom('audit_log')
       .select('target')
@@ -153,7 +171,13 @@ describe("a person's data", () => {
 
     const after = storedBytes(location);
     for (const t of texts) assert.ok(!stored(after, t), `erased: ${t}`);
-    assert.ok(stored(after, yossi.name), "everyone else's data stays");
+    assert.ok(stored(after, yossi.name) && stored(after, '0521111111'), "everyone else's data stays");
+    const byHer = await site.app.db
+      .selectFrom('audit_log')
+      .select('admin_name')
+      .where('admin_id', '=', dana.id)
+      .executeTakeFirstOrThrow();
+    assert.equal(byHer.admin_name, ERASED_NAME);
 
     const db = site.app.db;
     const hours = await db

@@ -35,14 +35,15 @@ function bookingIdsOf(db: DB, userId: string) {
     .union(db.selectFrom('booking_releases').select('booking_id').where('user_id', '=', userId));
 }
 
-/** Audit entries about the person, their bookings, or what they did as an admin; oldest first. */
+/**
+ * Audit entries about the person or their bookings, oldest first. Not those of what they did as an
+ * admin to others: those are about the others.
+ */
 function auditAbout(db: DB, userId: string) {
   return db
     .selectFrom('audit_log')
     .selectAll()
-    .where((eb) =>
-      eb.or([eb('target', '=', userId), eb('admin_id', '=', userId), eb('target', 'in', bookingIdsOf(db, userId))]),
-    )
+    .where((eb) => eb.or([eb('target', '=', userId), eb('target', 'in', bookingIdsOf(db, userId))]))
     .orderBy('id');
 }
 
@@ -217,13 +218,11 @@ export async function erasePerson(
     for (const entry of audit)
       await tx
         .updateTable('audit_log')
-        .set({
-          before: scrubbed(entry.before),
-          after: scrubbed(entry.after),
-          admin_name: entry.admin_id === userId ? ERASED_NAME : entry.admin_name,
-        })
+        .set({ before: scrubbed(entry.before), after: scrubbed(entry.after) })
         .where('id', '=', entry.id)
         .execute();
+    // What they did as an admin stays on record, under the placeholder name.
+    await tx.updateTable('audit_log').set({ admin_name: ERASED_NAME }).where('admin_id', '=', userId).execute();
     const bookings = bookingIdsOf(tx, userId);
     await tx
       .updateTable('booking_guests')
