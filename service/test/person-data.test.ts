@@ -318,6 +318,36 @@ describe('what is kept', () => {
     );
   });
 
+  test('a started instance purges by itself', async () => {
+    const location = await freshDatabase();
+    site = await makeSite({ databasePath: location, purgeEveryMs: 60 * 60_000 });
+    const entry = (id: string, days: number) => ({
+      id,
+      at: site.clock.ms - days * DAY,
+      admin_id: 'cli',
+      admin_name: 'x',
+      kind: 'site.seed',
+      target: 'demo',
+    });
+    await site.app.db
+      .insertInto('audit_log')
+      .values([entry('old', 731), entry('recent', 729)])
+      .execute();
+    await site.app.ready();
+    // Closing waits for the round under way.
+    await site.app.close();
+    const reopened = await openDatabase(location);
+    try {
+      const left = await reopened.db.selectFrom('audit_log').select('id').execute();
+      assert.deepEqual(
+        left.map((r) => r.id),
+        ['recent'],
+      );
+    } finally {
+      await reopened.close();
+    }
+  });
+
   test('the privacy page says how long each is kept, as set', async () => {
     site = await makeSite({
       retention: { ...DEFAULT_RETENTION, messagesDays: 45, auditDays: 400, expiredLinksDays: 0 },
