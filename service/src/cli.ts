@@ -6,6 +6,7 @@ import { sql } from 'kysely';
 import { writeAudit, type AuditEntry } from './admin/audit.ts';
 import { ConfigError, SERVICE_DIR, readDatabaseSetting, readTimeZone } from './config.ts';
 import { clearSignInLimits } from './admin/people.ts';
+import { erasePerson, exportPerson, exportText } from './admin/person-data.ts';
 import type { Admin } from './admin/session.ts';
 import { engineOf, openDatabase, type DB } from './db/index.ts';
 import { removeWithBookings } from './booking/delete.ts';
@@ -35,6 +36,9 @@ const USAGE = `usage: npm run admin -w service -- <command>
   user list                                           list employees (admins and blocked ones marked)
   user remove ID                                      remove an employee (coming bookings cancelled as such)
   user unlock ID                                      clear the wrong codes and messages counted against the employee's sign-in
+  user export ID [FILE]                               everything kept about the employee, as JSON, into a new FILE (else printed)
+  user erase ID                                       erase the employee's name, phone, e-mail, guests, sessions, codes and
+                                                      message contents; past bookings stay, unnamed; coming ones are cancelled
   session list USER_ID                                list the employee's sessions (signed-in devices)
   session end USER_ID                                 end all of the employee's sessions
   spot add --title TITLE                              add a parking spot; prints the new id
@@ -60,6 +64,8 @@ interface Command {
   flags?: readonly string[];
   /** names of the positional arguments, each required */
   args?: readonly string[];
+  /** names of positional arguments that may follow them */
+  optionalArgs?: readonly string[];
   run(
     db: DB,
     given: { options: Record<string, string>; flags: Set<string>; args: string[]; now: Date },
@@ -72,6 +78,11 @@ const COMMAND_LINE: Admin = { id: 'cli', name: 'שורת הפקודה' };
 
 function audit(db: DB, now: Date, entry: AuditEntry): Promise<void> {
   return writeAudit(db, COMMAND_LINE, now.getTime(), entry);
+}
+
+/** A file named on the command line, relative to where it was typed, not to the workspace npm runs it in. */
+function typedPath(name: string): string {
+  return path.resolve(process.env.INIT_CWD ?? process.cwd(), name);
 }
 
 function refused(print: Print, error: string): number {
@@ -144,6 +155,42 @@ const COMMANDS: Record<string, Command> = {
       if (!user) return refused(print, `no user ${id}`);
       const { failures, sends } = await clearSignInLimits(db, COMMAND_LINE, user, now.getTime());
       print(`cleared ${failures} wrong code(s) and ${sends} message(s) counted against user ${id}`);
+      return 0;
+    },
+  },
+  'user export': {
+    args: ['ID'],
+    optionalArgs: ['FILE'],
+    async run(db, { args: [id, name], now }, print) {
+      const data = await exportPerson(db, id!, now.getTime());
+      if (!data) return refused(print, `no user ${id}`);
+      const file = name === undefined ? null : typedPath(name);
+      if (file !== null) {
+        // Personal data: a new file, readable by its owner only.
+        try {
+          fs.writeFileSync(file, exportText(data), { flag: 'wx', mode: 0o600 });
+        } catch (err) {
+          if ((err as NodeJS.ErrnoException).code === 'EEXIST')
+            return refused(print, `${file} exists; give a new file`);
+          throw err;
+        }
+      }
+      await audit(db, now, { kind: 'person.export', target: id! });
+      print(file === null ? exportText(data).trimEnd() : `exported user ${id} to ${file}`);
+      return 0;
+    },
+  },
+  'user erase': {
+    args: ['ID'],
+    async run(db, { args: [id], now }, print) {
+      const erased = await erasePerson(db, COMMAND_LINE, id!, now, readTimeZone(process.env));
+      if (erased === null) return refused(print, `no user ${id}`);
+      if (erased === false) return refused(print, `user ${id} was erased before`);
+      print(
+        `erased user ${id}: ${erased.bookings} past booking(s) kept unnamed, ${erased.cancelled} coming one(s) cancelled, ` +
+          `${erased.messages} message(s) and ${erased.audit} audit entr${erased.audit === 1 ? 'y' : 'ies'} cleared, ` +
+          `${erased.sessions} session(s) ended`,
+      );
       return 0;
     },
   },
@@ -253,8 +300,7 @@ const COMMANDS: Record<string, Command> = {
     async run(db, { args, now }, print) {
       if (engineOf(db) === 'postgres')
         return refused(print, 'the database is PostgreSQL: back it up with pg_dump (see the README)');
-      // Relative to where the command was typed, not to the workspace npm runs it in.
-      const file = path.resolve(process.env.INIT_CWD ?? process.cwd(), args[0]!);
+      const file = typedPath(args[0]!);
       if (fs.existsSync(file)) return refused(print, `${file} exists; give a new file`);
       // VACUUM INTO reads one snapshot, so the copy is consistent while the service writes; it
       // is written aside and renamed, so a file under the name is always a whole backup. It holds
@@ -320,9 +366,14 @@ function parseCommand(argv: string[]): {
     options[option] = value;
   }
   const wanted = command.args ?? [];
+  const optional = command.optionalArgs ?? [];
   const args = parsed.positionals;
-  if (args.length !== wanted.length || args.some((a) => a === ''))
-    throw new UsageError(wanted.length ? `${name} ${wanted.join(' ')}` : `${name} takes no arguments`);
+  if (args.length < wanted.length || args.length > wanted.length + optional.length || args.some((a) => a === ''))
+    throw new UsageError(
+      wanted.length
+        ? `${name} ${[...wanted, ...optional.map((a) => `[${a}]`)].join(' ')}`
+        : `${name} takes no arguments`,
+    );
   const flags = new Set((command.flags ?? []).filter((f) => parsed.values[f] === true));
   return { name, command, options, flags, args };
 }

@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { AUTH_TOKEN_PATTERN, DEFAULT_SESSION_LIFETIME_MS } from './auth.ts';
 import { DEFAULT_MAX_CONNECTIONS, DEFAULT_REQUEST_TIMEOUT_MS } from './connections.ts';
 import { DEFAULT_POOL_SIZE, isPostgresUrl } from './db/index.ts';
+import { DEFAULT_RETENTION, type Retention } from './retention.ts';
 import { DAY_MS, isValidTimeZone } from './time.ts';
 
 /** The service package folder (service/), whatever the working directory. */
@@ -66,6 +67,7 @@ export interface Settings {
   /** the service's address as employees reach it, for the links in booking reminders */
   publicUrl: string;
   messagesPollMs: number;
+  retention: Retention;
 }
 
 type Env = Record<string, string | undefined>;
@@ -268,5 +270,11 @@ export function readSettings(env: Env, cwd = process.cwd()): Settings {
         ? `http://localhost:${port}`
         : origin(value(env, 'PUBLIC_URL')!, 'PUBLIC_URL'),
     messagesPollMs: int(env, 'MESSAGES_POLL_SECONDS', 10, 1, 3600) * 1000,
+    retention: {
+      messagesDays: int(env, 'KEEP_MESSAGES_DAYS', DEFAULT_RETENTION.messagesDays, 1, 36500),
+      auditDays: int(env, 'KEEP_AUDIT_DAYS', DEFAULT_RETENTION.auditDays, 1, 36500),
+      expiredLinksDays: int(env, 'KEEP_EXPIRED_LINKS_DAYS', DEFAULT_RETENTION.expiredLinksDays, 0, 36500),
+      noShowsDays: int(env, 'KEEP_NO_SHOWS_DAYS', DEFAULT_RETENTION.noShowsDays, 1, 36500),
+    },
   };
 }

@@ -3,6 +3,7 @@ import { ConfigError, readSettings, shownDatabase } from './config.ts';
 import { DatabaseOpenError } from './db/index.ts';
 import { devTransport, liveTransport } from './messages/transport.ts';
 import { devSender, liveSender } from './otp/senders.ts';
+import { PURGE_INTERVAL_MS } from './retention.ts';
 import { LOG_REDACT, LOG_SERIALIZERS, buildServer } from './server.ts';
 
 async function main(): Promise<void> {
@@ -42,6 +43,8 @@ async function main(): Promise<void> {
     maxConnections: settings.maxConnections,
     sendsPerClient: settings.sendsPerClient,
     seedDemo: settings.seedDemo,
+    retention: settings.retention,
+    purgeEveryMs: PURGE_INTERVAL_MS,
     messages: {
       transport: dev ? devTransport(settings.outboxPath) : liveTransport(live),
       publicUrl: settings.publicUrl,

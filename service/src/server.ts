@@ -27,6 +27,8 @@ import { session } from './plugins/session.ts';
 import { inlineScriptSources, webBuild } from './plugins/web-build.ts';
 import { confirmRoutes } from './routes/confirm.ts';
 import { healthRoutes } from './routes/health.ts';
+import { retention } from './plugins/retention.ts';
+import { DEFAULT_RETENTION, type Retention } from './retention.ts';
 import { privacyRoutes } from './routes/privacy.ts';
 import { profileRoutes } from './routes/profile.ts';
 import { reportRoutes } from './routes/report.ts';
@@ -69,6 +71,10 @@ export interface ServerOptions {
   /** open connections at most; one more is closed as it arrives */
   maxConnections?: number;
   seedDemo?: boolean;
+  /** how long messages, audit entries, expired links and no-shows are kept */
+  retention?: Retention;
+  /** how often the instances purge what is no longer kept; 0 (the default): never on their own */
+  purgeEveryMs?: number;
   /** booking messages: where they go (by default nowhere) and the links they carry */
   messages?: {
     transport?: MessageTransport;
@@ -180,10 +186,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await app.register(siteRoutes, { ctx });
     await app.register(reportRoutes, { ctx });
     await app.register(profileRoutes, { ctx });
-    await app.register(privacyRoutes);
+    const kept = options.retention ?? DEFAULT_RETENTION;
+    await app.register(privacyRoutes, { retention: kept, sessionLifetimeMs: ctx.sessionLifetimeMs });
     await app.register(confirmRoutes, { ctx });
     await app.register(healthRoutes, { db });
     await app.register(messages, { ctx, sender, allowed });
+    await app.register(retention, { db, retention: kept, now, pollMs: options.purgeEveryMs ?? 0 });
     await adminConsole(app, ctx, { allowedOrigins: allowed });
 
     await app.register(webBuild, { webRoot: options.webRoot });

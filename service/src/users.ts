@@ -5,7 +5,7 @@ import type { DB } from './db/index.ts';
 import { hasHiddenCharacters } from './safe-text.ts';
 import type { UsersTable } from './db/schema.ts';
 
-export type User = Omit<UsersTable, 'created_at' | 'is_admin' | 'blocked'>;
+export type User = Omit<UsersTable, 'created_at' | 'is_admin' | 'blocked' | 'erased_at'>;
 
 /** The record the app keeps for the signed-in user. */
 export interface UserRecord {
@@ -97,11 +97,12 @@ export async function setAdmin(db: DB, id: string, admin: boolean): Promise<bool
   return Number(res.numUpdatedRows) > 0;
 }
 
-/** Every employee, by name. */
+/** Every employee, by name; those whose data was erased are no longer on the list. */
 export async function listUsers(db: DB): Promise<(User & { is_admin: number; blocked: number })[]> {
   return db
     .selectFrom('users')
     .select(['id', 'name', 'email', 'phone', 'is_admin', 'blocked'])
+    .where('erased_at', 'is', null)
     .orderBy('name')
     .execute();
 }

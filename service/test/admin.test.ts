@@ -265,6 +265,17 @@ describe('settings', () => {
     assert.match(s.database, /service\/data\/kestrelbay\.sqlite$/);
     assert.deepEqual([s.databasePoolSize, s.shutdownTimeoutMs, s.trustProxy], [10, 10_000, 0]);
     assert.deepEqual([s.requestTimeoutMs, s.maxConnections], [30_000, 1000]);
+    assert.deepEqual(s.retention, { messagesDays: 365, auditDays: 730, expiredLinksDays: 7, noShowsDays: 730 });
+    assert.deepEqual(
+      readSettings({
+        ...base,
+        KEEP_MESSAGES_DAYS: '30',
+        KEEP_AUDIT_DAYS: '400',
+        KEEP_EXPIRED_LINKS_DAYS: '0',
+        KEEP_NO_SHOWS_DAYS: '90',
+      }).retention,
+      { messagesDays: 30, auditDays: 400, expiredLinksDays: 0, noShowsDays: 90 },
+    );
     const tight = readSettings({ ...base, REQUEST_TIMEOUT: '5', MAX_CONNECTIONS: '200' });
     assert.deepEqual([tight.requestTimeoutMs, tight.maxConnections], [5000, 200]);
     assert.equal(readSettings({ ...base, TRUST_PROXY: '2' }).trustProxy, 2);
@@ -307,6 +318,8 @@ describe('settings', () => {
     [{ TRUST_PROXY: 'yes' }, /TRUST_PROXY/],
     [{ REQUEST_TIMEOUT: '0' }, /REQUEST_TIMEOUT/],
     [{ MAX_CONNECTIONS: 'many' }, /MAX_CONNECTIONS/],
+    [{ KEEP_MESSAGES_DAYS: '0' }, /KEEP_MESSAGES_DAYS/],
+    [{ KEEP_AUDIT_DAYS: 'forever' }, /KEEP_AUDIT_DAYS/],
   ];
   for (const [env, message] of bad) {
     test(`refuses ${JSON.stringify(env)}`, () => {

@@ -158,7 +158,7 @@ describe('pages', () => {
     assert.equal(res.statusCode, 200);
     assert.equal(res.headers['content-type'], 'text/html; charset=utf-8');
     assert.match(res.body, /<html dir="rtl" lang="he">/);
-    for (const word of ['שם', 'טלפון', 'מייל', 'הזמנות', 'עוגיית', '90 יום', 'מנהל האתר'])
+    for (const word of ['שם', 'טלפון', 'מייל', 'הזמנות', 'עוגיית', '90 ימים', 'מנהל האתר'])
       assert.ok(res.body.includes(word), word);
     // what else the addresses serve, and what outlives a removal
     for (const words of ['הודעות על ההזמנות שלך', 'מספר הרכב', 'יומן הפעולות', 'נשמרים גם אחרי כן'])

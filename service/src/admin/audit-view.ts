@@ -24,6 +24,8 @@ export const AUDIT_KINDS: Record<string, string> = {
   'person.remove': 'הסרת משתמש',
   'person.admin': 'הרשאת ניהול',
   'person.unlock': 'איפוס מגבלות הכניסה',
+  'person.export': 'הורדת המידע על עובד',
+  'person.erase': 'מחיקת המידע של עובד',
   'spot.add': 'הוספת מקום חניה',
   'spot.rename': 'שינוי שם של מקום חניה',
   'spot.remove': 'הסרת מקום חניה',
@@ -124,6 +126,13 @@ export function describeAudit(entry: Entry, names: Names): AuditLine {
       return line(person, [
         `קודים שגויים שנמחקו: ${Number(before.failures ?? 0)}`,
         `הודעות שנמחקו מהספירה: ${Number(before.sends ?? 0)}`,
+      ]);
+    case 'person.export':
+      return line(person);
+    case 'person.erase':
+      return line(person, [
+        `הזמנות שנשארו ללא שם: ${Number(after.bookings ?? 0)}`,
+        `הזמנות קרובות שבוטלו: ${Number(after.cancelled ?? 0)}`,
       ]);
     case 'site.seed':
       return line('אתר הדגמה');

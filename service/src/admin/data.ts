@@ -105,6 +105,7 @@ export async function findPerson(db: DB, id: string): Promise<Person | undefined
     .selectFrom('users')
     .select(['id', 'name', 'phone', 'email', 'is_admin', 'blocked'])
     .where('id', '=', id)
+    .where('erased_at', 'is', null)
     .executeTakeFirst();
 }
 

@@ -10,6 +10,7 @@ import { addUser, normalizeEmail, normalizeName, normalizePhone, type User } fro
 import { writeAudit } from './audit.ts';
 import { parsePeople } from './csv.ts';
 import { findPerson, listPeople, type Person } from './data.ts';
+import { erasePerson, exportPerson, exportText } from './person-data.ts';
 import { adminOf, field, page, queryOf } from './plugin.ts';
 import type { Admin } from './session.ts';
 
@@ -210,6 +211,19 @@ export async function peopleRoutes(admin: FastifyInstance, ctx: AppContext): Pro
     return personPage(reply, person, { ok: queryOf(request).ok });
   });
 
+  // One file with everything kept about the person, for their right to see it.
+  admin.get<{ Params: { id: string } }>('/people/:id/export', async (request, reply) => {
+    const person = await findPerson(ctx.db, request.params.id);
+    if (!person) return reply.redirect('/admin/people', 303);
+    const now = ctx.now().getTime();
+    const data = await exportPerson(ctx.db, person.id, now);
+    await writeAudit(ctx.db, adminOf(request), now, { kind: 'person.export', target: person.id });
+    return reply
+      .type('application/json; charset=utf-8')
+      .header('content-disposition', `attachment; filename="person-${person.id}.json"`)
+      .send(exportText(data!));
+  });
+
   admin.post<{ Params: { id: string } }>('/people/:id', async (request, reply) => {
     const person = await findPerson(ctx.db, request.params.id);
     if (!person) return reply.redirect('/admin/people', 303);
@@ -237,8 +251,8 @@ export async function peopleRoutes(admin: FastifyInstance, ctx: AppContext): Pro
     if (!person) return reply.redirect('/admin/people', 303);
     const admin = adminOf(request);
     const now = ctx.now();
-    if ((action === 'block' || action === 'remove') && person.id === admin.id) {
-      return personPage(reply, person, { error: 'לא ניתן לחסום או להסיר את החשבון שלך' });
+    if ((action === 'block' || action === 'remove' || action === 'erase') && person.id === admin.id) {
+      return personPage(reply, person, { error: 'לא ניתן לחסום, להסיר או למחוק את החשבון שלך' });
     }
     switch (action) {
       case 'block':
@@ -274,6 +288,10 @@ export async function peopleRoutes(admin: FastifyInstance, ctx: AppContext): Pro
         await removeWithBookings(ctx.db, 'user_id', id, now, ctx.timeZone);
         await writeAudit(ctx.db, admin, now.getTime(), { kind: 'person.remove', target: id, before: snapshot(person) });
         return reply.redirect('/admin/people?ok=removed', 303);
+      }
+      case 'erase': {
+        await erasePerson(ctx.db, admin, id, now, ctx.timeZone);
+        return reply.redirect('/admin/people?ok=erased', 303);
       }
       default:
         return reply.code(404).type('text/plain; charset=utf-8').send('לא נמצא');

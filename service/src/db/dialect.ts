@@ -19,6 +19,7 @@
  *   bumpsSiteVersion(db, t)  migration step: every change of table t bumps site_version
  *   shardSiteVersion(db)     migration step: site_version becomes the sum of counters that
  *                            concurrent writers bump apart
+ *   reclaimSpace(db, tables) VACUUM, so deleted and overwritten texts leave the database's files
  */
 import {
   PostgresAdapter,
@@ -197,4 +198,17 @@ export async function shardSiteVersion(db: AnyDb): Promise<void> {
   await sql`create view site_version as select 1 as id, sum(n) as n from site_version_shards`.execute(db);
   await sql`create trigger site_version_bumps_shard instead of update on site_version
     begin update site_version_shards set n = n + 1 where id = 0; end`.execute(db);
+}
+
+/**
+ * Outside any transaction: rewrites what deletes and updates left behind. SQLite: the whole file
+ * anew, then its write-ahead log emptied. PostgreSQL: the tables' dead row versions removed.
+ */
+export async function reclaimSpace(db: AnyDb, tables: readonly string[]): Promise<void> {
+  if (engineOf(db) === 'postgres') {
+    await sql`vacuum ${sql.join(tables.map((t) => sql.table(t)))}`.execute(db);
+    return;
+  }
+  await sql`vacuum`.execute(db);
+  await sql`pragma wal_checkpoint(truncate)`.execute(db);
 }

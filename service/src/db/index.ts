@@ -130,6 +130,8 @@ function openSqlite(file: string): SQLite.Database {
 export interface DatabaseOptions {
   /** PostgreSQL: connections one instance keeps at most */
   poolSize?: number;
+  /** the schema only up to this migration, as an earlier version left it (upgrade tests); by default all */
+  upTo?: string;
 }
 
 export const DEFAULT_POOL_SIZE = 10;
@@ -201,7 +203,8 @@ export async function openDatabase(location: string, options: DatabaseOptions = 
     migrationTableSchema,
     allowUnorderedMigrations: true,
   });
-  const { error, results } = await migrator.migrateToLatest();
+  const { error, results } =
+    options.upTo === undefined ? await migrator.migrateToLatest() : await migrator.migrateTo(options.upTo);
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
     await db.destroy();

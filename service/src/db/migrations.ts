@@ -359,6 +359,13 @@ const migrations: Record<string, Migration> = {
       await shardSiteVersion(db);
     },
   },
+  '0013_erased_people': {
+    // A person whose data was erased keeps their row, so their bookings stay in the figures: the
+    // row's texts are gone and this says when.
+    async up(db: Kysely<any>) {
+      await db.schema.alterTable('users').addColumn('erased_at', columnTypes(db).int64).execute();
+    },
+  },
 };
 
 export const migrationProvider: MigrationProvider = {

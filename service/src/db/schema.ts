@@ -13,6 +13,8 @@ export interface UsersTable {
   is_admin: Generated<number>;
   /** 1: may not sign in */
   blocked: Generated<number>;
+  /** when the person's data was erased (the row stays for the figures); null while they are on record */
+  erased_at: Generated<number | null>;
 }
 
 export interface SpotsTable {

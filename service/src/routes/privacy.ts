@@ -1,10 +1,22 @@
 // The privacy policy page, in Hebrew, served without the web build.
 import type { FastifyInstance } from 'fastify';
+import type { Retention } from '../retention.ts';
+import { NOUNS, countText } from '../texts.ts';
+import { DAY_MS } from '../time.ts';
 import { servicePage } from './pages.ts';
 
-const PAGE = servicePage(
-  'מדיניות פרטיות – kestrelbay',
-  `<h1>מדיניות פרטיות</h1>
+export interface PrivacyOptions {
+  retention: Retention;
+  sessionLifetimeMs: number;
+}
+
+const days = (n: number) => countText(n, NOUNS.day);
+
+/** The page as this site's settings make it: how long each kind of data is kept. */
+export function privacyPage({ retention: r, sessionLifetimeMs }: PrivacyOptions): string {
+  return servicePage(
+    'מדיניות פרטיות – kestrelbay',
+    `<h1>מדיניות פרטיות</h1>
 <p>אפליקציית kestrelbay משמשת את עובדי האתר להזמנת חניות אורחים. שירות ההזמנות מופעל על ידי האתר עצמו, והמידע נשמר בשרת של האתר בלבד.</p>
 
 <h2>איזה מידע נשמר</h2>
@@ -27,17 +39,29 @@ const PAGE = servicePage(
 
 <h2>כמה זמן המידע נשמר</h2>
 <ul>
-  <li>עוגיית ההתחברות תקפה עד 90 יום מההתחברות (או כפי שהגדיר האתר), גם אם משתמשים בה כל יום. התנתקות מבטלת אותה גם בשרת.</li>
+  <li>עוגיית ההתחברות תקפה עד ${days(Math.round(sessionLifetimeMs / DAY_MS))} מההתחברות, גם אם משתמשים בה כל יום. התנתקות מבטלת אותה גם בשרת.</li>
   <li>עוגייה נוספת מסמנת שהמכשיר כבר התחבר לחשבון שלך, כדי שתוכל/י להתחבר ממנו גם כשמישהו אחר מנסה לנחש קודים לחשבון. היא נשמרת במכשיר עד שנה.</li>
-  <li>קוד כניסה נמחק עם השימוש בו או כשפג תוקפו.</li>
-  <li>פרטי המשתמש וההזמנות נשמרים כל עוד אתה רשום כעובד באתר, ונמחקים כשמנהל האתר מסיר אותך. ההודעות שנשלחו ויומן הפעולות של מנהלי האתר נשמרים גם אחרי כן.</li>
+  <li>קוד כניסה נמחק עם השימוש בו או כשפג תוקפו; ספירת הקודים והניסיונות נמחקת אחרי יום.</li>
+  <li>ההודעות על ההזמנות נשמרות ${days(r.messagesDays)} מכתיבתן, ויומן הפעולות של מנהלי האתר ${days(r.auditDays)}.</li>
+  <li>קישורים לאישור טלפון או מייל חדשים וקישורים לשחרור חניה מתזכורת נמחקים ${r.expiredLinksDays === 0 ? 'כשפג תוקפם' : `${days(r.expiredLinksDays)} אחרי שפג תוקפם`}.</li>
+  <li>חניות ששוחררו מתזכורת (לסיכום השימוש) נשמרות ${days(r.noShowsDays)} מיום ההזמנה.</li>
+  <li>פרטי המשתמש וההזמנות נשמרים כל עוד אתה רשום כעובד באתר, ונמחקים כשמנהל האתר מסיר אותך. ההודעות שנשלחו ויומן הפעולות נשמרים גם אחרי כן, לזמנים שלמעלה, אלא אם מנהל האתר מוחק את המידע שלך לבקשתך (להלן).</li>
+  <li>עותקי גיבוי שנעשו לפני מחיקה עדיין מכילים את המידע, עד שהם עצמם נמחקים לפי נוהל הגיבוי של האתר.</li>
+</ul>
+
+<h2>עיון במידע ומחיקתו</h2>
+<ul>
+  <li>מנהל האתר יכול להפיק עבורך קובץ אחד עם כל המידע השמור עליך: הפרטים, ההזמנות, ההודעות שנשלחו, החיבורים ויומן הפעולות שנוגע לך.</li>
+  <li>במחיקה נמחקים השם, הטלפון, המייל, שמות האורחים ומספרי הרכב, החיבורים, הקודים ותוכן ההודעות, גם מיומן הפעולות. ההזמנות עצמן נשארות ללא שם, כדי שנתוני השימוש יישארו נכונים.</li>
 </ul>
 
 <h2>יצירת קשר</h2>
 <p>לעיון במידע השמור עליך, לתיקונו או למחיקתו, ולכל שאלה על מדיניות זו, נא לפנות למנהל האתר שלך.</p>
 `,
-);
+  );
+}
 
-export async function privacyRoutes(app: FastifyInstance): Promise<void> {
-  app.get('/privacy.html', async (_request, reply) => reply.type('text/html; charset=utf-8').send(PAGE));
+export async function privacyRoutes(app: FastifyInstance, options: PrivacyOptions): Promise<void> {
+  const page = privacyPage(options);
+  app.get('/privacy.html', async (_request, reply) => reply.type('text/html; charset=utf-8').send(page));
 }
