@@ -29,8 +29,7 @@ export async function personLinkRoutes(admin: FastifyInstance, ctx: AppContext, 
     if (!person) return reply.redirect('/admin/people', 303);
     const given = field(request.body, 'plate');
     const plate = given.trim() === '' ? null : normalizePlate(given);
-    if (plate === null && given.trim() !== '')
-      return personPage(reply, person, { error: BAD_PLATE });
+    if (plate === null && given.trim() !== '') return personPage(reply, person, { error: BAD_PLATE });
     const before = await ctx.db.selectFrom('users').select('plate').where('id', '=', person.id).executeTakeFirst();
     await ctx.db.updateTable('users').set({ plate }).where('id', '=', person.id).execute();
     await writeAudit(ctx.db, adminOf(request), ctx.now().getTime(), {

@@ -55,7 +55,11 @@ export async function feedToken(
   const token = rebuild(key, userId, row.seed);
   // The service's key changed since it was made: the address follows the key, the old one stops.
   if (sha256Hex(token) !== row.token_hash)
-    await db.updateTable('calendar_feeds').set({ token_hash: sha256Hex(token) }).where('user_id', '=', userId).execute();
+    await db
+      .updateTable('calendar_feeds')
+      .set({ token_hash: sha256Hex(token) })
+      .where('user_id', '=', userId)
+      .execute();
   return token;
 }
 

@@ -8,7 +8,8 @@ export async function calendarRoutes(app: FastifyInstance, { ctx }: { ctx: AppCo
     const token = /^(.+)\.ics$/.exec(request.params.file)?.[1] ?? '';
     const owner = await feedOwner(ctx.db, token);
     // A renewed address, a removed or blocked person, a guess: all the same to the asker.
-    if (!owner) return reply.code(404).header('cache-control', 'no-store').type('text/plain; charset=utf-8').send('לא נמצא');
+    if (!owner)
+      return reply.code(404).header('cache-control', 'no-store').type('text/plain; charset=utf-8').send('לא נמצא');
     const body = await feedCalendar(ctx.db, owner, { timeZone: ctx.timeZone, now: ctx.now() });
     return reply
       .header('cache-control', `private, max-age=${FEED_MAX_AGE}`)

@@ -23,33 +23,34 @@ function wantsCsv(request: FastifyRequest, suffix: string | undefined): boolean 
 }
 
 export async function gateRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }): Promise<void> {
-  app.get<{ Params: { file: string }; Querystring: Record<string, unknown> }>(
-    '/gate/:file',
-    async (request, reply) => {
-      reply.header('cache-control', 'no-store').header('vary', 'Accept, Authorization');
-      const suffix = /^plates(\.json|\.csv)?$/.exec(request.params.file);
-      if (!suffix) return refuse(reply, 404, 'לא נמצא');
-      // Cookies of the app or the console are not read here: the gate's token is the only key.
-      const gate = await gateOf(ctx.db, bearer(request));
-      if (!gate) {
-        reply.header('www-authenticate', 'Bearer realm="kestrelbay-gate", error="invalid_token"');
-        return refuse(reply, 401, 'נדרש אסימון שער תקף');
-      }
-      const asked = request.query.day;
-      const today = siteMoment(ctx.now(), ctx.timeZone).day;
-      const day =
-        asked === undefined ? today : typeof asked === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(asked) ? parseDayKey(asked) : null;
-      if (!day) return refuse(reply, 400, T.badDate);
-      const plates = await platesOn(ctx.db, day, ctx.timeZone);
-      if (wantsCsv(request, suffix[1])) {
-        const rows = plates.map((p) => COLUMNS.map((c) => String(p[c])));
-        return reply
-          .type('text/csv; charset=utf-8; header=present')
-          .send(stringify([COLUMNS, ...rows], { record_delimiter: '\r\n' }));
-      }
-      return reply.type('application/json; charset=utf-8').send({ day, plates });
-    },
-  );
+  app.get<{ Params: { file: string }; Querystring: Record<string, unknown> }>('/gate/:file', async (request, reply) => {
+    reply.header('cache-control', 'no-store').header('vary', 'Accept, Authorization');
+    const suffix = /^plates(\.json|\.csv)?$/.exec(request.params.file);
+    if (!suffix) return refuse(reply, 404, 'לא נמצא');
+    // Cookies of the app or the console are not read here: the gate's token is the only key.
+    const gate = await gateOf(ctx.db, bearer(request));
+    if (!gate) {
+      reply.header('www-authenticate', 'Bearer realm="kestrelbay-gate", error="invalid_token"');
+      return refuse(reply, 401, 'נדרש אסימון שער תקף');
+    }
+    const asked = request.query.day;
+    const today = siteMoment(ctx.now(), ctx.timeZone).day;
+    const day =
+      asked === undefined
+        ? today
+        : typeof asked === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(asked)
+          ? parseDayKey(asked)
+          : null;
+    if (!day) return refuse(reply, 400, T.badDate);
+    const plates = await platesOn(ctx.db, day, ctx.timeZone);
+    if (wantsCsv(request, suffix[1])) {
+      const rows = plates.map((p) => COLUMNS.map((c) => String(p[c])));
+      return reply
+        .type('text/csv; charset=utf-8; header=present')
+        .send(stringify([COLUMNS, ...rows], { record_delimiter: '\r\n' }));
+    }
+    return reply.type('application/json; charset=utf-8').send({ day, plates });
+  });
 
   // Nothing else lives under /gate: any other path or method is answered here, never by the web build.
   for (const path of ['/gate', '/gate/*'])
