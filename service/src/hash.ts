@@ -13,5 +13,13 @@ export function newToken(): string {
   return crypto.randomBytes(32).toString('base64url');
 }
 
-/** What newToken makes; anything else is none of ours. */
+/**
+ * A token rebuilt at will from a key and a stored random seed (HMAC-SHA256, base64url): as long and
+ * as unguessable as newToken's, for an address that must be sent again although only its hash is kept.
+ */
+export function keyedToken(key: string, purpose: string, seed: string): string {
+  return crypto.createHmac('sha256', key).update(`${purpose}\n${seed}`).digest('base64url');
+}
+
+/** What newToken and keyedToken make; anything else is none of ours. */
 export const TOKEN_PATTERN = /^[\w-]{43}$/;

@@ -25,7 +25,9 @@ import { otpSecret } from './plugins/otp-secret.ts';
 import { securityHeaders } from './plugins/security-headers.ts';
 import { session } from './plugins/session.ts';
 import { inlineScriptSources, webBuild } from './plugins/web-build.ts';
+import { calendarRoutes } from './routes/calendar.ts';
 import { confirmRoutes } from './routes/confirm.ts';
+import { gateRoutes } from './routes/gate.ts';
 import { healthRoutes } from './routes/health.ts';
 import { retention } from './plugins/retention.ts';
 import { DEFAULT_RETENTION, type Retention } from './retention.ts';
@@ -100,13 +102,13 @@ export const LOG_REDACT = [
   'body.password',
 ];
 
-/** Request lines as Fastify writes them, but a reminder's or a confirmation's link never with its token. */
+/** Request lines as Fastify writes them, but a reminder's, a confirmation's or a calendar's link never with its token. */
 export const LOG_SERIALIZERS = {
   req(request: FastifyRequest) {
     return {
       method: request.method,
       url: request.url
-        .replace(/^\/release\/[^/?#]+/, '/release/[hidden]')
+        .replace(/^\/(release|calendar)\/[^/?#]+/, '/$1/[hidden]')
         .replace(/^(\/confirm\.html)\?.*/, '$1?[hidden]'),
       host: request.host,
       remoteAddress: request.ip,
@@ -154,6 +156,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       timeZone,
       now,
       pollMs: options.messages?.pollMs ?? 0,
+      feedKey: app.otpSecret,
       log: app.log,
     });
     const ctx: AppContext = {
@@ -189,6 +192,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     const kept = options.retention ?? DEFAULT_RETENTION;
     await app.register(privacyRoutes, { retention: kept, sessionLifetimeMs: ctx.sessionLifetimeMs });
     await app.register(confirmRoutes, { ctx });
+    await app.register(calendarRoutes, { ctx });
+    await app.register(gateRoutes, { ctx });
     await app.register(healthRoutes, { db });
     await app.register(messages, { ctx, sender, allowed });
     await app.register(retention, { db, retention: kept, now, pollMs: options.purgeEveryMs ?? 0 });

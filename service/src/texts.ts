@@ -96,6 +96,7 @@ export const NOUNS = {
   spot: { one: 'מקום חניה אחד', many: 'מקומות חניה' },
   line: { one: 'שורה אחת', many: 'שורות' },
   session: { one: 'חיבור אחד', many: 'חיבורים' },
+  gate: { one: 'שער אחד', many: 'שערים' },
 } as const satisfies Record<string, Noun>;
 
 /** A count as a person reads it: "הזמנה אחת", "שעתיים", "2 הזמנות". */

@@ -5,7 +5,7 @@ import type { DB } from './db/index.ts';
 import { hasHiddenCharacters } from './safe-text.ts';
 import type { UsersTable } from './db/schema.ts';
 
-export type User = Omit<UsersTable, 'created_at' | 'is_admin' | 'blocked' | 'erased_at'>;
+export type User = Omit<UsersTable, 'created_at' | 'is_admin' | 'blocked' | 'erased_at' | 'plate'>;
 
 /** The record the app keeps for the signed-in user. */
 export interface UserRecord {
@@ -52,6 +52,14 @@ export function normalizeName(text: string): string | null {
   return name;
 }
 
+const PLATE = /^[0-9A-Za-z\u05D0-\u05EA -]{2,12}$/;
+
+/** A number plate as the gate reads it: letters, digits, spaces and dashes, at least one letter or digit. */
+export function normalizePlate(text: string): string | null {
+  const plate = text.trim().replace(/\s+/g, ' ');
+  return PLATE.test(plate) && /[0-9A-Za-z\u05D0-\u05EA]/.test(plate) ? plate : null;
+}
+
 export async function findUserById(db: DB, id: string): Promise<User | undefined> {
   return db.selectFrom('users').select(['id', 'name', 'email', 'phone']).where('id', '=', id).executeTakeFirst();
 }
@@ -61,7 +69,7 @@ export type NewUserResult = { ok: true; user: User } | { ok: false; error: strin
 /** Validates and adds an employee (admin and demo seeding). Errors are for the operator, in English. */
 export async function addUser(
   db: DB,
-  input: { name: string; phone: string; email: string; admin?: boolean },
+  input: { name: string; phone: string; email: string; admin?: boolean; plate?: string | null },
 ): Promise<NewUserResult> {
   const name = normalizeName(input.name);
   const phone = normalizePhone(input.phone);
@@ -82,7 +90,7 @@ export async function addUser(
   const user = { id: newId(), name, phone, email };
   await db
     .insertInto('users')
-    .values({ ...user, created_at: Date.now(), is_admin: input.admin ? 1 : 0 })
+    .values({ ...user, created_at: Date.now(), is_admin: input.admin ? 1 : 0, plate: input.plate ?? null })
     .execute();
   return { ok: true, user };
 }

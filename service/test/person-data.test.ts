@@ -94,11 +94,18 @@ async function danasSite() {
   const edit = await console_.post(`/admin/people/${dana.id}`, { name: dana.name, phone: newPhone, email: dana.email });
   assert.equal(edit.statusCode, 303, edit.body);
   const later = await signIn(site, newPhone);
+  // Her own car, for the gate's list, and a calendar address.
+  const ownPlate = '12-345-67';
+  await site.app.db.updateTable('users').set({ plate: ownPlate }).where('id', '=', dana.id).execute();
+  await site.app.db
+    .insertInto('calendar_feeds')
+    .values({ user_id: dana.id, seed: 'seed', token_hash: 'hash', created_at: site.clock.ms })
+    .execute();
   // Past the first two bookings: they stay on record; the third is still to come.
   site.clock.set('2024-05-20T07:30:00Z');
   const admin = new Browser(site);
   await admin.signIn(yossi.phone);
-  const texts = [dana.name, dana.phone, newPhone, dana.email, guest.guest, guest.plate];
+  const texts = [dana.name, dana.phone, newPhone, dana.email, guest.guest, guest.plate, ownPlate];
   return { location, dana, yossi, admin, texts, sessionToken: later.cookie.split('=')[1]! };
 }
 
@@ -197,6 +204,10 @@ describe("a person's data", () => {
     const noShows = await db.selectFrom('booking_releases').select('day').where('user_id', '=', dana.id).execute();
     assert.equal(noShows.length, 1);
     assert.deepEqual(await db.selectFrom('sessions').select('user_id').where('user_id', '=', dana.id).execute(), []);
+    assert.deepEqual(
+      await db.selectFrom('calendar_feeds').select('user_id').where('user_id', '=', dana.id).execute(),
+      [],
+    );
     const entry = await db
       .selectFrom('audit_log')
       .selectAll()

@@ -26,6 +26,11 @@ export const AUDIT_KINDS: Record<string, string> = {
   'person.unlock': 'איפוס מגבלות הכניסה',
   'person.export': 'הורדת המידע על עובד',
   'person.erase': 'מחיקת המידע של עובד',
+  'person.plate': 'מספר רכב של עובד',
+  'person.calendar.renew': 'חידוש כתובת היומן',
+  'person.calendar.send': 'שליחת כתובת היומן',
+  'gate.add': 'יצירת אסימון שער',
+  'gate.revoke': 'ביטול אסימון שער',
   'spot.add': 'הוספת מקום חניה',
   'spot.rename': 'שינוי שם של מקום חניה',
   'spot.remove': 'הסרת מקום חניה',
@@ -134,6 +139,15 @@ export function describeAudit(entry: Entry, names: Names): AuditLine {
         `הזמנות שנשארו ללא שם: ${Number(after.bookings ?? 0)}`,
         `הזמנות קרובות שבוטלו: ${Number(after.cancelled ?? 0)}`,
       ]);
+    case 'person.plate':
+      return line(person, [change('מספר רכב', text(before, 'plate') || 'ללא', text(after, 'plate') || 'ללא')]);
+    case 'person.calendar.renew':
+      return line(person);
+    case 'person.calendar.send':
+      return line(person, [`נשלחה אל ${text(after, 'email')}`]);
+    case 'gate.add':
+    case 'gate.revoke':
+      return line(text(after, 'name') || text(before, 'name'));
     case 'site.seed':
       return line('אתר הדגמה');
     case 'site.backup':

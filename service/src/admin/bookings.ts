@@ -5,17 +5,10 @@ import { siteState } from '../booking/site-cache.ts';
 import type { AppContext } from '../context.ts';
 import { addDays, dottedDay, hourText, parseDayKey, siteMoment } from '../time.ts';
 import { NOUNS, T, countSentence } from '../texts.ts';
-import { normalizeName } from '../users.ts';
+import { normalizeName, normalizePlate } from '../users.ts';
 import { writeAudit } from './audit.ts';
 import { findBookings, hoursRange, listPeople, listSpots } from './data.ts';
 import { adminOf, field, page, queryOf, type Form } from './plugin.ts';
-
-const PLATE = /^[0-9A-Za-z\u05D0-\u05EA -]{2,12}$/;
-
-export function normalizePlate(text: string): string | null {
-  const plate = text.trim().replace(/\s+/g, ' ');
-  return PLATE.test(plate) && /[0-9A-Za-z\u05D0-\u05EA]/.test(plate) ? plate : null;
-}
 
 const dayOf = (text: string | undefined, fallback: string) => (text && parseDayKey(text)) || fallback;
 

@@ -20,12 +20,14 @@ export interface CsvLine {
   name: string;
   phone: string;
   email: string;
+  /** '' when the line has none */
+  plate: string;
 }
 
-const HEADER_WORDS = new Set(['name', 'שם', 'phone', 'טלפון', 'email', 'e-mail', 'מייל', 'דואל']);
+const HEADER_WORDS = new Set(['name', 'שם', 'phone', 'טלפון', 'email', 'e-mail', 'מייל', 'דואל', 'plate', 'מספר רכב']);
 
 /**
- * People from CSV text: name, phone, e-mail per line, comma or semicolon separated. A first line
+ * People from CSV text: name, phone, e-mail and, if any, number plate per line, comma or semicolon separated. A first line
  * of column names is skipped. Throws on text that is not CSV at all.
  */
 export function parsePeople(text: string): CsvLine[] {
@@ -42,7 +44,13 @@ export function parsePeople(text: string): CsvLine[] {
   const out: CsvLine[] = [];
   records.forEach(({ record, info }, i) => {
     if (i === 0 && record.some((c) => HEADER_WORDS.has(c.toLowerCase()))) return;
-    out.push({ line: info.lines, name: record[0] ?? '', phone: record[1] ?? '', email: record[2] ?? '' });
+    out.push({
+      line: info.lines,
+      name: record[0] ?? '',
+      phone: record[1] ?? '',
+      email: record[2] ?? '',
+      plate: record[3] ?? '',
+    });
   });
   return out;
 }

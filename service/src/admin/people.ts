@@ -6,11 +6,12 @@ import { addressKey, clearLimits } from '../otp/codes.ts';
 import { saveDetailsByAdmin } from '../profile.ts';
 import { endSessions } from '../sessions.ts';
 import { NOUNS, T, countSentence, countText } from '../texts.ts';
-import { addUser, normalizeEmail, normalizeName, normalizePhone, type User } from '../users.ts';
+import { addUser, normalizeEmail, normalizeName, normalizePhone, normalizePlate, type User } from '../users.ts';
 import { writeAudit } from './audit.ts';
 import { parsePeople } from './csv.ts';
 import { findPerson, listPeople, type Person } from './data.ts';
 import { erasePerson, exportPerson, exportText } from './person-data.ts';
+import { BAD_PLATE, personLinkRoutes, personLinks } from './person-links.ts';
 import { adminOf, field, page, queryOf } from './plugin.ts';
 import type { Admin } from './session.ts';
 
@@ -63,14 +64,18 @@ async function reviewImport(db: DB, text: string) {
     };
   }
   const taken = new Set<string>();
-  const accepted: (PersonInput & { line: number })[] = [];
+  const accepted: (PersonInput & { line: number; plate: string | null })[] = [];
   const refused: { line: number; text: string; reason: string }[] = [];
   for (const l of lines) {
     const checked = await checkNew(db, l, taken);
-    if (checked.ok) {
-      accepted.push({ ...checked.person, line: l.line });
+    const plate = l.plate.trim() === '' ? null : normalizePlate(l.plate);
+    const text = [l.name, l.phone, l.email, ...(l.plate ? [l.plate] : [])].join(', ');
+    if (!checked.ok) refused.push({ line: l.line, text, reason: checked.error });
+    else if (plate === null && l.plate.trim() !== '') refused.push({ line: l.line, text, reason: BAD_PLATE });
+    else {
+      accepted.push({ ...checked.person, plate, line: l.line });
       taken.add(`p:${checked.person.phone}`).add(`e:${checked.person.email}`);
-    } else refused.push({ line: l.line, text: [l.name, l.phone, l.email].join(', '), reason: checked.error });
+    }
   }
   return { error: lines.length === 0 ? 'לא נמצאו שורות בקובץ' : undefined, accepted, refused };
 }
@@ -129,10 +134,19 @@ export async function peopleRoutes(admin: FastifyInstance, ctx: AppContext): Pro
     return page(
       reply,
       'person',
-      { title: person.name, person, form: person, sessions: Number(sessions?.n ?? 0), ...extra },
+      {
+        title: person.name,
+        person,
+        form: person,
+        sessions: Number(sessions?.n ?? 0),
+        links: await personLinks(ctx, person),
+        ...extra,
+      },
       extra.error ? 400 : 200,
     );
   }
+
+  await personLinkRoutes(admin, ctx, personPage);
 
   admin.get('/people', async (request, reply) => listPage(request, reply));
 
@@ -191,7 +205,7 @@ export async function peopleRoutes(admin: FastifyInstance, ctx: AppContext): Pro
       await writeAudit(ctx.db, admin, ctx.now().getTime(), {
         kind: 'person.import',
         target: res.user.id,
-        after: { name: p.name, phone: p.phone, email: p.email },
+        after: { name: p.name, phone: p.phone, email: p.email, ...(p.plate ? { plate: p.plate } : {}) },
       });
     }
     refused.sort((a, b) => a.line - b.line);

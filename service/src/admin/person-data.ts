@@ -51,7 +51,7 @@ function auditAbout(db: DB, userId: string) {
 export async function exportPerson(db: DB, userId: string, now: number): Promise<Json | null> {
   const person = await db
     .selectFrom('users')
-    .select(['id', 'name', 'phone', 'email', 'created_at', 'is_admin', 'blocked', 'erased_at'])
+    .select(['id', 'name', 'phone', 'email', 'plate', 'created_at', 'is_admin', 'blocked', 'erased_at'])
     .where('id', '=', userId)
     .executeTakeFirst();
   if (!person) return null;
@@ -243,6 +243,7 @@ export async function erasePerson(
       .where('user_id', '=', userId)
       .executeTakeFirst();
     await tx.deleteFrom('contact_changes').where('user_id', '=', userId).execute();
+    await tx.deleteFrom('calendar_feeds').where('user_id', '=', userId).execute();
     const sessions = await tx.deleteFrom('sessions').where('user_id', '=', userId).executeTakeFirst();
     await tx
       .deleteFrom('otp_codes')
@@ -268,7 +269,14 @@ export async function erasePerson(
     // The row stays for the bookings that name it; nothing in it reaches the person any more.
     await tx
       .updateTable('users')
-      .set({ name: ERASED_NAME, phone: `erased:${userId}`, email: `erased:${userId}`, is_admin: 0, blocked: 1 })
+      .set({
+        name: ERASED_NAME,
+        phone: `erased:${userId}`,
+        email: `erased:${userId}`,
+        plate: null,
+        is_admin: 0,
+        blocked: 1,
+      })
       .set({ erased_at: at })
       .where('id', '=', userId)
       .execute();
@@ -298,6 +306,7 @@ const ERASED_TABLES = [
   'audit_log',
   'sessions',
   'contact_changes',
+  'calendar_feeds',
   'release_tokens',
   'otp_codes',
   'otp_long_codes',

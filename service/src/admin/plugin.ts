@@ -8,6 +8,7 @@ import type { AppContext } from '../context.ts';
 import { newToken } from '../hash.ts';
 import { fromAllowedOrigin } from '../plugins/origin-check.ts';
 import { bookingRoutes } from './bookings.ts';
+import { gateRoutes } from './gates.ts';
 import { peopleRoutes } from './people.ts';
 import { reportRoutes } from './reports.ts';
 import { CSRF_COOKIE, cookie, type Admin, csrfSeed, csrfToken, csrfValid, identify, type Identity } from './session.ts';
@@ -218,6 +219,7 @@ export async function adminConsole(app: FastifyInstance, ctx: AppContext, opts: 
       await peopleRoutes(admin, ctx);
       await spotRoutes(admin, ctx);
       await reportRoutes(admin, ctx);
+      await gateRoutes(admin, ctx);
     },
     { prefix: '/admin' },
   );

@@ -366,6 +366,31 @@ const migrations: Record<string, Migration> = {
       await db.schema.alterTable('users').addColumn('erased_at', columnTypes(db).int64).execute();
     },
   },
+  '0014_plates_calendar_feeds_gates': {
+    // A number plate on each person's record for the gate's list; each person's calendar address;
+    // the gates' read-only tokens. Addresses and tokens are kept as hashes only.
+    async up(db: Kysely<any>) {
+      const { int64 } = columnTypes(db);
+      await db.schema.alterTable('users').addColumn('plate', 'text').execute();
+      await db.schema
+        .createTable('calendar_feeds')
+        .addColumn('user_id', 'text', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
+        // the random seed the address is rebuilt from with the service's key; a new one renews it
+        .addColumn('seed', 'text', (c) => c.notNull())
+        .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+        .addColumn('created_at', int64, (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('gate_tokens')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('name', 'text', (c) => c.notNull().unique())
+        .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+        // kept as text, not a reference: the gate outlives the admin's account
+        .addColumn('created_by', 'text', (c) => c.notNull())
+        .addColumn('created_at', int64, (c) => c.notNull())
+        .execute();
+    },
+  },
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -15,6 +15,8 @@ export interface UsersTable {
   blocked: Generated<number>;
   /** when the person's data was erased (the row stays for the figures); null while they are on record */
   erased_at: Generated<number | null>;
+  /** the person's number plate for the gate's list, as normalizePlate writes it */
+  plate: Generated<string | null>;
 }
 
 export interface SpotsTable {
@@ -206,6 +208,23 @@ export interface AuditLogTable {
   after: string | null;
 }
 
+/** A person's calendar address: only its hash, and the seed it is rebuilt from with the service's key. */
+export interface CalendarFeedsTable {
+  user_id: string;
+  seed: string;
+  token_hash: string;
+  created_at: number;
+}
+
+/** A gate's token for reading the day's plates: only its hash. */
+export interface GateTokensTable {
+  id: string;
+  name: string;
+  token_hash: string;
+  created_by: string;
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   spots: SpotsTable;
@@ -227,4 +246,6 @@ export interface Database {
   spot_closures: SpotClosuresTable;
   booking_guests: BookingGuestsTable;
   audit_log: AuditLogTable;
+  calendar_feeds: CalendarFeedsTable;
+  gate_tokens: GateTokensTable;
 }

@@ -29,40 +29,31 @@ export interface BookingFacts {
   by?: DeletedBy;
 }
 
-/**
- * A booking as its hour rows hold it, or of the rows from `fromHour` on. Start and end come from
- * the rows themselves (first hour, last hour + 1), never from what was asked for.
- */
-export async function bookingFacts(
-  db: Executor,
-  bookingId: string,
-  timeZone: string,
-  fromHour = 0,
-): Promise<BookingFacts | null> {
-  const row = await db
+const GROUPED = ['b.booking_id', 'b.user_id', 'b.spot_id', 's.title', 'u.name', 'u.email', 'u.phone'] as const;
+
+/** Bookings as their hour rows hold them, one row per booking once grouped by GROUPED. */
+function factsQuery(db: Executor) {
+  return db
     .selectFrom('booked_hours as b')
     .innerJoin('spots as s', 's.id', 'b.spot_id')
     .innerJoin('users as u', 'u.id', 'b.user_id')
     .select((eb) => [
-      'b.user_id',
-      'b.spot_id',
-      's.title',
-      'u.name',
-      'u.email',
-      'u.phone',
+      ...GROUPED,
       eb.fn.min<string>('b.day').as('day'),
       eb.fn.min<number>('b.hour').as('first'),
       eb.fn.max<number>('b.hour').as('last'),
-    ])
-    .where('b.booking_id', '=', bookingId)
-    .where('b.hour', '>=', fromHour)
-    .groupBy(['b.user_id', 'b.spot_id', 's.title', 'u.name', 'u.email', 'u.phone'])
-    .executeTakeFirst();
-  if (!row || row.day === null || row.first === null || row.last === null) return null;
+    ]);
+}
+
+type FactsRow = Awaited<ReturnType<ReturnType<typeof factsQuery>['execute']>>[number];
+
+/** Start and end come from the rows themselves (first hour, last hour + 1), never from what was asked for. */
+function toFacts(row: FactsRow, timeZone: string): BookingFacts | null {
+  if (row.day === null || row.first === null || row.last === null) return null;
   const start = Number(row.first);
   const end = Number(row.last) + 1;
   return {
-    bookingId,
+    bookingId: row.booking_id,
     userId: row.user_id,
     name: row.name,
     email: row.email,
@@ -75,4 +66,37 @@ export async function bookingFacts(
     startsAt: siteInstant(row.day, start, timeZone),
     endsAt: siteInstant(row.day, end, timeZone),
   };
+}
+
+/** A booking as its hour rows hold it, or of the rows from `fromHour` on. */
+export async function bookingFacts(
+  db: Executor,
+  bookingId: string,
+  timeZone: string,
+  fromHour = 0,
+): Promise<BookingFacts | null> {
+  const row = await factsQuery(db)
+    .where('b.booking_id', '=', bookingId)
+    .where('b.hour', '>=', fromHour)
+    .groupBy([...GROUPED])
+    .executeTakeFirst();
+  return row ? toFacts(row, timeZone) : null;
+}
+
+/** An employee's bookings on `fromDay` and later, by day and hour. */
+export async function ownBookingsFacts(
+  db: Executor,
+  userId: string,
+  fromDay: string,
+  timeZone: string,
+): Promise<BookingFacts[]> {
+  const rows = await factsQuery(db)
+    .where('b.user_id', '=', userId)
+    .where('b.day', '>=', fromDay)
+    .groupBy([...GROUPED])
+    .execute();
+  return rows
+    .map((r) => toFacts(r, timeZone))
+    .filter((f): f is BookingFacts => f !== null)
+    .sort((a, b) => a.startsAt - b.startsAt);
 }

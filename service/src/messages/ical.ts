@@ -1,4 +1,10 @@
-import ical, { ICalCalendarMethod, ICalEventStatus } from 'ical-generator';
+import ical, {
+  ICalCalendarMethod,
+  ICalEventStatus,
+  type ICalCalendar,
+  type ICalCalendarData,
+  type ICalEvent,
+} from 'ical-generator';
 import { tzlib_get_ical_block, tzlib_get_offset } from 'timezones-ical-library';
 import type { BookingFacts } from './facts.ts';
 import { zoneOffsetMinutes } from '../time.ts';
@@ -71,31 +77,59 @@ function when(facts: BookingFacts, timeZone: string) {
   return { zone: null, start: new Date(facts.startsAt), end: new Date(facts.endsAt) };
 }
 
-export function calendarEntry(
-  facts: BookingFacts,
-  method: CalendarEntry['method'],
-  o: { timeZone: string; organizer: string; now: Date; summary: string },
-): CalendarEntry {
-  const cal = ical({
-    prodId: { company: 'kestrelbay', product: 'bookings', language: 'HE' },
-    method: method === 'REQUEST' ? ICalCalendarMethod.REQUEST : ICalCalendarMethod.CANCEL,
-  });
-  const { zone, start, end } = when(facts, o.timeZone);
+/** A calendar that writes the site zone's definition for the events placed in that zone. */
+function newCalendar(timeZone: string, options: ICalCalendarData = {}): ICalCalendar {
+  const cal = ical({ prodId: { company: 'kestrelbay', product: 'bookings', language: 'HE' }, ...options });
+  const zone = zoneOf(timeZone);
   // No calendar-wide name: with one the library writes TIMEZONE-ID and a DTSTAMP without its Z.
   if (zone) cal.timezone({ name: null, generator: () => zone.block });
-  cal.createEvent({
+  return cal;
+}
+
+/** The booking's event: the same UID, times and zone in a message's entry and in the feed. */
+function addEvent(
+  cal: ICalCalendar,
+  facts: BookingFacts,
+  o: { timeZone: string; now: Date; summary: string; cancelled?: boolean },
+): ICalEvent {
+  const { zone, start, end } = when(facts, o.timeZone);
+  return cal.createEvent({
     id: bookingUid(facts.bookingId),
     // A cancel must outrank the request it withdraws.
-    sequence: method === 'REQUEST' ? 0 : 1,
-    status: method === 'REQUEST' ? ICalEventStatus.CONFIRMED : ICalEventStatus.CANCELLED,
+    sequence: o.cancelled ? 1 : 0,
+    status: o.cancelled ? ICalEventStatus.CANCELLED : ICalEventStatus.CONFIRMED,
     timezone: zone?.tzid ?? null,
     start,
     end,
     stamp: o.now,
     summary: o.summary,
     location: facts.spot,
-    organizer: { name: 'kestrelbay', email: o.organizer },
-    attendees: [{ email: facts.email, name: facts.name, rsvp: false }],
   });
+}
+
+export function calendarEntry(
+  facts: BookingFacts,
+  method: CalendarEntry['method'],
+  o: { timeZone: string; organizer: string; now: Date; summary: string },
+): CalendarEntry {
+  const cal = newCalendar(o.timeZone, {
+    method: method === 'REQUEST' ? ICalCalendarMethod.REQUEST : ICalCalendarMethod.CANCEL,
+  });
+  const event = addEvent(cal, facts, { ...o, cancelled: method === 'CANCEL' });
+  event.organizer({ name: 'kestrelbay', email: o.organizer });
+  event.createAttendee({ email: facts.email, name: facts.name, rsvp: false });
   return { method, content: cal.toString() };
+}
+
+/**
+ * A subscribed calendar of bookings: no method (it is published, not sent), and no organizer or
+ * attendee, so clients show the entries as the person's own and ask nothing.
+ */
+export function calendarFeed(
+  bookings: readonly { facts: BookingFacts; summary: string }[],
+  o: { timeZone: string; now: Date; name: string; refreshSeconds: number },
+): string {
+  const cal = newCalendar(o.timeZone, { name: o.name, ttl: o.refreshSeconds });
+  for (const { facts, summary } of bookings) addEvent(cal, facts, { timeZone: o.timeZone, now: o.now, summary });
+  return cal.toString();
 }

@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { DB } from '../db/index.ts';
 import { loadRules } from '../rules.ts';
 import type { BookingFacts } from './facts.ts';
+import { feedToken, feedUrl } from './feed.ts';
 import { calendarEntry } from './ical.ts';
 import { claimMessages, settle, type ClaimedMessage, type Outcome } from './outbox.ts';
 import { claimDueReminders, mintReleaseToken } from './reminders.ts';
@@ -17,6 +18,8 @@ export interface MessageSenderOptions {
   now: () => Date;
   /** how often to look for due reminders and messages; 0: only when asked (tests) */
   pollMs: number;
+  /** the key calendar addresses are rebuilt with, for the one each confirmation e-mail carries */
+  feedKey: string;
   log?: Pick<FastifyBaseLogger, 'error' | 'warn'>;
 }
 
@@ -87,6 +90,17 @@ export class MessageSender {
     }
   }
 
+  /** The person's calendar address, made on first need; a confirmation goes out without it rather than not at all. */
+  private async feedLink(facts: BookingFacts, now: Date): Promise<string | undefined> {
+    try {
+      const token = await feedToken(this.db, this.o.feedKey, facts.userId, now.getTime(), { create: true });
+      return token ? feedUrl(this.o.publicUrl, token) : undefined;
+    } catch (err) {
+      this.o.log?.warn({ err, bookingId: facts.bookingId }, 'no calendar address for the confirmation');
+      return undefined;
+    }
+  }
+
   private async deliver(message: ClaimedMessage): Promise<Outcome> {
     if (!this.o.transport.supports(message.channel))
       return { state: 'failed', error: `${message.channel} sending is not configured` };
@@ -112,6 +126,7 @@ export class MessageSender {
       timeZone: this.o.timeZone,
       link,
       calendar: calendar?.method,
+      feed: message.kind === 'booked' && message.channel === 'email' ? await this.feedLink(facts, now) : undefined,
     });
     const outgoing: OutgoingMessage = {
       kind: message.kind,

@@ -42,6 +42,9 @@ const CALENDAR_NOTES: Record<CalendarEntry['method'], string> = {
   CANCEL: 'מצורף ביטול של האירוע, כדי להסיר אותו מהיומן שלך.',
 };
 
+const FEED_NOTE =
+  'להצגת כל הזמנות החניה שלך ביומן (Outlook, Google, Apple) אפשר להירשם ליומן בכתובת האישית הזו. אין להעביר אותה לאחרים:';
+
 const SUBJECTS: Record<MessageKind, string> = {
   booked: 'אישור הזמנת חניה',
   reminder: 'תזכורת להזמנת חניה',
@@ -59,6 +62,7 @@ const HTML = `<!doctype html>
 <tr><td style="padding: 2px 0 2px 12px; color: #474747">שעות</td><td><%= it.from %> עד <%= it.to %></td></tr>
 </table>
 <% if (it.calendar) { %><p><%= it.calendar %></p><% } %>
+<% if (it.feed) { %><p><%= it.feedNote %><br><a href="<%= it.feed %>" dir="ltr"><%= it.feed %></a></p><% } %>
 <% if (it.link) { %><p>אם התוכניות השתנו, אפשר לשחרר את החניה כדי שעובד אחר יוכל להשתמש בה:</p>
 <p><a href="<%= it.link %>" style="display: inline-block; padding: 10px 18px; background: #474747; color: #fff; text-decoration: none; border-radius: 4px">לשחרור החניה</a></p><% } %>
 <p style="color: #6f6f6f; font-size: 0.9em">kestrelbay</p>
@@ -70,7 +74,7 @@ export function renderMessage(
   kind: MessageKind,
   channel: MessageChannel,
   facts: BookingFacts,
-  o: { timeZone: string; link?: string; calendar?: CalendarEntry['method'] },
+  o: { timeZone: string; link?: string; calendar?: CalendarEntry['method']; feed?: string },
 ): RenderedMessage {
   const date = dottedDay(facts.day);
   const from = hourText(facts.start);
@@ -92,6 +96,7 @@ export function renderMessage(
   ];
   const calendar = o.calendar && CALENDAR_NOTES[o.calendar];
   if (calendar) lines.push('', calendar);
+  if (o.feed) lines.push('', FEED_NOTE, o.feed);
   if (o.link) lines.push('', 'אם התוכניות השתנו, אפשר לשחרר את החניה כדי שעובד אחר יוכל להשתמש בה:', o.link);
   const html = eta.renderString(HTML, {
     name: facts.name,
@@ -103,6 +108,24 @@ export function renderMessage(
     to,
     calendar,
     link: o.link,
+    feed: o.feed,
+    feedNote: FEED_NOTE,
   });
   return { subject, text: lines.join('\n') + '\n', html };
+}
+
+/** The console's e-mail of a person's calendar address. */
+export function feedNotice(name: string, url: string): RenderedMessage {
+  return {
+    subject: 'kestrelbay: כתובת היומן שלך',
+    text:
+      [
+        `שלום ${name},`,
+        '',
+        'זו הכתובת האישית של יומן החניות שלך. אפשר להוסיף אותה ליומן (Outlook, Google, Apple) כמנוי מכתובת אינטרנט, וכל הזמנות החניה שלך יופיעו בו ויתעדכנו מעצמן:',
+        url,
+        '',
+        'הכתובת אישית: אין להעביר אותה לאחרים. אם נחשפה, מנהל האתר יכול לחדש אותה, והכתובת הקודמת תפסיק לעבוד.',
+      ].join('\n') + '\n',
+  };
 }
