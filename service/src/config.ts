@@ -66,6 +66,10 @@ export interface Settings {
   /** the service's address as employees reach it, for the links in booking reminders */
   publicUrl: string;
   messagesPollMs: number;
+  /** the bearer token GET /metrics asks for; the port and address the figures have to themselves */
+  metricsToken?: string;
+  metricsPort?: number;
+  metricsHost: string;
 }
 
 type Env = Record<string, string | undefined>;
@@ -237,6 +241,12 @@ export function readSettings(env: Env, cwd = process.cwd()): Settings {
   if (otpSecret !== undefined && otpSecret.length < 32)
     throw new ConfigError('OTP_SECRET must be at least 32 characters');
 
+  const metricsToken = value(env, 'METRICS_TOKEN');
+  if (metricsToken !== undefined && !/^[\x21-\x7e]{32,}$/.test(metricsToken))
+    throw new ConfigError('METRICS_TOKEN must be at least 32 characters, without spaces');
+  const metricsPort = value(env, 'METRICS_PORT') === undefined ? undefined : int(env, 'METRICS_PORT', 0, 1, 65535);
+  if (metricsPort === port) throw new ConfigError('METRICS_PORT must differ from PORT');
+
   return {
     port,
     host,
@@ -268,5 +278,8 @@ export function readSettings(env: Env, cwd = process.cwd()): Settings {
         ? `http://localhost:${port}`
         : origin(value(env, 'PUBLIC_URL')!, 'PUBLIC_URL'),
     messagesPollMs: int(env, 'MESSAGES_POLL_SECONDS', 10, 1, 3600) * 1000,
+    metricsToken,
+    metricsPort,
+    metricsHost: value(env, 'METRICS_HOST') ?? '127.0.0.1',
   };
 }

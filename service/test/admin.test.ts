@@ -267,6 +267,9 @@ describe('settings', () => {
     assert.deepEqual([s.requestTimeoutMs, s.maxConnections], [30_000, 1000]);
     const tight = readSettings({ ...base, REQUEST_TIMEOUT: '5', MAX_CONNECTIONS: '200' });
     assert.deepEqual([tight.requestTimeoutMs, tight.maxConnections], [5000, 200]);
+    assert.deepEqual([s.metricsToken, s.metricsPort, s.metricsHost], [undefined, undefined, '127.0.0.1']);
+    const scraped = readSettings({ ...base, METRICS_TOKEN: 'm'.repeat(32), METRICS_PORT: '9464' });
+    assert.deepEqual([scraped.metricsToken, scraped.metricsPort], ['m'.repeat(32), 9464]);
     assert.equal(readSettings({ ...base, TRUST_PROXY: '2' }).trustProxy, 2);
     const pg = readSettings({
       ...base,
@@ -307,6 +310,9 @@ describe('settings', () => {
     [{ TRUST_PROXY: 'yes' }, /TRUST_PROXY/],
     [{ REQUEST_TIMEOUT: '0' }, /REQUEST_TIMEOUT/],
     [{ MAX_CONNECTIONS: 'many' }, /MAX_CONNECTIONS/],
+    [{ METRICS_TOKEN: 'short' }, /METRICS_TOKEN/],
+    [{ METRICS_TOKEN: `with spaces ${'x'.repeat(40)}` }, /METRICS_TOKEN/],
+    [{ METRICS_PORT: '8080' }, /METRICS_PORT/],
   ];
   for (const [env, message] of bad) {
     test(`refuses ${JSON.stringify(env)}`, () => {

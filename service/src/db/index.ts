@@ -14,9 +14,16 @@ export * from './dialect.ts';
 
 export type DB = Kysely<Database>;
 
+/** How the database connections are used, read when the metrics are scraped. */
+export type DatabaseUsage =
+  | { engine: 'postgres'; max: number; open: number; idle: number; waiting: number }
+  /** one connection, nothing pooled: what grows is the file and its write-ahead log (none in memory) */
+  | { engine: 'sqlite'; fileBytes: number | null; walBytes: number | null };
+
 export interface OpenedDatabase {
   db: DB;
   close(): Promise<void>;
+  usage(): DatabaseUsage;
 }
 
 /**
@@ -129,7 +136,13 @@ const pgTypes = {
       : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
 
-function postgresDialect(url: string, options: DatabaseOptions): { dialect: Dialect; direct: DirectRead } {
+interface Opened {
+  dialect: Dialect;
+  direct: DirectRead;
+  usage(): DatabaseUsage;
+}
+
+function postgresDialect(url: string, options: DatabaseOptions): Opened {
   const pool = new pg.Pool({
     connectionString: url,
     max: options.poolSize ?? DEFAULT_POOL_SIZE,
@@ -140,17 +153,45 @@ function postgresDialect(url: string, options: DatabaseOptions): { dialect: Dial
   // An idle connection that the server dropped is discarded by the pool; without a listener
   // the error would end the process.
   pool.on('error', () => {});
-  return { dialect: new OwnSchemaPostgresDialect({ pool }), direct: postgresRead(pool) };
+  const max = options.poolSize ?? DEFAULT_POOL_SIZE;
+  return {
+    dialect: new OwnSchemaPostgresDialect({ pool }),
+    direct: postgresRead(pool),
+    usage: () => ({
+      engine: 'postgres',
+      max,
+      open: pool.totalCount,
+      idle: pool.idleCount,
+      waiting: pool.waitingCount,
+    }),
+  };
 }
 
-function sqliteDialect(file: string): { dialect: Dialect; direct: DirectRead } {
+function fileBytes(file: string): number | null {
+  try {
+    return fs.statSync(file).size;
+  } catch {
+    return null;
+  }
+}
+
+function sqliteDialect(file: string): Opened {
   const sqlite = openSqlite(file);
   // FULL: an acknowledged booking survives a power cut, not just a process crash.
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   const statements = keepingStatements(sqlite);
-  return { dialect: new SqliteDialect({ database: statements }), direct: sqliteRead(sqlite, statements) };
+  const onDisk = file !== ':memory:';
+  return {
+    dialect: new SqliteDialect({ database: statements }),
+    direct: sqliteRead(sqlite, statements),
+    usage: () => ({
+      engine: 'sqlite',
+      fileBytes: onDisk ? fileBytes(file) : null,
+      walBytes: onDisk ? fileBytes(`${file}-wal`) : null,
+    }),
+  };
 }
 
 /**
@@ -158,7 +199,9 @@ function sqliteDialect(file: string): { dialect: Dialect; direct: DirectRead } {
  * (created with its folder when missing) or ":memory:".
  */
 export async function openDatabase(location: string, options: DatabaseOptions = {}): Promise<OpenedDatabase> {
-  const { dialect, direct } = isPostgresUrl(location) ? postgresDialect(location, options) : sqliteDialect(location);
+  const { dialect, direct, usage } = isPostgresUrl(location)
+    ? postgresDialect(location, options)
+    : sqliteDialect(location);
   const db = new Kysely<Database>({ dialect });
   directReads.set(db, direct);
   let migrationTableSchema: string | undefined;
@@ -189,5 +232,5 @@ export async function openDatabase(location: string, options: DatabaseOptions = 
     const reason = error instanceof Error ? error.message : String(error ?? failed?.migrationName);
     throw new Error(`database migration failed: ${reason}`);
   }
-  return { db, close: () => db.destroy() };
+  return { db, close: () => db.destroy(), usage };
 }

@@ -114,6 +114,7 @@ export class MessageSender {
       calendar: Boolean(calendar),
     });
     const outgoing: OutgoingMessage = {
+      id: message.id,
       kind: message.kind,
       channel: message.channel,
       to: message.to_address,
