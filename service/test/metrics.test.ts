@@ -51,7 +51,10 @@ describe('metrics', () => {
     assert.equal(value(after, 'kestrelbay_outbox_oldest_waiting_seconds'), 300);
     // Requests by route pattern and status; the code went out by SMS.
     assert.equal(
-      value(after, 'kestrelbay_http_request_duration_seconds_count{route="/site/addCalendar",method="POST",status="200"}'),
+      value(
+        after,
+        'kestrelbay_http_request_duration_seconds_count{route="/site/addCalendar",method="POST",status="200"}',
+      ),
       3,
     );
     assert.equal(value(after, 'kestrelbay_signin_codes_sent_total{channel="sms"}'), 1);
@@ -89,13 +92,21 @@ describe('metrics', () => {
         url: '/metrics',
         headers: authorization === undefined ? {} : { authorization },
       });
-      assert.deepEqual([res.statusCode, res.headers['www-authenticate']], [401, 'Bearer realm="metrics"'], authorization);
+      assert.deepEqual(
+        [res.statusCode, res.headers['www-authenticate']],
+        [401, 'Bearer realm="metrics"'],
+        authorization,
+      );
     }
     await site.app.close();
 
     site = await makeSite({ metrics: { port: 0 } });
     await site.app.listen({ port: 0, host: '127.0.0.1' });
-    assert.equal((await site.app.inject({ method: 'GET', url: '/metrics' })).statusCode, 404, 'not on the service port');
+    assert.equal(
+      (await site.app.inject({ method: 'GET', url: '/metrics' })).statusCode,
+      404,
+      'not on the service port',
+    );
     const own = `http://127.0.0.1:${site.app.metricsAddress()!.port}`;
     const res = await fetch(`${own}/metrics`);
     assert.equal(res.status, 200);
