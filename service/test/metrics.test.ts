@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
 import { afterEach, describe, test } from 'node:test';
 import { refusalReason } from '../src/metrics.ts';
+import type { MessageTransport } from '../src/messages/transport.ts';
 import { T } from '../src/texts.ts';
-import { makeSite, post, signIn, type TestSite } from './helpers.ts';
+import { ENGINE, makeSite, post, signIn, type TestSite } from './helpers.ts';
 
 const METRICS_TOKEN = 'metrics-token-metrics-token-metrics-token';
 
@@ -24,7 +25,15 @@ function value(text: string, series: string): number {
 
 describe('metrics', () => {
   test('a booking moves the booking counter and queues a message the outbox gauges show; refusals count by reason', async () => {
-    site = await makeSite({ metrics: { token: METRICS_TOKEN } });
+    let down = true;
+    const transport: MessageTransport = {
+      name: 'flaky',
+      supports: () => true,
+      send: async () => {
+        if (down) throw new Error('mail server down');
+      },
+    };
+    site = await makeSite({ metrics: { token: METRICS_TOKEN }, messages: { transport } });
     const { cookie, user } = await signIn(site, '0501234567');
     const book = (date: string, hour: string) =>
       post(
@@ -60,8 +69,17 @@ describe('metrics', () => {
     assert.equal(value(after, 'kestrelbay_signin_codes_sent_total{channel="sms"}'), 1);
     assert.equal(value(after, 'kestrelbay_messages_sent_total{message="code",channel="sms"}'), 1);
 
+    // A failed try is counted and the message waits for the next; then it goes.
     await site.app.messages.runOnce();
-    assert.equal(value(await scrape(), 'kestrelbay_outbox_messages{state="pending"}'), 0);
+    const failed = await scrape();
+    assert.equal(value(failed, 'kestrelbay_deliveries_failed_total{message="booked",channel="email"}'), 1);
+    assert.equal(value(failed, 'kestrelbay_outbox_messages{state="pending"}'), 1);
+    down = false;
+    site.clock.advance(1);
+    await site.app.messages.runOnce();
+    const sent = await scrape();
+    assert.equal(value(sent, 'kestrelbay_outbox_messages{state="pending"}'), 0);
+    assert.equal(value(sent, 'kestrelbay_messages_sent_total{message="booked",channel="email"}'), 1);
   });
 
   test('nothing in it names a person, and routes are their patterns, never the address asked for', async () => {
@@ -82,6 +100,9 @@ describe('metrics', () => {
     const again = await scrape();
     assert.ok(value(again, 'kestrelbay_site_cache_lookups_total{part="shared_month",result="hit"}') >= 1);
     assert.ok(value(again, 'process_resident_memory_bytes') > 0);
+    // The pool on PostgreSQL; an in-memory SQLite has neither pool nor file.
+    assert.equal(value(again, 'kestrelbay_db_pool_max_connections'), ENGINE === 'postgres' ? 10 : 0);
+    assert.equal(/kestrelbay_db_file_bytes/.test(again), false);
   });
 
   test('refused without the token, a wrong one, or when no token is set; answered on a port of its own', async () => {
