@@ -153,6 +153,9 @@ function postgresDialect(url: string, options: DatabaseOptions): Opened {
   // An idle connection that the server dropped is discarded by the pool; without a listener
   // the error would end the process.
   pool.on('error', () => {});
+  // So would one dropped while a query holds it (a database restart): the query fails on its own,
+  // and the pool discards the connection when it comes back.
+  pool.on('connect', (client) => client.on('error', () => {}));
   const max = options.poolSize ?? DEFAULT_POOL_SIZE;
   return {
     dialect: new OwnSchemaPostgresDialect({ pool }),
