@@ -98,7 +98,9 @@ console.log(
 );
 console.log('\nmemory of each instance run (resident, MB)');
 console.table(
-  r.memory.map((m) => ({ instance: m.slot, pid: m.pid, 'at start': m.startMb, 'at end': m.endMb, 'ran s': m.seconds })),
+  r.memory
+    .toSorted((a, b) => a.slot - b.slot)
+    .map((m) => ({ instance: m.slot, pid: m.pid, 'at start': m.startMb, 'at end': m.endMb, 'ran s': m.seconds })),
 );
 console.log(`\n${r.seconds} s in all`);
 const broken = r.lostBookings.length + r.doubleBookings.length + r.messages.lost.length + r.copies.uidMismatch.length;

@@ -25,7 +25,7 @@ export interface SoakOptions {
   /** when PostgreSQL is stopped at once, and for how long */
   pgRestartAtMs: number;
   pgDownMs: number;
-  /** workers sending requests at once, each as one employee behind an address of its own */
+  /** requests under way at once, each from a random employee's phone (an address of its own) */
   workers: number;
   /**
    * A claimed message whose claimer died waits out its lease (5 minutes) before another instance
@@ -86,6 +86,12 @@ function rssMb(pid: number | undefined): number {
   } catch {
     return 0;
   }
+}
+
+interface Phone {
+  user: { id: string; phone: string; email: string; name: string };
+  cookie: string;
+  ip: string;
 }
 
 /** A browser's or a phone's cookies, kept from each answer. */
@@ -189,7 +195,7 @@ export async function soak(o: SoakOptions): Promise<SoakReport> {
     const spots = Array.from({ length: 20 }, (_, i) => ({ id: `soakspot${i}`, title: `P${i + 1}`, created_at: 0 }));
     await db.insertInto('spots').values(spots).execute();
     const people: { id: string; phone: string; email: string; name: string }[] = [];
-    for (let i = 0; i < 200; i++) {
+    for (let i = 0; i < 400; i++) {
       const res = await addUser(db, {
         name: `עובד ${i + 1}`,
         phone: `0580${String(i).padStart(6, '0')}`,
@@ -201,14 +207,15 @@ export async function soak(o: SoakOptions): Promise<SoakReport> {
     const adminUser = await addUser(db, { name: 'מנהלת', phone: '0559999999', email: 'admin@soak.example' });
     if (!adminUser.ok) throw new Error(adminUser.error);
     await db.updateTable('users').set({ is_admin: 1 }).where('id', '=', adminUser.user.id).execute();
-    const workers = await Promise.all(
-      Array.from({ length: o.workers }, async (_, i) => ({
-        user: people[i]!,
-        cookie: `kb_session=${await createSession(db, people[i]!.id, Date.now())}`,
-        // behind the site's reverse proxy every worker is an address of its own
+    // Every employee's phone: signed in, and behind the site's reverse proxy an address of its own.
+    const phones: Phone[] = [];
+    for (const [i, user] of people.entries())
+      phones.push({
+        user,
+        cookie: `kb_session=${await createSession(db, user.id, Date.now())}`,
         ip: `10.0.${Math.floor(i / 250)}.${(i % 250) + 1}`,
-      })),
-    );
+      });
+    const phoneOf = new Map(phones.map((p) => [p.user.id, p]));
 
     const env = (slot: number) => ({
       OTP_SENDER: 'live',
@@ -326,7 +333,7 @@ export async function soak(o: SoakOptions): Promise<SoakReport> {
     };
 
     let signIns = 0;
-    const ops: [number, (w: (typeof workers)[number]) => Promise<void>][] = [
+    const ops: [number, (w: Phone) => Promise<void>][] = [
       [
         45,
         async (w) => {
@@ -363,10 +370,11 @@ export async function soak(o: SoakOptions): Promise<SoakReport> {
       ],
       [
         8,
-        async (w) => {
-          const mine = acks.filter((a) => a.userId === w.user.id && a.state === 'live');
-          const ack = mine[rand(mine.length)];
+        async () => {
+          const live = acks.filter((a) => a.state === 'live');
+          const ack = live[rand(live.length)];
           if (!ack) return;
+          const w = phoneOf.get(ack.userId)!;
           // The id, as the app has it from the report.
           const row = await db
             .selectFrom('booked_hours')
@@ -390,7 +398,7 @@ export async function soak(o: SoakOptions): Promise<SoakReport> {
         },
       ],
       [
-        7,
+        5,
         async (w) => {
           const { body, contentType } = multipartBody([
             ['email', w.user.email],
@@ -408,11 +416,11 @@ export async function soak(o: SoakOptions): Promise<SoakReport> {
         },
       ],
       [
-        10,
+        6,
         async (w) => {
-          // Sign-ins go round the employees, by SMS and by e-mail in turn, each from a new device.
+          // Sign-ins go round the employees, by SMS and then by e-mail, each from a new device.
           const n = signIns++;
-          const person = people[o.workers + (n % (people.length - o.workers))]!;
+          const person = people[Math.floor(n / 2) % people.length]!;
           const address = n % 2 === 0 ? person.phone : person.email;
           const jar = new Jar();
           const since = Date.now() - started;
@@ -445,7 +453,7 @@ export async function soak(o: SoakOptions): Promise<SoakReport> {
       const text = await res.text();
       return { res, csrf: /name="_csrf" value="([^"]*)"/.exec(text)?.[1] ?? '' };
     };
-    const consoleAction = async (w: (typeof workers)[number]) => {
+    const consoleAction = async (w: Phone) => {
       const s = pick();
       if (!s) return tally('console', 'failed');
       try {
@@ -502,15 +510,16 @@ export async function soak(o: SoakOptions): Promise<SoakReport> {
 
     const weights = ops.reduce((n, [w]) => n + w, 0);
     let stopping = false;
-    const worker = async (w: (typeof workers)[number]) => {
+    // Each worker is the next request of whichever employee happens to use the app.
+    const worker = async () => {
       while (!stopping) {
         let r = rand(weights);
         const op = ops.find(([weight]) => (r -= weight) < 0)![1];
-        await op(w);
+        await op(phones[rand(phones.length)]!);
         await sleep(50 + rand(250));
       }
     };
-    const traffic = Promise.all(workers.map(worker));
+    const traffic = Promise.all(Array.from({ length: o.workers }, worker));
 
     // The faults, on a schedule: kills in turn (the first one the crash trial), PostgreSQL once.
     let trialId: string | null = null;
@@ -537,8 +546,8 @@ export async function soak(o: SoakOptions): Promise<SoakReport> {
                 if (s && up[i]) {
                   const res = await fetch(`${s.base}/site?json=1`, {
                     method: 'POST',
-                    headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: workers[0]!.cookie },
-                    body: new URLSearchParams({ date: monthOf(today()), uid: workers[0]!.user.id }).toString(),
+                    headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: phones[0]!.cookie },
+                    body: new URLSearchParams({ date: monthOf(today()), uid: phones[0]!.user.id }).toString(),
                   }).catch(() => null);
                   if (res?.status === 200) {
                     recoveryMs[i] = Date.now() - back;
