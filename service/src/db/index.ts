@@ -143,9 +143,10 @@ interface Opened {
 }
 
 function postgresDialect(url: string, options: DatabaseOptions): Opened {
+  const max = options.poolSize ?? DEFAULT_POOL_SIZE;
   const pool = new pg.Pool({
     connectionString: url,
-    max: options.poolSize ?? DEFAULT_POOL_SIZE,
+    max,
     types: pgTypes,
     // A database that does not answer fails the request (and the health check) instead of queueing it for ever.
     connectionTimeoutMillis: 5000,
@@ -156,7 +157,6 @@ function postgresDialect(url: string, options: DatabaseOptions): Opened {
   // So would one dropped while a query holds it (a database restart): the query fails on its own,
   // and the pool discards the connection when it comes back.
   pool.on('connect', (client) => client.on('error', () => {}));
-  const max = options.poolSize ?? DEFAULT_POOL_SIZE;
   return {
     dialect: new OwnSchemaPostgresDialect({ pool }),
     direct: postgresRead(pool),
