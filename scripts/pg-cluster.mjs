@@ -25,8 +25,9 @@ export function findPostgresBin() {
 }
 
 /**
- * Starts a cluster; resolves with { url, stop }. `durable: false` (tests) turns off fsync, which
- * a cluster that is thrown away after the run does not need.
+ * Starts a cluster; resolves with { url, stop, halt, resume }. `durable: false` (tests) turns off
+ * fsync, which a cluster that is thrown away after the run does not need. halt() stops the server
+ * at once, as a crash would; resume() starts it again on the same port and data.
  */
 export async function startCluster({ bin = findPostgresBin(), durable = false, maxConnections = 400 } = {}) {
   if (!bin) throw new Error('PostgreSQL binaries (initdb, pg_ctl) not found');
@@ -65,8 +66,11 @@ export async function startCluster({ bin = findPostgresBin(), durable = false, m
       '-c shared_buffers=128MB',
       ...(durable ? [] : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
     ].join(' ');
-    run('pg_ctl', ['-D', data, '-o', settings, '-l', path.join(dir, 'server.log'), '-w', '-t', '60', 'start']);
-    return { url: `postgres://postgres@127.0.0.1:${port}/postgres`, port, dir, stop };
+    const resume = () =>
+      run('pg_ctl', ['-D', data, '-o', settings, '-l', path.join(dir, 'server.log'), '-w', '-t', '60', 'start']);
+    const halt = () => run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
+    resume();
+    return { url: `postgres://postgres@127.0.0.1:${port}/postgres`, port, dir, stop, halt, resume };
   } catch (err) {
     stop();
     throw err;

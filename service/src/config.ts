@@ -68,6 +68,10 @@ export interface Settings {
   publicUrl: string;
   messagesPollMs: number;
   retention: Retention;
+  /** the bearer token GET /metrics asks for; the port and address the figures have to themselves */
+  metricsToken?: string;
+  metricsPort?: number;
+  metricsHost: string;
 }
 
 type Env = Record<string, string | undefined>;
@@ -239,6 +243,12 @@ export function readSettings(env: Env, cwd = process.cwd()): Settings {
   if (otpSecret !== undefined && otpSecret.length < 32)
     throw new ConfigError('OTP_SECRET must be at least 32 characters');
 
+  const metricsToken = value(env, 'METRICS_TOKEN');
+  if (metricsToken !== undefined && !/^[\x21-\x7e]{32,}$/.test(metricsToken))
+    throw new ConfigError('METRICS_TOKEN must be at least 32 characters, without spaces');
+  const metricsPort = value(env, 'METRICS_PORT') === undefined ? undefined : int(env, 'METRICS_PORT', 0, 1, 65535);
+  if (metricsPort === port) throw new ConfigError('METRICS_PORT must differ from PORT');
+
   return {
     port,
     host,
@@ -276,5 +286,8 @@ export function readSettings(env: Env, cwd = process.cwd()): Settings {
       expiredLinksDays: int(env, 'KEEP_EXPIRED_LINKS_DAYS', DEFAULT_RETENTION.expiredLinksDays, 0, 36500),
       noShowsDays: int(env, 'KEEP_NO_SHOWS_DAYS', DEFAULT_RETENTION.noShowsDays, 1, 36500),
     },
+    metricsToken,
+    metricsPort,
+    metricsHost: value(env, 'METRICS_HOST') ?? '127.0.0.1',
   };
 }

@@ -3,6 +3,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { SiteDataCache } from './booking/site-cache.ts';
 import type { CookieSecure } from './auth.ts';
 import type { DB } from './db/index.ts';
+import type { Metrics } from './metrics.ts';
 import type { CodeSender } from './otp/senders.ts';
 import { T } from './texts.ts';
 
@@ -24,6 +25,8 @@ export interface AppContext {
   siteCache: SiteDataCache;
   /** sends the outbox; woken after a booking or delete so its message need not wait for the next round */
   messages: { wake(): void };
+  /** the operator's figures: bookings, sign-in codes */
+  metrics: Metrics;
 }
 
 export type Refusal = 'false' | 'error';

@@ -5,11 +5,18 @@ export class LruCache<V> {
   private entries = new Map<string, { value: V; at: number }>();
   /** counts the entries put at the newest end */
   private clock = 0;
+  /** lookups that found their key, and those that did not, for the metrics */
+  hits = 0;
+  misses = 0;
   constructor(private readonly limit: number) {}
 
   get(key: string): V | undefined {
     const hit = this.entries.get(key);
-    if (hit === undefined) return undefined;
+    if (hit === undefined) {
+      this.misses++;
+      return undefined;
+    }
+    this.hits++;
     // Moved to the newest end only once a quarter of the bound has come in after it: a key asked
     // again and again costs one lookup, and one asked before three quarters have come in stays.
     if (this.clock - hit.at > this.limit >> 2) {

@@ -51,6 +51,7 @@ async function main(): Promise<void> {
       mailFrom: settings.mailFrom,
       pollMs: settings.messagesPollMs,
     },
+    metrics: { token: settings.metricsToken, port: settings.metricsPort, host: settings.metricsHost },
     logger: {
       level: settings.logLevel,
       redact: { paths: LOG_REDACT, censor: '[hidden]' },
@@ -99,6 +100,9 @@ async function main(): Promise<void> {
       ? `  sign-in codes and booking messages (development sender): this console and ${settings.outboxPath}`
       : `  sign-in codes: sent for real (${[settings.smtpUrl && 'e-mail', settings.smsGatewayUrl && 'SMS'].filter(Boolean).join(', ')})`,
   ];
+  if (settings.metricsPort !== undefined)
+    lines.push(`  metrics: http://${settings.metricsHost}:${settings.metricsPort}/metrics`);
+  else if (settings.metricsToken !== undefined) lines.push(`  metrics: /metrics with the METRICS_TOKEN bearer token`);
   if (settings.authTokenIsDevDefault)
     lines.push(
       "  SERVICE_AUTH_TOKEN not set: using this clone's development token from service/data/dev-auth-token (demo site only)",

@@ -15,11 +15,13 @@ import type { AppContext } from './context.ts';
 import { openDatabase, type DB } from './db/index.ts';
 import { MessageSender } from './messages/sender.ts';
 import { devTransport, type MessageTransport } from './messages/transport.ts';
+import { Metrics } from './metrics.ts';
 import { devSender, type CodeSender } from './otp/senders.ts';
 import { contentTypeCheck } from './plugins/content-type.ts';
 import { errorHandler } from './plugins/error-handler.ts';
 import { forms } from './plugins/forms.ts';
 import { messages } from './plugins/messages.ts';
+import { metricsPlugin } from './plugins/metrics.ts';
 import { originCheck, originSet } from './plugins/origin-check.ts';
 import { otpSecret } from './plugins/otp-secret.ts';
 import { securityHeaders } from './plugins/security-headers.ts';
@@ -86,6 +88,8 @@ export interface ServerOptions {
     /** how often to look for due reminders and messages; 0 (the default): only when runOnce is called */
     pollMs?: number;
   };
+  /** GET /metrics: the bearer token it asks for (without one the service's port answers 404), a port of its own */
+  metrics?: { token?: string; port?: number; host?: string };
 }
 
 declare module 'fastify' {
@@ -132,7 +136,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   if (!isValidTimeZone(timeZone)) throw new Error(`unknown time zone: ${timeZone}`);
   if (!AUTH_TOKEN_PATTERN.test(options.authToken)) throw new Error('the auth token must be 40 letters and digits');
 
-  const { db, close } = await openDatabase(options.databasePath, { poolSize: options.databasePoolSize });
+  const { db, close, usage } = await openDatabase(options.databasePath, { poolSize: options.databasePoolSize });
   try {
     if (options.seedDemo) await seedDemo(db);
     const app = Fastify({
@@ -149,8 +153,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await app.register(otpSecret, { secret: options.otpSecret });
 
     const now = options.now ?? (() => new Date());
+    const siteCache = new SiteDataCache();
+    const metrics = new Metrics({ db, usage, siteCache, now });
+    await app.register(metricsPlugin, { metrics, ...options.metrics });
     const sender = new MessageSender(db, {
-      transport: options.messages?.transport ?? devTransport('', () => {}),
+      transport: metrics.countingMessages(options.messages?.transport ?? devTransport('', () => {})),
       publicUrl: options.messages?.publicUrl ?? 'http://localhost:8080',
       mailFrom: options.messages?.mailFrom,
       timeZone,
@@ -164,14 +171,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       now,
       timeZone,
       authToken: options.authToken,
-      sender: options.sender ?? devSender('', () => {}),
+      sender: metrics.countingCodes(options.sender ?? devSender('', () => {})),
       otpSecret: app.otpSecret,
       cookieSecure: options.cookieSecure ?? 'auto',
       sendsPerClient: options.sendsPerClient ?? 30,
       sessionLifetimeMs: options.sessionLifetimeMs ?? DEFAULT_SESSION_LIFETIME_MS,
       publicOrigin: options.messages?.publicUrl ?? options.allowedOrigins?.[0] ?? 'http://localhost:8080',
-      siteCache: new SiteDataCache(),
+      siteCache,
       messages: sender,
+      metrics,
     };
 
     const allowedOrigins = options.allowedOrigins ?? [];

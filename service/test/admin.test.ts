@@ -278,6 +278,9 @@ describe('settings', () => {
     );
     const tight = readSettings({ ...base, REQUEST_TIMEOUT: '5', MAX_CONNECTIONS: '200' });
     assert.deepEqual([tight.requestTimeoutMs, tight.maxConnections], [5000, 200]);
+    assert.deepEqual([s.metricsToken, s.metricsPort, s.metricsHost], [undefined, undefined, '127.0.0.1']);
+    const scraped = readSettings({ ...base, METRICS_TOKEN: 'm'.repeat(32), METRICS_PORT: '9464' });
+    assert.deepEqual([scraped.metricsToken, scraped.metricsPort], ['m'.repeat(32), 9464]);
     assert.equal(readSettings({ ...base, TRUST_PROXY: '2' }).trustProxy, 2);
     const pg = readSettings({
       ...base,
@@ -320,6 +323,9 @@ describe('settings', () => {
     [{ MAX_CONNECTIONS: 'many' }, /MAX_CONNECTIONS/],
     [{ KEEP_MESSAGES_DAYS: '0' }, /KEEP_MESSAGES_DAYS/],
     [{ KEEP_AUDIT_DAYS: 'forever' }, /KEEP_AUDIT_DAYS/],
+    [{ METRICS_TOKEN: 'short' }, /METRICS_TOKEN/],
+    [{ METRICS_TOKEN: `with spaces ${'x'.repeat(40)}` }, /METRICS_TOKEN/],
+    [{ METRICS_PORT: '8080' }, /METRICS_PORT/],
   ];
   for (const [env, message] of bad) {
     test(`refuses ${JSON.stringify(env)}`, () => {

@@ -2,9 +2,10 @@ import assert from 'node:assert/strict';
 import net from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import pg from 'pg';
-import { openDatabase, type OpenedDatabase } from '../src/db/index.ts';
+import { sql } from 'kysely';
+import { openDatabase, rows, type OpenedDatabase } from '../src/db/index.ts';
 import { addDays, siteMoment } from '../src/time.ts';
-import { ENGINE, freshDatabase, makeSite } from './helpers.ts';
+import { ENGINE, TEST_DATABASE_URL, freshDatabase, makeSite } from './helpers.ts';
 import { employees, formPost, startService, type ServiceProcess } from './service-process.ts';
 
 const dayAfter = (n: number) => addDays(siteMoment(new Date(), 'Asia/Jerusalem').day, n);
@@ -322,6 +323,27 @@ describe('one database shared with other schemas', { skip: ENGINE !== 'postgres'
       stop = true;
       await churn;
       await churner.end();
+    }
+  });
+});
+
+describe('a PostgreSQL connection dropped under a query', { skip: ENGINE !== 'postgres' && 'needs PostgreSQL' }, () => {
+  test('fails that query alone: the process goes on, and the next query gets a connection that works', async () => {
+    const { db, close } = await openDatabase(await freshDatabase());
+    const admin = new pg.Client({ connectionString: TEST_DATABASE_URL! });
+    await admin.connect();
+    try {
+      const held = db.transaction().execute(async (tx) => {
+        const { pid } = (await sql<{ pid: number }>`select pg_backend_pid() as pid`.execute(tx)).rows[0]!;
+        // As a database restart does to it: the server ends the connection in the middle.
+        setTimeout(() => void admin.query('select pg_terminate_backend($1)', [pid]), 200);
+        await sql`select pg_sleep(10)`.execute(tx);
+      });
+      await assert.rejects(held, /terminat/);
+      assert.deepEqual(await rows(db, 'select 1 as one', []), [{ one: 1 }]);
+    } finally {
+      await admin.end();
+      await close();
     }
   });
 });

@@ -195,6 +195,20 @@ describe('booking messages by e-mail', () => {
     assert.equal(inbox.mails.length, 1);
   });
 
+  test('a message sent again because its claimer died before recording it carries the same Message-ID and calendar UID', async () => {
+    const { cookie, uid } = await mailSite();
+    const b = await book(cookie, uid, '2024-05-16', '9', '9');
+    assert.equal(await site.app.messages.runOnce(), 1);
+    // As a claimer killed after the mail server's accept leaves it: still claimed, its lease run out.
+    await site.app.db.updateTable('messages').set({ state: 'sending', claim_id: 'dead', lease_until: 0 }).execute();
+    assert.equal(await site.app.messages.runOnce(), 1);
+    const [first, again] = inbox.mails;
+    assert.ok(first && again);
+    assert.match(first.messageId ?? '', /^<message-[^@]+@example\.com>$/);
+    assert.equal(again.messageId, first.messageId);
+    assert.deepEqual([calendarOf(first).uid, calendarOf(again).uid], Array(2).fill(`booking-${b.id}@kestrelbay`));
+  });
+
   test('an admin delete says so, also for an employee removed right after; SMS without a gateway fails; "none" sends nothing', async () => {
     let { cookie, uid } = await mailSite();
     const signInAgain = async () => {

@@ -120,6 +120,7 @@ export async function bookingRoutes(admin: FastifyInstance, ctx: AppContext): Pr
         },
       },
     );
+    ctx.metrics.booking(result, 'console');
     if (!result.ok) return fail(result.error);
     await writeAudit(ctx.db, admin, now.getTime(), {
       kind: 'booking.add',

@@ -15,9 +15,16 @@ export * from './dialect.ts';
 
 export type DB = Kysely<Database>;
 
+/** How the database connections are used, read when the metrics are scraped. */
+export type DatabaseUsage =
+  | { engine: 'postgres'; max: number; open: number; idle: number; waiting: number }
+  /** one connection, nothing pooled: what grows is the file and its write-ahead log (none in memory) */
+  | { engine: 'sqlite'; fileBytes: number | null; walBytes: number | null };
+
 export interface OpenedDatabase {
   db: DB;
   close(): Promise<void>;
+  usage(): DatabaseUsage;
 }
 
 /**
@@ -146,10 +153,17 @@ const pgTypes = {
       : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
 
-function postgresDialect(url: string, options: DatabaseOptions): { dialect: Dialect; direct: DirectRead } {
+interface Opened {
+  dialect: Dialect;
+  direct: DirectRead;
+  usage(): DatabaseUsage;
+}
+
+function postgresDialect(url: string, options: DatabaseOptions): Opened {
+  const max = options.poolSize ?? DEFAULT_POOL_SIZE;
   const pool = new pg.Pool({
     connectionString: url,
-    max: options.poolSize ?? DEFAULT_POOL_SIZE,
+    max,
     types: pgTypes,
     // A database that does not answer fails the request (and the health check) instead of queueing it for ever.
     connectionTimeoutMillis: 5000,
@@ -157,19 +171,46 @@ function postgresDialect(url: string, options: DatabaseOptions): { dialect: Dial
   // An idle connection that the server dropped is discarded by the pool; without a listener
   // the error would end the process.
   pool.on('error', () => {});
-  return { dialect: new OwnSchemaPostgresDialect({ pool }), direct: postgresRead(pool) };
+  // So would one dropped while a query holds it (a database restart): the query fails on its own,
+  // and the pool discards the connection when it comes back.
+  pool.on('connect', (client) => client.on('error', () => {}));
+  return {
+    dialect: new OwnSchemaPostgresDialect({ pool }),
+    direct: postgresRead(pool),
+    usage: () => ({
+      engine: 'postgres',
+      max,
+      open: pool.totalCount,
+      idle: pool.idleCount,
+      waiting: pool.waitingCount,
+    }),
+  };
 }
 
-function sqliteDialect(file: string): { dialect: Dialect; direct: DirectRead } {
+function fileBytes(file: string): number | null {
+  try {
+    return fs.statSync(file).size;
+  } catch {
+    return null;
+  }
+}
+
+function sqliteDialect(file: string): Opened {
   const sqlite = openSqlite(file);
   // FULL: an acknowledged booking survives a power cut, not just a process crash.
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   const statements = keepingStatements(sqlite);
+  const onDisk = file !== ':memory:';
   return {
-    dialect: new OrderedSqliteDialect({ database: statements }, file === ':memory:' ? file : path.resolve(file)),
+    dialect: new OrderedSqliteDialect({ database: statements }, onDisk ? path.resolve(file) : file),
     direct: sqliteRead(sqlite, statements),
+    usage: () => ({
+      engine: 'sqlite',
+      fileBytes: onDisk ? fileBytes(file) : null,
+      walBytes: onDisk ? fileBytes(`${file}-wal`) : null,
+    }),
   };
 }
 
@@ -178,7 +219,9 @@ function sqliteDialect(file: string): { dialect: Dialect; direct: DirectRead } {
  * (created with its folder when missing) or ":memory:".
  */
 export async function openDatabase(location: string, options: DatabaseOptions = {}): Promise<OpenedDatabase> {
-  const { dialect, direct } = isPostgresUrl(location) ? postgresDialect(location, options) : sqliteDialect(location);
+  const { dialect, direct, usage } = isPostgresUrl(location)
+    ? postgresDialect(location, options)
+    : sqliteDialect(location);
   const db = new Kysely<Database>({ dialect });
   directReads.set(db, direct);
   if (!isPostgresUrl(location)) grouped.set(db, groupCommitter(db));
@@ -211,5 +254,5 @@ export async function openDatabase(location: string, options: DatabaseOptions = 
     const reason = error instanceof Error ? error.message : String(error ?? failed?.migrationName);
     throw new Error(`database migration failed: ${reason}`);
   }
-  return { db, close: () => db.destroy() };
+  return { db, close: () => db.destroy(), usage };
 }

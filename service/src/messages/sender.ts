@@ -129,6 +129,7 @@ export class MessageSender {
       feed: message.kind === 'booked' && message.channel === 'email' ? await this.feedLink(facts, now) : undefined,
     });
     const outgoing: OutgoingMessage = {
+      id: message.id,
       kind: message.kind,
       channel: message.channel,
       to: message.to_address,

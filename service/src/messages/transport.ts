@@ -3,6 +3,8 @@ import { DEFAULT_FROM, outboxWriter, sendSms, smtpTransport, type LiveSenderSett
 import type { CalendarEntry } from './ical.ts';
 
 export interface OutgoingMessage {
+  /** the outbox row's id: every try of one message carries the same Message-ID */
+  id: string;
   kind: MessageKind;
   channel: MessageChannel;
   to: string;
@@ -22,6 +24,15 @@ export interface MessageTransport {
 export function organizerOf(mailFrom: string | undefined): string {
   const from = mailFrom ?? DEFAULT_FROM;
   return /<([^>]+)>/.exec(from)?.[1] ?? from;
+}
+
+/**
+ * The same for every try of one message, so a receiver can drop the copy that a crash between the
+ * mail server's accept and the outbox's record of it sends again.
+ */
+export function messageIdOf(id: string, mailFrom: string | undefined): string {
+  const domain = /@([^@\s>]+)$/.exec(organizerOf(mailFrom))?.[1] ?? 'kestrelbay';
+  return `<message-${id}@${domain}>`;
 }
 
 /** Development: a console line and one JSON line per message in the outbox file, calendar entry included. */
@@ -57,6 +68,7 @@ export function liveTransport(settings: LiveSenderSettings): MessageTransport {
       if (m.channel === 'sms') return sendSms(settings, m.to, m.text);
       if (!mailer) throw new Error('e-mail sending is not configured');
       await mailer.sendMail({
+        messageId: messageIdOf(m.id, settings.mailFrom),
         from: settings.mailFrom ?? DEFAULT_FROM,
         to: m.to,
         subject: m.subject,

@@ -57,6 +57,7 @@ export async function issueCode(
   const active = user && !user.blocked ? user : undefined;
   const origin = originOf(ctx, request, active?.id);
   const refusal = await claimSend(ctx.db, key, request.ip, origin, now, ctx.sendsPerClient);
+  ctx.metrics.codeSendRefused(channel, refusal);
   if (refusal === 'client') return false;
   // Made and stored for every address alike, known or not, so the work tells nothing either.
   const longCode = async () => {
@@ -135,6 +136,7 @@ export async function redeemCode(
         },
         now,
       );
+  ctx.metrics.codeCheckRefused(channel, result);
   if (!result.ok) return { ok: false, error: REFUSALS[result.reason] };
   if (!owner || owner.id !== result.userId) return { ok: false, error: T.wrongCode };
   if (owner.blocked) return { ok: false, error: T.blocked };

@@ -85,6 +85,7 @@ export async function siteRoutes(app: FastifyInstance, { ctx }: { ctx: AppContex
       // The rules as of the version read with the session.
       const { rules } = await rulesAt(ctx.db, ctx.siteCache, session.siteVersion);
       const result = await addBooking(ctx.db, rules, user.id, booking, now, ctx.timeZone);
+      ctx.metrics.booking(result);
       if (!result.ok) return sendError(reply, result.error);
       ctx.messages.wake();
       // the user's figures as the booking's own transaction counted them
