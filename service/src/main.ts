@@ -42,6 +42,7 @@ async function main(): Promise<void> {
     maxConnections: settings.maxConnections,
     sendsPerClient: settings.sendsPerClient,
     seedDemo: settings.seedDemo,
+    oidc: settings.oidc,
     messages: {
       transport: dev ? devTransport(settings.outboxPath) : liveTransport(live),
       publicUrl: settings.publicUrl,
@@ -96,6 +97,7 @@ async function main(): Promise<void> {
       ? `  sign-in codes and booking messages (development sender): this console and ${settings.outboxPath}`
       : `  sign-in codes: sent for real (${[settings.smtpUrl && 'e-mail', settings.smsGatewayUrl && 'SMS'].filter(Boolean).join(', ')})`,
   ];
+  if (settings.oidc) lines.push(`  console sign-in through the identity provider: ${settings.oidc.issuer}`);
   if (settings.authTokenIsDevDefault)
     lines.push(
       "  SERVICE_AUTH_TOKEN not set: using this clone's development token from service/data/dev-auth-token (demo site only)",

@@ -1,6 +1,7 @@
 // Builds the service: opens the database, then assembles the plugins and the routes.
 import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import compress from '@fastify/compress';
+import type { OidcSettings } from './admin/oidc.ts';
 import { adminConsole } from './admin/plugin.ts';
 import { AUTH_TOKEN_PATTERN, DEFAULT_SESSION_LIFETIME_MS } from './auth.ts';
 import { SiteDataCache } from './booking/site-cache.ts';
@@ -69,6 +70,8 @@ export interface ServerOptions {
   /** open connections at most; one more is closed as it arrives */
   maxConnections?: number;
   seedDemo?: boolean;
+  /** the company's OpenID Connect provider for console sign-in; its redirect is PUBLIC_URL's */
+  oidc?: OidcSettings;
   /** booking messages: where they go (by default nowhere) and the links they carry */
   messages?: {
     transport?: MessageTransport;
@@ -94,14 +97,17 @@ export const LOG_REDACT = [
   'body.password',
 ];
 
-/** Request lines as Fastify writes them, but a reminder's or a confirmation's link never with its token. */
+/**
+ * Request lines as Fastify writes them, but a reminder's or a confirmation's link never with its
+ * token, nor the identity provider's return with its code.
+ */
 export const LOG_SERIALIZERS = {
   req(request: FastifyRequest) {
     return {
       method: request.method,
       url: request.url
         .replace(/^\/release\/[^/?#]+/, '/release/[hidden]')
-        .replace(/^(\/confirm\.html)\?.*/, '$1?[hidden]'),
+        .replace(/^(\/confirm\.html|\/admin\/signin\/oidc\/callback)\?.*/, '$1?[hidden]'),
       host: request.host,
       remoteAddress: request.ip,
     };
@@ -184,7 +190,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await app.register(confirmRoutes, { ctx });
     await app.register(healthRoutes, { db });
     await app.register(messages, { ctx, sender, allowed });
-    await adminConsole(app, ctx, { allowedOrigins: allowed });
+    await adminConsole(app, ctx, { allowedOrigins: allowed, oidc: options.oidc });
 
     await app.register(webBuild, { webRoot: options.webRoot });
     return app;

@@ -204,6 +204,14 @@ export interface AuditLogTable {
   after: string | null;
 }
 
+/** An admin's account at the company's identity provider, for signing in to the console. */
+export interface ConsoleIdentitiesTable {
+  issuer: string;
+  subject: string;
+  user_id: string;
+  linked_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   spots: SpotsTable;
@@ -225,4 +233,5 @@ export interface Database {
   spot_closures: SpotClosuresTable;
   booking_guests: BookingGuestsTable;
   audit_log: AuditLogTable;
+  console_identities: ConsoleIdentitiesTable;
 }
