@@ -119,7 +119,7 @@ export class OrgSignIn {
         this.issuer,
         this.settings.clientId,
         undefined,
-        // The default of client registrations; every provider supports it.
+        // client_secret_basic: what a client registration uses unless it says otherwise.
         client.ClientSecretBasic(this.settings.clientSecret),
         {
           timeout: this.timeoutSeconds,
@@ -175,8 +175,9 @@ export class OrgSignIn {
       });
       const claims = tokens.claims();
       if (!claims) throw new SignInFailed('no ID token');
+      // Many providers say whether the e-mail is verified in their user info only.
       const info: Record<string, unknown> =
-        'email' in claims || !config.serverMetadata().userinfo_endpoint
+        'email_verified' in claims || !config.serverMetadata().userinfo_endpoint
           ? claims
           : await client.fetchUserInfo(config, tokens.access_token, claims.sub);
       return {
