@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { issuerUrl, type OidcSettings } from './admin/oidc.ts';
 import { AUTH_TOKEN_PATTERN, DEFAULT_SESSION_LIFETIME_MS } from './auth.ts';
 import { DEFAULT_MAX_CONNECTIONS, DEFAULT_REQUEST_TIMEOUT_MS } from './connections.ts';
 import { DEFAULT_POOL_SIZE, isPostgresUrl } from './db/index.ts';
@@ -72,6 +73,8 @@ export interface Settings {
   metricsToken?: string;
   metricsPort?: number;
   metricsHost: string;
+  /** the company's OpenID Connect provider for console sign-in, when one is set */
+  oidc?: OidcSettings;
 }
 
 type Env = Record<string, string | undefined>;
@@ -186,6 +189,20 @@ export function shownDatabase(database: string): string {
   return url.toString();
 }
 
+/** OIDC_ISSUER, OIDC_CLIENT_ID and OIDC_CLIENT_SECRET: all three, or none. */
+function oidcSettings(env: Env): OidcSettings | undefined {
+  const names = ['OIDC_ISSUER', 'OIDC_CLIENT_ID', 'OIDC_CLIENT_SECRET'] as const;
+  const [issuer, clientId, clientSecret] = names.map((n) => value(env, n));
+  if (issuer === undefined && clientId === undefined && clientSecret === undefined) return undefined;
+  if (issuer === undefined || clientId === undefined || clientSecret === undefined)
+    throw new ConfigError(`${names.join(', ')} go together: set all three, or none`);
+  if (!issuerUrl(issuer))
+    throw new ConfigError(
+      `OIDC_ISSUER must be an https URL such as https://login.example.com (plain http only on this machine's loopback), not "${issuer}"`,
+    );
+  return { issuer, clientId, clientSecret };
+}
+
 /** Reads and checks every setting; a ConfigError names the first bad one. */
 export function readSettings(env: Env, cwd = process.cwd()): Settings {
   const port = int(env, 'PORT', 8080, 1, 65535);
@@ -289,5 +306,6 @@ export function readSettings(env: Env, cwd = process.cwd()): Settings {
     metricsToken,
     metricsPort,
     metricsHost: value(env, 'METRICS_HOST') ?? '127.0.0.1',
+    oidc: oidcSettings(env),
   };
 }

@@ -45,6 +45,7 @@ async function main(): Promise<void> {
     seedDemo: settings.seedDemo,
     retention: settings.retention,
     purgeEveryMs: PURGE_INTERVAL_MS,
+    oidc: settings.oidc,
     messages: {
       transport: dev ? devTransport(settings.outboxPath) : liveTransport(live),
       publicUrl: settings.publicUrl,
@@ -103,6 +104,7 @@ async function main(): Promise<void> {
   if (settings.metricsPort !== undefined)
     lines.push(`  metrics: http://${settings.metricsHost}:${settings.metricsPort}/metrics`);
   else if (settings.metricsToken !== undefined) lines.push(`  metrics: /metrics with the METRICS_TOKEN bearer token`);
+  if (settings.oidc) lines.push(`  console sign-in through the identity provider: ${settings.oidc.issuer}`);
   if (settings.authTokenIsDevDefault)
     lines.push(
       "  SERVICE_AUTH_TOKEN not set: using this clone's development token from service/data/dev-auth-token (demo site only)",

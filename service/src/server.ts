@@ -1,6 +1,7 @@
 // Builds the service: opens the database, then assembles the plugins and the routes.
 import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import compress from '@fastify/compress';
+import type { OidcSettings } from './admin/oidc.ts';
 import { adminConsole } from './admin/plugin.ts';
 import { AUTH_TOKEN_PATTERN, DEFAULT_SESSION_LIFETIME_MS } from './auth.ts';
 import { SiteDataCache } from './booking/site-cache.ts';
@@ -79,6 +80,8 @@ export interface ServerOptions {
   retention?: Retention;
   /** how often the instances purge what is no longer kept; 0 (the default): never on their own */
   purgeEveryMs?: number;
+  /** the company's OpenID Connect provider for console sign-in; its redirect is PUBLIC_URL's */
+  oidc?: OidcSettings;
   /** booking messages: where they go (by default nowhere) and the links they carry */
   messages?: {
     transport?: MessageTransport;
@@ -106,14 +109,17 @@ export const LOG_REDACT = [
   'body.password',
 ];
 
-/** Request lines as Fastify writes them, but a reminder's, a confirmation's or a calendar's link never with its token. */
+/**
+ * Request lines as Fastify writes them, but a reminder's, a confirmation's or a calendar's link
+ * never with its token, nor the identity provider's return with its code.
+ */
 export const LOG_SERIALIZERS = {
   req(request: FastifyRequest) {
     return {
       method: request.method,
       url: request.url
         .replace(/^\/(release|calendar)\/[^/?#]+/, '/$1/[hidden]')
-        .replace(/^(\/confirm\.html)\?.*/, '$1?[hidden]'),
+        .replace(/^(\/confirm\.html|\/admin\/signin\/oidc\/callback)\?.*/, '$1?[hidden]'),
       host: request.host,
       remoteAddress: request.ip,
     };
@@ -205,7 +211,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await app.register(healthRoutes, { db });
     await app.register(messages, { ctx, sender, allowed });
     await app.register(retention, { db, retention: kept, now, pollMs: options.purgeEveryMs ?? 0 });
-    await adminConsole(app, ctx, { allowedOrigins: allowed });
+    await adminConsole(app, ctx, { allowedOrigins: allowed, oidc: options.oidc });
 
     await app.register(webBuild, { webRoot: options.webRoot });
     return app;

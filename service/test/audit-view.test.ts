@@ -40,3 +40,21 @@ describe('the audit log of the command line in words', () => {
     assert.equal(describeAudit(entry('person.unlock', 'u1', { failures: 0, sends: 0 }), names).subject, 'דנה כהן');
   });
 });
+
+describe('a sign-in says the way the admin came in', () => {
+  const cases: [string, object, string[]][] = [
+    ['with a code', { ip: '10.0.0.7', way: 'code' }, ['כתובת: 10.0.0.7', 'דרך הכניסה: קוד חד פעמי']],
+    [
+      "the first through the company's provider",
+      { ip: '10.0.0.7', way: 'oidc', linked: true },
+      ['כתובת: 10.0.0.7', 'דרך הכניסה: ספק הזהות של הארגון', 'חשבון הארגון קושר למשתמש בכניסה זו'],
+    ],
+    ['written before ways were kept', { ip: '10.0.0.7' }, ['כתובת: 10.0.0.7']],
+  ];
+  for (const [name, after, details] of cases) {
+    test(name, () => {
+      const line = describeAudit(entry('admin.signin', 'u1', undefined, after), names);
+      assert.deepEqual([line.action, line.subject, line.details], ['כניסה לניהול', 'דנה כהן', details]);
+    });
+  }
+});

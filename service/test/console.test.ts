@@ -589,7 +589,7 @@ describe("the console's words", () => {
       'שינוי שם של מקום חניה חניה ראשית שם: חניה ראשית (קודם: P01)',
       'מחיקת הזמנה חניה ראשית, 16.05.2024, 09:00 עד 11:00 עובד: יוסי לוי אורח: מרים מספר רכב: 12-345-67',
       'הזמנה עבור אורח חניה ראשית, 16.05.2024, 09:00 עד 11:00 עובד מארח: יוסי לוי אורח: מרים מספר רכב: 12-345-67',
-      'כניסה לניהול דנה כהן כתובת: 127.0.0.1',
+      'כניסה לניהול דנה כהן כתובת: 127.0.0.1 דרך הכניסה: קוד חד פעמי',
     ]);
     // no ids or JSON reach the reader, and the stored keys only as the filter's values
     for (const raw of [yossi.id, p1!.id, booking!.booking_id, '{"']) assert.equal(page.body.includes(raw), false, raw);

@@ -42,6 +42,12 @@ export const AUDIT_KINDS: Record<string, string> = {
   'site.backup': 'גיבוי מסד הנתונים',
 };
 
+/** How an admin came into the console. */
+const SIGNIN_WAYS: Record<string, string> = {
+  code: 'קוד חד פעמי',
+  oidc: 'ספק הזהות של הארגון',
+};
+
 /** Today's names of the people and spots, by id: an entry names what it was about as it is called now. */
 export interface Names {
   people: ReadonlyMap<string, string>;
@@ -105,7 +111,14 @@ export function describeAudit(entry: Entry, names: Names): AuditLine {
   });
   switch (entry.kind) {
     case 'admin.signin':
-      return line(person, text(after, 'ip') ? [`כתובת: ${text(after, 'ip')}`] : []);
+      return line(
+        person,
+        [
+          text(after, 'ip') && `כתובת: ${text(after, 'ip')}`,
+          text(after, 'way') && `דרך הכניסה: ${SIGNIN_WAYS[text(after, 'way')] ?? text(after, 'way')}`,
+          after.linked === true && 'חשבון הארגון קושר למשתמש בכניסה זו',
+        ].filter((l): l is string => Boolean(l)),
+      );
     case 'admin.signout':
     case 'person.block':
     case 'person.unblock':

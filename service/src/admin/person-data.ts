@@ -244,6 +244,7 @@ export async function erasePerson(
       .executeTakeFirst();
     await tx.deleteFrom('contact_changes').where('user_id', '=', userId).execute();
     await tx.deleteFrom('calendar_feeds').where('user_id', '=', userId).execute();
+    await tx.deleteFrom('console_identities').where('user_id', '=', userId).execute();
     const sessions = await tx.deleteFrom('sessions').where('user_id', '=', userId).executeTakeFirst();
     await tx
       .deleteFrom('otp_codes')
@@ -307,6 +308,7 @@ const ERASED_TABLES = [
   'sessions',
   'contact_changes',
   'calendar_feeds',
+  'console_identities',
   'release_tokens',
   'otp_codes',
   'otp_long_codes',

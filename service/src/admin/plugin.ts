@@ -12,7 +12,8 @@ import { gateRoutes } from './gates.ts';
 import { peopleRoutes } from './people.ts';
 import { reportRoutes } from './reports.ts';
 import { CSRF_COOKIE, cookie, type Admin, csrfSeed, csrfToken, csrfValid, identify, type Identity } from './session.ts';
-import { signInRoutes } from './signin.ts';
+import { OrgSignIn, type OidcSettings } from './oidc.ts';
+import { ORG_CALLBACK_PATH, signInRoutes } from './signin.ts';
 import { spotRoutes } from './spots.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -21,6 +22,8 @@ const TEMPLATES = path.join(here, 'templates');
 export interface AdminOptions {
   /** origins allowed besides the service's own */
   allowedOrigins: ReadonlySet<string>;
+  /** the company's identity provider, when admins may sign in through it */
+  oidc?: OidcSettings;
 }
 
 declare module 'fastify' {
@@ -124,6 +127,7 @@ function sameOrigin(request: FastifyRequest, allowed: ReadonlySet<string>): bool
 }
 
 export async function adminConsole(app: FastifyInstance, ctx: AppContext, opts: AdminOptions): Promise<void> {
+  const org = opts.oidc ? new OrgSignIn(opts.oidc, `${ctx.publicOrigin}/admin${ORG_CALLBACK_PATH}`) : null;
   const assets = {
     'admin.css': fs.readFileSync(path.join(here, 'assets', 'admin.css')),
     'admin.js': fs.readFileSync(path.join(here, 'assets', 'admin.js')),
@@ -214,7 +218,7 @@ export async function adminConsole(app: FastifyInstance, ctx: AppContext, opts: 
         },
       );
 
-      await signInRoutes(admin, ctx);
+      await signInRoutes(admin, ctx, org);
       await bookingRoutes(admin, ctx);
       await peopleRoutes(admin, ctx);
       await spotRoutes(admin, ctx);

@@ -42,14 +42,20 @@ export async function identify(db: DB, request: FastifyRequest, now: number, lif
   return { kind: 'none' };
 }
 
-export function cookie(name: string, value: string, secure: boolean, maxAge?: number): string {
+export function cookie(
+  name: string,
+  value: string,
+  secure: boolean,
+  maxAge?: number,
+  { path = '/admin', sameSite = 'Strict' }: { path?: string; sameSite?: 'Strict' | 'Lax' } = {},
+): string {
   return [
     `${name}=${value}`,
-    'Path=/admin',
+    `Path=${path}`,
     // No Max-Age on the session: it ends with the browser (the stored session expires on its own).
     ...(maxAge === undefined ? [] : [`Max-Age=${maxAge}`]),
     'HttpOnly',
-    'SameSite=Strict',
+    `SameSite=${sameSite}`,
     ...(secure ? ['Secure'] : []),
   ].join('; ');
 }

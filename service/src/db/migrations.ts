@@ -391,6 +391,28 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '0015_console_identities': {
+    // The account at the company's identity provider (issuer and subject) that each admin signs in
+    // to the console with: linked at the first sign-in, matched on every later one.
+    async up(db: Kysely<any>) {
+      const { int64 } = columnTypes(db);
+      await db.schema
+        .createTable('console_identities')
+        .addColumn('issuer', 'text', (c) => c.notNull())
+        .addColumn('subject', 'text', (c) => c.notNull())
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('linked_at', int64, (c) => c.notNull())
+        .addPrimaryKeyConstraint('console_identities_key', ['issuer', 'subject'])
+        .execute();
+      // One account per admin and provider.
+      await db.schema
+        .createIndex('console_identities_user')
+        .unique()
+        .on('console_identities')
+        .columns(['user_id', 'issuer'])
+        .execute();
+    },
+  },
 };
 
 export const migrationProvider: MigrationProvider = {

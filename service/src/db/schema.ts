@@ -225,6 +225,14 @@ export interface GateTokensTable {
   created_at: number;
 }
 
+/** An admin's account at the company's identity provider, for signing in to the console. */
+export interface ConsoleIdentitiesTable {
+  issuer: string;
+  subject: string;
+  user_id: string;
+  linked_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   spots: SpotsTable;
@@ -248,4 +256,5 @@ export interface Database {
   audit_log: AuditLogTable;
   calendar_feeds: CalendarFeedsTable;
   gate_tokens: GateTokensTable;
+  console_identities: ConsoleIdentitiesTable;
 }
