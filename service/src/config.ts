@@ -66,6 +66,10 @@ export interface Settings {
   /** the service's address as employees reach it, for the links in booking reminders */
   publicUrl: string;
   messagesPollMs: number;
+  /** webhooks may go to loopback, private and link-local addresses */
+  webhookAllowPrivate: boolean;
+  /** the key webhook secrets are sealed with; none: a random one kept in the database */
+  webhookSecretKey?: string;
 }
 
 type Env = Record<string, string | undefined>;
@@ -236,6 +240,9 @@ export function readSettings(env: Env, cwd = process.cwd()): Settings {
   const otpSecret = value(env, 'OTP_SECRET');
   if (otpSecret !== undefined && otpSecret.length < 32)
     throw new ConfigError('OTP_SECRET must be at least 32 characters');
+  const webhookSecretKey = value(env, 'WEBHOOK_SECRET_KEY');
+  if (webhookSecretKey !== undefined && webhookSecretKey.length < 32)
+    throw new ConfigError('WEBHOOK_SECRET_KEY must be at least 32 characters');
 
   return {
     port,
@@ -268,5 +275,7 @@ export function readSettings(env: Env, cwd = process.cwd()): Settings {
         ? `http://localhost:${port}`
         : origin(value(env, 'PUBLIC_URL')!, 'PUBLIC_URL'),
     messagesPollMs: int(env, 'MESSAGES_POLL_SECONDS', 10, 1, 3600) * 1000,
+    webhookAllowPrivate: flag(env, 'WEBHOOK_ALLOW_PRIVATE', false),
+    webhookSecretKey,
   };
 }

@@ -5,6 +5,8 @@ import type { CookieSecure } from './auth.ts';
 import type { DB } from './db/index.ts';
 import type { CodeSender } from './otp/senders.ts';
 import { T } from './texts.ts';
+import type { AddressPolicy } from './webhooks/address.ts';
+import type { SecretBox } from './webhooks/secrets.ts';
 
 /** What every route needs, built once by buildServer. */
 export interface AppContext {
@@ -24,6 +26,8 @@ export interface AppContext {
   siteCache: SiteDataCache;
   /** sends the outbox; woken after a booking or delete so its message need not wait for the next round */
   messages: { wake(): void };
+  /** where webhooks may be sent, and the box their secrets are sealed in */
+  webhooks: { policy: AddressPolicy; box: SecretBox };
 }
 
 export type Refusal = 'false' | 'error';

@@ -48,6 +48,10 @@ async function main(): Promise<void> {
       mailFrom: settings.mailFrom,
       pollMs: settings.messagesPollMs,
     },
+    webhooks: {
+      allowPrivate: settings.webhookAllowPrivate,
+      secretKey: settings.webhookSecretKey,
+    },
     logger: {
       level: settings.logLevel,
       redact: { paths: LOG_REDACT, censor: '[hidden]' },

@@ -34,6 +34,10 @@ import { signInRoutes } from './routes/signin.ts';
 import { siteRoutes } from './routes/site.ts';
 import { seedDemo } from './seed.ts';
 import { isValidTimeZone } from './time.ts';
+import { keptKey } from './meta.ts';
+import { systemResolver, type Resolver } from './webhooks/address.ts';
+import { SecretBox } from './webhooks/secrets.ts';
+import { WebhookSender } from './webhooks/sender.ts';
 
 export interface ServerOptions {
   /** a SQLite file path, ":memory:", or a postgres:// URL */
@@ -77,6 +81,18 @@ export interface ServerOptions {
     mailFrom?: string;
     /** how often to look for due reminders and messages; 0 (the default): only when runOnce is called */
     pollMs?: number;
+  };
+  webhooks?: {
+    /** loopback, private and link-local addresses allowed as webhook addresses (off by default) */
+    allowPrivate?: boolean;
+    /** the key the endpoints' secrets are sealed with; by default a random one kept in the database */
+    secretKey?: string;
+    /** how host names are resolved; dns.lookup by default */
+    resolve?: Resolver;
+    /** certificates trusted besides the system's */
+    ca?: string | Buffer;
+    /** how long one delivery may take; 5 seconds by default */
+    timeoutMs?: number;
   };
 }
 
@@ -141,6 +157,20 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await app.register(otpSecret, { secret: options.otpSecret });
 
     const now = options.now ?? (() => new Date());
+    const webhooks = {
+      policy: {
+        resolve: options.webhooks?.resolve ?? systemResolver,
+        allowPrivate: options.webhooks?.allowPrivate ?? false,
+      },
+      box: new SecretBox(options.webhooks?.secretKey ?? (await keptKey(db, 'webhook_key'))),
+    };
+    const webhookSender = new WebhookSender(db, {
+      now,
+      ...webhooks,
+      ca: options.webhooks?.ca,
+      timeoutMs: options.webhooks?.timeoutMs,
+      log: app.log,
+    });
     const sender = new MessageSender(db, {
       transport: options.messages?.transport ?? devTransport('', () => {}),
       publicUrl: options.messages?.publicUrl ?? 'http://localhost:8080',
@@ -149,6 +179,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       now,
       pollMs: options.messages?.pollMs ?? 0,
       log: app.log,
+      others: [webhookSender],
     });
     const ctx: AppContext = {
       db,
@@ -163,6 +194,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       publicOrigin: options.messages?.publicUrl ?? options.allowedOrigins?.[0] ?? 'http://localhost:8080',
       siteCache: new SiteDataCache(),
       messages: sender,
+      webhooks,
     };
 
     const allowedOrigins = options.allowedOrigins ?? [];

@@ -96,6 +96,8 @@ export const NOUNS = {
   spot: { one: 'מקום חניה אחד', many: 'מקומות חניה' },
   line: { one: 'שורה אחת', many: 'שורות' },
   session: { one: 'חיבור אחד', many: 'חיבורים' },
+  endpoint: { one: 'כתובת אחת', many: 'כתובות' },
+  delivery: { one: 'מסירה אחת', many: 'מסירות' },
 } as const satisfies Record<string, Noun>;
 
 /** A count as a person reads it: "הזמנה אחת", "שעתיים", "2 הזמנות". */

@@ -13,6 +13,7 @@ import { reportRoutes } from './reports.ts';
 import { CSRF_COOKIE, cookie, type Admin, csrfSeed, csrfToken, csrfValid, identify, type Identity } from './session.ts';
 import { signInRoutes } from './signin.ts';
 import { spotRoutes } from './spots.ts';
+import { webhookRoutes } from './webhooks.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const TEMPLATES = path.join(here, 'templates');
@@ -196,6 +197,7 @@ export async function adminConsole(app: FastifyInstance, ctx: AppContext, opts: 
       await peopleRoutes(admin, ctx);
       await spotRoutes(admin, ctx);
       await reportRoutes(admin, ctx);
+      await webhookRoutes(admin, ctx);
     },
     { prefix: '/admin' },
   );
