@@ -109,7 +109,11 @@ const COMMANDS: Record<string, Command> = {
     options: ['name', 'phone', 'email'],
     flags: ['admin'],
     async run(db, { options: o, flags, now }, print) {
-      const res = await addUser(db, { name: o.name!, phone: o.phone!, email: o.email!, admin: flags.has('admin') });
+      const res = await addUser(
+        db,
+        { name: o.name!, phone: o.phone!, email: o.email!, admin: flags.has('admin') },
+        now.getTime(),
+      );
       if (!res.ok) return refused(print, res.error);
       const { name, phone, email } = res.user;
       await audit(db, now, {

@@ -75,6 +75,10 @@ export interface Settings {
   metricsHost: string;
   /** the company's OpenID Connect provider for console sign-in, when one is set */
   oidc?: OidcSettings;
+  /** webhooks may go to loopback, private and link-local addresses */
+  webhookAllowPrivate: boolean;
+  /** the key webhook secrets are sealed with; none: a random one kept in the database */
+  webhookSecretKey?: string;
 }
 
 type Env = Record<string, string | undefined>;
@@ -259,6 +263,9 @@ export function readSettings(env: Env, cwd = process.cwd()): Settings {
   const otpSecret = value(env, 'OTP_SECRET');
   if (otpSecret !== undefined && otpSecret.length < 32)
     throw new ConfigError('OTP_SECRET must be at least 32 characters');
+  const webhookSecretKey = value(env, 'WEBHOOK_SECRET_KEY');
+  if (webhookSecretKey !== undefined && webhookSecretKey.length < 32)
+    throw new ConfigError('WEBHOOK_SECRET_KEY must be at least 32 characters');
 
   const metricsToken = value(env, 'METRICS_TOKEN');
   if (metricsToken !== undefined && !/^[\x21-\x7e]{32,}$/.test(metricsToken))
@@ -307,5 +314,7 @@ export function readSettings(env: Env, cwd = process.cwd()): Settings {
     metricsPort,
     metricsHost: value(env, 'METRICS_HOST') ?? '127.0.0.1',
     oidc: oidcSettings(env),
+    webhookAllowPrivate: flag(env, 'WEBHOOK_ALLOW_PRIVATE', false),
+    webhookSecretKey,
   };
 }

@@ -6,6 +6,8 @@ import type { DB } from './db/index.ts';
 import type { Metrics } from './metrics.ts';
 import type { CodeSender } from './otp/senders.ts';
 import { T } from './texts.ts';
+import type { AddressPolicy } from './webhooks/address.ts';
+import type { SecretBox } from './webhooks/secrets.ts';
 
 /** What every route needs, built once by buildServer. */
 export interface AppContext {
@@ -27,6 +29,8 @@ export interface AppContext {
   messages: { wake(): void };
   /** the operator's figures: bookings, sign-in codes */
   metrics: Metrics;
+  /** where webhooks may be sent, and the box their secrets are sealed in */
+  webhooks: { policy: AddressPolicy; box: SecretBox };
 }
 
 export type Refusal = 'false' | 'error';

@@ -53,6 +53,10 @@ async function main(): Promise<void> {
       pollMs: settings.messagesPollMs,
     },
     metrics: { token: settings.metricsToken, port: settings.metricsPort, host: settings.metricsHost },
+    webhooks: {
+      allowPrivate: settings.webhookAllowPrivate,
+      secretKey: settings.webhookSecretKey,
+    },
     logger: {
       level: settings.logLevel,
       redact: { paths: LOG_REDACT, censor: '[hidden]' },

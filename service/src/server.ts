@@ -41,6 +41,10 @@ import { signInRoutes } from './routes/signin.ts';
 import { siteRoutes } from './routes/site.ts';
 import { seedDemo } from './seed.ts';
 import { isValidTimeZone } from './time.ts';
+import { keptKey } from './meta.ts';
+import { systemResolver, type Resolver } from './webhooks/address.ts';
+import { SecretBox } from './webhooks/secrets.ts';
+import { WebhookSender } from './webhooks/sender.ts';
 
 export interface ServerOptions {
   /** a SQLite file path, ":memory:", or a postgres:// URL */
@@ -93,6 +97,18 @@ export interface ServerOptions {
   };
   /** GET /metrics: the bearer token it asks for (without one the service's port answers 404), a port of its own */
   metrics?: { token?: string; port?: number; host?: string };
+  webhooks?: {
+    /** loopback, private and link-local addresses allowed as webhook addresses (off by default) */
+    allowPrivate?: boolean;
+    /** the key the endpoints' secrets are sealed with; by default a random one kept in the database */
+    secretKey?: string;
+    /** how host names are resolved; dns.lookup by default */
+    resolve?: Resolver;
+    /** certificates trusted besides the system's */
+    ca?: string | Buffer;
+    /** how long one delivery may take; 5 seconds by default */
+    timeoutMs?: number;
+  };
 }
 
 declare module 'fastify' {
@@ -162,6 +178,20 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     const siteCache = new SiteDataCache();
     const metrics = new Metrics({ db, usage, siteCache, now });
     await app.register(metricsPlugin, { metrics, ...options.metrics });
+    const webhooks = {
+      policy: {
+        resolve: options.webhooks?.resolve ?? systemResolver,
+        allowPrivate: options.webhooks?.allowPrivate ?? false,
+      },
+      box: new SecretBox(options.webhooks?.secretKey ?? (await keptKey(db, 'webhook_key'))),
+    };
+    const webhookSender = new WebhookSender(db, {
+      now,
+      ...webhooks,
+      ca: options.webhooks?.ca,
+      timeoutMs: options.webhooks?.timeoutMs,
+      log: app.log,
+    });
     const sender = new MessageSender(db, {
       transport: metrics.countingMessages(options.messages?.transport ?? devTransport('', () => {})),
       publicUrl: options.messages?.publicUrl ?? 'http://localhost:8080',
@@ -171,6 +201,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       pollMs: options.messages?.pollMs ?? 0,
       feedKey: app.otpSecret,
       log: app.log,
+      others: [webhookSender],
     });
     const ctx: AppContext = {
       db,
@@ -186,6 +217,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       siteCache,
       messages: sender,
       metrics,
+      webhooks,
     };
 
     const allowedOrigins = options.allowedOrigins ?? [];

@@ -97,6 +97,8 @@ export const NOUNS = {
   line: { one: 'שורה אחת', many: 'שורות' },
   session: { one: 'חיבור אחד', many: 'חיבורים' },
   gate: { one: 'שער אחד', many: 'שערים' },
+  endpoint: { one: 'כתובת אחת', many: 'כתובות' },
+  delivery: { one: 'מסירה אחת', many: 'מסירות' },
 } as const satisfies Record<string, Noun>;
 
 /** A count as a person reads it: "הזמנה אחת", "שעתיים", "2 הזמנות". */

@@ -160,6 +160,15 @@ export function dottedDay(day: string): string {
   return `${d}.${m}.${y}`;
 }
 
+const clockTimes = new Map<string, Intl.DateTimeFormat>();
+
+/** An instant as the site's day and clock time, "16.05.2024 10:30:00" (no comma: in right-to-left text it lands at the wrong end). */
+export function siteTimeText(at: number, timeZone: string): string {
+  let time = clockTimes.get(timeZone);
+  if (!time) clockTimes.set(timeZone, (time = new Intl.DateTimeFormat('he-IL', { timeZone, timeStyle: 'medium' })));
+  return `${dottedDay(siteMoment(new Date(at), timeZone).day)} ${time.format(at)}`;
+}
+
 export function hourText(hour: number): string {
   return `${pad2(hour)}:00`;
 }

@@ -4,6 +4,7 @@ import { countBookings, removeGuests } from './booking/count.ts';
 import type { DB } from './db/index.ts';
 import { hasHiddenCharacters } from './safe-text.ts';
 import type { UsersTable } from './db/schema.ts';
+import { personAddedEvent, personRemovedEvent } from './webhooks/events.ts';
 
 export type User = Omit<UsersTable, 'created_at' | 'is_admin' | 'blocked' | 'erased_at' | 'plate'>;
 
@@ -70,6 +71,7 @@ export type NewUserResult = { ok: true; user: User } | { ok: false; error: strin
 export async function addUser(
   db: DB,
   input: { name: string; phone: string; email: string; admin?: boolean; plate?: string | null },
+  now = Date.now(),
 ): Promise<NewUserResult> {
   const name = normalizeName(input.name);
   const phone = normalizePhone(input.phone);
@@ -88,10 +90,13 @@ export async function addUser(
       error: clash.phone === phone ? 'phone already belongs to a user' : 'e-mail already belongs to a user',
     };
   const user = { id: newId(), name, phone, email };
-  await db
-    .insertInto('users')
-    .values({ ...user, created_at: Date.now(), is_admin: input.admin ? 1 : 0, plate: input.plate ?? null })
-    .execute();
+  await db.transaction().execute(async (tx) => {
+    await tx
+      .insertInto('users')
+      .values({ ...user, created_at: now, is_admin: input.admin ? 1 : 0, plate: input.plate ?? null })
+      .execute();
+    await personAddedEvent(tx, user, now);
+  });
   return { ok: true, user };
 }
 
@@ -116,11 +121,13 @@ export async function listUsers(db: DB): Promise<(User & { is_admin: number; blo
 }
 
 /** Removes an employee with their bookings and sessions; how many bookings went, or null when there is no such user. */
-export async function removeUser(db: DB, id: string): Promise<number | null> {
+export async function removeUser(db: DB, id: string, now = Date.now()): Promise<number | null> {
   return db.transaction().execute(async (tx) => {
     const bookings = await countBookings(tx, 'user_id', id);
     await removeGuests(tx, 'user_id', id);
     const res = await tx.deleteFrom('users').where('id', '=', id).executeTakeFirst();
-    return Number(res.numDeletedRows) === 0 ? null : bookings;
+    if (Number(res.numDeletedRows) === 0) return null;
+    await personRemovedEvent(tx, id, now);
+    return bookings;
   });
 }

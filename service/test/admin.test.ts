@@ -326,6 +326,8 @@ describe('settings', () => {
     [{ METRICS_TOKEN: 'short' }, /METRICS_TOKEN/],
     [{ METRICS_TOKEN: `with spaces ${'x'.repeat(40)}` }, /METRICS_TOKEN/],
     [{ METRICS_PORT: '8080' }, /METRICS_PORT/],
+    [{ WEBHOOK_ALLOW_PRIVATE: 'yes' }, /WEBHOOK_ALLOW_PRIVATE/],
+    [{ WEBHOOK_SECRET_KEY: 'short' }, /WEBHOOK_SECRET_KEY/],
   ];
   for (const [env, message] of bad) {
     test(`refuses ${JSON.stringify(env)}`, () => {

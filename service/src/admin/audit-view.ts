@@ -3,6 +3,7 @@ import { NOUNS, countSentence } from '../texts.ts';
 import { dottedDay, hourText, parseMonth } from '../time.ts';
 import type { listAudit } from './audit.ts';
 import { RULE_LABELS, ruleValueText } from './rule-labels.ts';
+import { eventsText } from './webhook-labels.ts';
 
 // The audit log as a person reads it: the action in words, what it was about by name, the details
 // as short lines.
@@ -40,6 +41,8 @@ export const AUDIT_KINDS: Record<string, string> = {
   'usage.export': 'ייצוא נתוני שימוש',
   'site.seed': 'מילוי אתר הדגמה',
   'site.backup': 'גיבוי מסד הנתונים',
+  'webhook.add': 'הוספת כתובת וובהוק',
+  'webhook.remove': 'הסרת כתובת וובהוק',
 };
 
 /** How an admin came into the console. */
@@ -210,6 +213,12 @@ export function describeAudit(entry: Entry, names: Names): AuditLine {
           .filter(isRuleKey)
           .map((k) => change(RULE_LABELS[k], ruleValueText(k, before[k]), ruleValueText(k, after[k]))),
       );
+    case 'webhook.add':
+    case 'webhook.remove': {
+      const f = entry.kind === 'webhook.add' ? after : before;
+      const types = Array.isArray(f.events) ? f.events.filter((t): t is string => typeof t === 'string') : [];
+      return line(text(f, 'label') || entry.target, [`כתובת: ${text(f, 'url')}`, `אירועים: ${eventsText(types)}`]);
+    }
     case 'usage.export':
       return line(monthText(entry.target));
     default:

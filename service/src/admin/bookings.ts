@@ -143,7 +143,10 @@ export async function bookingRoutes(admin: FastifyInstance, ctx: AppContext): Pr
     const id = request.params.id;
     const [before] = await findBookings(ctx.db, { bookingId: id });
     const now = ctx.now();
-    const deleted = before ? await deleteBooking(ctx.db, { bookingId: id, by: 'admin' }, now, ctx.timeZone) : null;
+    const cancelledBy = { role: 'admin' as const, id: adminOf(request).id };
+    const deleted = before
+      ? await deleteBooking(ctx.db, { bookingId: id, by: 'admin', cancelledBy }, now, ctx.timeZone)
+      : null;
     if (!deleted) return bookingsPage(request, reply, { error: 'לא ניתן למחוק הזמנה שכבר התחילה או שאינה קיימת' });
     await writeAudit(ctx.db, adminOf(request), now.getTime(), { kind: 'booking.delete', target: id, before });
     const back = field(request.body, 'back');

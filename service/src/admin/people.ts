@@ -159,13 +159,14 @@ export async function peopleRoutes(admin: FastifyInstance, ctx: AppContext): Pro
     const checked = await checkNew(ctx.db, form);
     if (!checked.ok)
       return listPage(request, reply, { form, error: checked.error, invalid: invalidFields('a', checked.error) });
-    const added = await addUser(ctx.db, checked.person);
+    const added = await addUser(ctx.db, checked.person, ctx.now().getTime());
     if (!added.ok) return listPage(request, reply, { form, error: T.phoneInUse, invalid: ['a-phone'] });
     await writeAudit(ctx.db, adminOf(request), ctx.now().getTime(), {
       kind: 'person.add',
       target: added.user.id,
       after: checked.person,
     });
+    ctx.messages.wake();
     return reply.redirect('/admin/people?ok=added', 303);
   });
 
@@ -196,7 +197,7 @@ export async function peopleRoutes(admin: FastifyInstance, ctx: AppContext): Pro
     const admin = adminOf(request);
     for (const p of review.accepted) {
       // Checked a moment ago; another admin may have added the same person since.
-      const res = await addUser(ctx.db, p);
+      const res = await addUser(ctx.db, p, ctx.now().getTime());
       if (!res.ok) {
         refused.push({ line: p.line, text: [p.name, p.phone, p.email].join(', '), reason: T.phoneInUse });
         continue;
@@ -209,6 +210,7 @@ export async function peopleRoutes(admin: FastifyInstance, ctx: AppContext): Pro
       });
     }
     refused.sort((a, b) => a.line - b.line);
+    ctx.messages.wake();
     return page(reply, 'import', {
       title: 'ייבוא אנשים',
       step: 'done',
@@ -301,6 +303,7 @@ export async function peopleRoutes(admin: FastifyInstance, ctx: AppContext): Pro
       case 'remove': {
         await removeWithBookings(ctx.db, 'user_id', id, now, ctx.timeZone);
         await writeAudit(ctx.db, admin, now.getTime(), { kind: 'person.remove', target: id, before: snapshot(person) });
+        ctx.messages.wake();
         return reply.redirect('/admin/people?ok=removed', 303);
       }
       case 'erase': {

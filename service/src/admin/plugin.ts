@@ -15,6 +15,7 @@ import { CSRF_COOKIE, cookie, type Admin, csrfSeed, csrfToken, csrfValid, identi
 import { OrgSignIn, type OidcSettings } from './oidc.ts';
 import { ORG_CALLBACK_PATH, signInRoutes } from './signin.ts';
 import { spotRoutes } from './spots.ts';
+import { webhookRoutes } from './webhooks.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const TEMPLATES = path.join(here, 'templates');
@@ -224,6 +225,7 @@ export async function adminConsole(app: FastifyInstance, ctx: AppContext, opts: 
       await spotRoutes(admin, ctx);
       await reportRoutes(admin, ctx);
       await gateRoutes(admin, ctx);
+      await webhookRoutes(admin, ctx);
     },
     { prefix: '/admin' },
   );

@@ -11,7 +11,7 @@ import {
   withRule,
   type SiteRules,
 } from '../rules.ts';
-import { dayKey, daysInMonth, dottedDay, hourText, parseMonth, siteMoment } from '../time.ts';
+import { dayKey, daysInMonth, dottedDay, hourText, parseMonth, siteMoment, siteTimeText } from '../time.ts';
 import { auditFacets, listAudit, writeAudit } from './audit.ts';
 import { AUDIT_KINDS, describeAudit } from './audit-view.ts';
 import { barChart } from './chart.ts';
@@ -223,9 +223,6 @@ export async function reportRoutes(admin: FastifyInstance, ctx: AppContext): Pro
       people: new Map(people.map((p) => [p.id, p.name])),
       spots: new Map(spots.map((s) => [s.id, s.title])),
     };
-    // No comma between date and time: in right-to-left text it lands at the wrong end.
-    const time = new Intl.DateTimeFormat('he-IL', { timeZone: ctx.timeZone, timeStyle: 'medium' });
-    const when = (at: number) => `${dottedDay(siteMoment(new Date(at), ctx.timeZone).day)} ${time.format(at)}`;
     return page(reply, 'audit', {
       title: 'יומן פעולות',
       filter: { admin: q.admin ?? '', kind: q.kind ?? '' },
@@ -236,7 +233,7 @@ export async function reportRoutes(admin: FastifyInstance, ctx: AppContext): Pro
       entries: entries.map((e) => ({
         ...describeAudit(e, names),
         admin: e.admin_name,
-        when: when(e.at),
+        when: siteTimeText(e.at, ctx.timeZone),
       })),
     });
   });

@@ -6,6 +6,7 @@ import type { SiteRules } from '../rules.ts';
 import { T } from '../texts.ts';
 import { addDays, hourText, monthOf, parseDayKey, siteInstant, siteMoment, weekday, type SiteMoment } from '../time.ts';
 import { newId } from '../users.ts';
+import { bookingMadeEvent } from '../webhooks/events.ts';
 
 export interface BookingRequest {
   sid: string;
@@ -198,6 +199,11 @@ export async function addBooking(
         },
         { now: created, by: options.by, channels: rules.message_channels },
       );
+      await bookingMadeEvent(tx, bookingId, {
+        now: created,
+        timeZone,
+        by: options.by === 'admin' ? { role: 'admin' } : { role: 'employee', id: userId },
+      });
       await options.within?.(tx, bookingId);
       const inOwnMonth = day >= ownFrom && day <= ownTo;
       return {

@@ -7,6 +7,7 @@ import { bookingRemoved } from '../messages/hooks.ts';
 import { removeSpot } from '../spots.ts';
 import { hasBegun, siteMoment, type SiteMoment } from '../time.ts';
 import { removeUser } from '../users.ts';
+import { bookingRemovedEvent, type Actor } from '../webhooks/events.ts';
 
 export interface DeleteRequest {
   bookingId: string;
@@ -20,6 +21,8 @@ export interface DeleteRequest {
   userId?: string;
   /** runs first in the same transaction; false leaves everything as it was */
   guard?: (tx: Transaction<Database>) => Promise<boolean>;
+  /** who cancelled, as webhooks tell it, where `by` does not say it all (which admin, a removal) */
+  cancelledBy?: Actor;
 }
 
 /**
@@ -40,6 +43,7 @@ export async function deleteBooking(
     if (!removable || (req.userId !== undefined && removable.whole.userId !== req.userId)) return null;
     const { whole, part: facts, fromHour } = removable;
     await bookingRemoved(tx, facts, { now: now.getTime(), by: req.by });
+    await bookingRemovedEvent(tx, facts, { now: now.getTime(), by: req.by, cancelledBy: req.cancelledBy });
     const res = await tx
       .deleteFrom('booked_hours')
       .where('booking_id', '=', req.bookingId)
@@ -104,9 +108,10 @@ export async function cancelComingBookings(
     .where(by, '=', id)
     .where('day', '>=', siteMoment(now, timeZone).day)
     .execute();
+  const cancelledBy: Actor = { role: 'removal', of: by === 'user_id' ? 'person' : 'spot', id };
   let cancelled = 0;
   for (const { booking_id } of coming)
-    if (await deleteBooking(db, { bookingId: booking_id, by: 'admin' }, now, timeZone)) cancelled++;
+    if (await deleteBooking(db, { bookingId: booking_id, by: 'admin', cancelledBy }, now, timeZone)) cancelled++;
   return cancelled;
 }
 
@@ -122,6 +127,6 @@ export async function removeWithBookings(
   timeZone: string,
 ): Promise<number | null> {
   const cancelled = await cancelComingBookings(db, by, id, now, timeZone);
-  const removed = by === 'user_id' ? await removeUser(db, id) : await removeSpot(db, id);
+  const removed = by === 'user_id' ? await removeUser(db, id, now.getTime()) : await removeSpot(db, id);
   return removed === null ? null : removed + cancelled;
 }

@@ -413,6 +413,49 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '0016_webhooks': {
+    // Addresses told of bookings and people, and their outbox: one row per event and endpoint,
+    // written in the transaction of the change it tells, sent by whichever instance claims it.
+    async up(db: Kysely<any>) {
+      const { int64 } = columnTypes(db);
+      await db.schema
+        .createTable('webhook_endpoints')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('url', 'text', (c) => c.notNull())
+        .addColumn('label', 'text', (c) => c.notNull())
+        .addColumn('events', 'text', (c) => c.notNull())
+        .addColumn('secret_box', 'text', (c) => c.notNull())
+        .addColumn('created_at', int64, (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('webhook_deliveries')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('event_id', 'text', (c) => c.notNull())
+        // a removed endpoint's deliveries go with it, sent or not
+        .addColumn('endpoint_id', 'text', (c) => c.notNull().references('webhook_endpoints.id').onDelete('cascade'))
+        .addColumn('type', 'text', (c) => c.notNull())
+        .addColumn('payload', 'text', (c) => c.notNull())
+        .addColumn('state', 'text', (c) => c.notNull())
+        .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('next_at', int64, (c) => c.notNull())
+        .addColumn('claim_id', 'text')
+        .addColumn('lease_until', int64)
+        .addColumn('last_error', 'text')
+        .addColumn('created_at', int64, (c) => c.notNull())
+        .addColumn('sent_at', int64)
+        .execute();
+      await db.schema
+        .createIndex('webhook_deliveries_due')
+        .on('webhook_deliveries')
+        .columns(['state', 'next_at'])
+        .execute();
+      await db.schema
+        .createIndex('webhook_deliveries_endpoint')
+        .on('webhook_deliveries')
+        .columns(['endpoint_id', 'created_at'])
+        .execute();
+    },
+  },
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -196,6 +196,38 @@ export interface BookingGuestsTable {
   created_at: number;
 }
 
+/** An address that is told of bookings and people; its signing secret is kept sealed (webhooks/secrets.ts). */
+export interface WebhookEndpointsTable {
+  id: string;
+  url: string;
+  /** what the admin calls it */
+  label: string;
+  /** the event types it is sent, comma separated */
+  events: string;
+  secret_box: string;
+  created_at: number;
+}
+
+export type DeliveryState = 'pending' | 'sending' | 'sent' | 'failed';
+
+/** The webhooks' outbox: one event to one endpoint, its body fixed when the event was written. */
+export interface WebhookDeliveriesTable {
+  id: string;
+  /** the webhook-id header: the same on every try and for every endpoint of one event */
+  event_id: string;
+  endpoint_id: string;
+  type: string;
+  payload: string;
+  state: DeliveryState;
+  attempts: Generated<number>;
+  next_at: number;
+  claim_id: string | null;
+  lease_until: number | null;
+  last_error: string | null;
+  created_at: number;
+  sent_at: number | null;
+}
+
 export interface AuditLogTable {
   id: string;
   at: number;
@@ -257,4 +289,6 @@ export interface Database {
   calendar_feeds: CalendarFeedsTable;
   gate_tokens: GateTokensTable;
   console_identities: ConsoleIdentitiesTable;
+  webhook_endpoints: WebhookEndpointsTable;
+  webhook_deliveries: WebhookDeliveriesTable;
 }

@@ -1,7 +1,8 @@
 import { randomUUID } from 'node:crypto';
+import type { Kysely, Selectable, SelectQueryBuilder } from 'kysely';
 import { skipLocked } from '../db/dialect.ts';
 import { rows, type DB } from '../db/index.ts';
-import type { MessageChannel, MessageKind, MessageState, MessagesTable } from '../db/schema.ts';
+import type { Database, MessageChannel, MessageKind, MessageState, MessagesTable } from '../db/schema.ts';
 import { newId } from '../users.ts';
 import type { ChannelsRule } from '../rules.ts';
 import type { BookingFacts, Executor } from './facts.ts';
@@ -59,7 +60,6 @@ export const LEASE_MS = 5 * 60_000;
  * while an earlier one of its booking on its channel is unsent, so a cancel never overtakes its request.
  */
 export async function claimMessages(db: DB, now: number, limit: number): Promise<ClaimedMessage[]> {
-  const claimId = randomUUID();
   const due = skipLocked(
     db,
     db
@@ -87,16 +87,51 @@ export async function claimMessages(db: DB, now: number, limit: number): Promise
       .orderBy('m.seq')
       .limit(limit),
   );
-  const rows = await db
-    .updateTable('messages')
+  return (await take(db, 'messages', due, now)).map((r) => ({ ...r, seq: Number(r.seq) }));
+}
+
+/** The tables sent the same way: claimed, leased, settled and tried again alike. */
+export type OutboxTable = 'messages' | 'webhook_deliveries';
+
+/** The columns every outbox table has for its sending. */
+interface Sendable {
+  id: string;
+  state: string;
+  attempts: number;
+  next_at: number;
+  claim_id: string | null;
+  lease_until: number | null;
+  last_error: string | null;
+  sent_at: number | null;
+  created_at: number;
+}
+
+// Kysely types a query for one named table; every outbox table has the columns above alike.
+const outboxes = (db: DB) => db as unknown as Kysely<Record<string, Sendable>>;
+
+type Numbers = 'attempts' | 'next_at' | 'created_at' | 'sent_at' | 'lease_until';
+/** A claimed row, its numbers as numbers whichever engine read them. */
+export type Claimed<T extends OutboxTable> = Omit<Selectable<Database[T]>, Numbers> & Pick<Sendable, Numbers>;
+
+/**
+ * Claims the rows of `table` whose ids `due` selects, in one conditional update, for a claimer of
+ * its own: whatever another claimer did in between, a row is taken once.
+ */
+export async function take<T extends OutboxTable>(
+  db: DB,
+  table: T,
+  due: SelectQueryBuilder<Database, never, { id: string }>,
+  now: number,
+): Promise<Claimed<T>[]> {
+  const rows = await outboxes(db)
+    .updateTable(table as string)
     .set((eb) => ({
       state: 'sending',
-      claim_id: claimId,
+      claim_id: randomUUID(),
       lease_until: now + LEASE_MS,
       attempts: eb('attempts', '+', 1),
     }))
     .where('id', 'in', due)
-    // The condition again: whatever another claimer did in between, a row is taken once.
     .where((eb) =>
       eb.or([
         eb.and([eb('state', '=', 'pending'), eb('next_at', '<=', now)]),
@@ -106,11 +141,11 @@ export async function claimMessages(db: DB, now: number, limit: number): Promise
     .returningAll()
     .execute();
   return rows.map((r) => ({
-    ...r,
+    ...(r as unknown as Claimed<T>),
     attempts: Number(r.attempts),
-    seq: Number(r.seq),
     next_at: Number(r.next_at),
     created_at: Number(r.created_at),
+    sent_at: r.sent_at === null ? null : Number(r.sent_at),
     lease_until: r.lease_until === null ? null : Number(r.lease_until),
   }));
 }
@@ -130,17 +165,28 @@ export type Outcome =
   | { state: 'retry'; error: string };
 
 /** Settles a claimed message; only its claimer can, and only once. */
-export async function settle(db: DB, message: ClaimedMessage, outcome: Outcome, now: number): Promise<boolean> {
-  let update: Partial<Pick<MessagesTable, 'state' | 'next_at' | 'last_error' | 'sent_at'>>;
+export function settle(db: DB, message: ClaimedMessage, outcome: Outcome, now: number): Promise<boolean> {
+  return settleRow(db, 'messages', message, outcome, now);
+}
+
+/** Settles a claimed row of an outbox table; only its claimer can, and only once. */
+export async function settleRow(
+  db: DB,
+  table: OutboxTable,
+  row: { id: string; claim_id: string | null; attempts: number },
+  outcome: Outcome,
+  now: number,
+): Promise<boolean> {
+  let update: Partial<Pick<Sendable, 'state' | 'next_at' | 'last_error' | 'sent_at'>>;
   if (outcome.state === 'sent') update = { state: 'sent', sent_at: now };
   else if (outcome.state !== 'retry') update = { state: outcome.state, last_error: outcome.error };
-  else if (message.attempts >= MAX_ATTEMPTS) update = { state: 'failed', last_error: outcome.error };
-  else update = { state: 'pending', next_at: now + retryDelay(message.attempts), last_error: outcome.error };
-  const res = await db
-    .updateTable('messages')
+  else if (row.attempts >= MAX_ATTEMPTS) update = { state: 'failed', last_error: outcome.error };
+  else update = { state: 'pending', next_at: now + retryDelay(row.attempts), last_error: outcome.error };
+  const res = await outboxes(db)
+    .updateTable(table as string)
     .set({ ...update, claim_id: null, lease_until: null })
-    .where('id', '=', message.id)
-    .where('claim_id', '=', message.claim_id)
+    .where('id', '=', row.id)
+    .where('claim_id', '=', row.claim_id)
     .where('state', '=', 'sending')
     .executeTakeFirst();
   return Number(res.numUpdatedRows) === 1;

@@ -21,6 +21,8 @@ export interface MessageSenderOptions {
   /** the key calendar addresses are rebuilt with, for the one each confirmation e-mail carries */
   feedKey: string;
   log?: Pick<FastifyBaseLogger, 'error' | 'warn'>;
+  /** other outboxes sent in the same rounds (the webhooks') */
+  others?: readonly { runOnce(): Promise<number> }[];
 }
 
 const BATCH = 20;
@@ -74,20 +76,22 @@ export class MessageSender {
     await this.running;
   }
 
-  /** One round: takes due reminders, then sends every due message. Returns how many went out. */
+  /** One round: takes due reminders, sends every due message, then the other outboxes. Returns how many went out. */
   async runOnce(): Promise<number> {
     const now = this.o.now().getTime();
     await claimDueReminders(this.db, await loadRules(this.db), now, this.o.timeZone);
     let sent = 0;
     for (;;) {
       const batch = await claimMessages(this.db, this.o.now().getTime(), BATCH);
-      if (batch.length === 0) return sent;
+      if (batch.length === 0) break;
       for (const message of batch) {
         const outcome = await this.deliver(message);
         await settle(this.db, message, outcome, this.o.now().getTime());
         if (outcome.state === 'sent') sent++;
       }
     }
+    for (const other of this.o.others ?? []) sent += await other.runOnce();
+    return sent;
   }
 
   /** The person's calendar address, made on first need; a confirmation goes out without it rather than not at all. */
