@@ -37,12 +37,12 @@ function worker(scope, { release, precache, pages, entry }) {
   scope.addEventListener('install', (event) => {
     event.waitUntil(
       (async () => {
-        const cache = await caches.open(CACHE);
         // The page must be this release's: one fetched after a newer release went out would ask
         // for files this cache does not hold.
         const page = await fetch('/', { cache: 'no-cache' });
         const text = await page.clone().text();
         if (!page.ok || !text.includes(entry)) throw new Error('the page is not of this release');
+        const cache = await caches.open(CACHE);
         await cache.addAll(precache);
         await cache.put('/', page);
       })(),

@@ -1,7 +1,7 @@
 // Screens whose code is a chunk of its own: fetched on first need and tried again after a failure;
 // the app's dark ground shows meanwhile, and a failure that stays is left to the screen's boundary
 // (a message and a retry, which fetches again).
-import { Suspense, use, type ComponentType } from 'react';
+import { useEffect, useState, type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { colors } from '../design/colors';
 import { retryDelays, withRetries } from './screen_failure';
@@ -27,19 +27,25 @@ export function onDemand<M extends Record<string, ComponentType<any>>>(load: () 
     return pending;
   };
 
-  const screen: Screens<M>['screen'] = (name) => {
-    function Loaded(props: object) {
-      const Screen = (loaded ?? use(fetchChunk()))[name] as ComponentType<object>;
-      return <Screen {...props} />;
-    }
-    return function OnDemand(props: object) {
-      return (
-        <Suspense fallback={<Waiting />}>
-          <Loaded {...props} />
-        </Suspense>
-      );
+  const screen: Screens<M>['screen'] = (name) =>
+    function OnDemand(props: object) {
+      const [Screen, setScreen] = useState<ComponentType<object> | null>(() => loaded?.[name] ?? null);
+      const [failure, setFailure] = useState<{ error: unknown } | null>(null);
+      useEffect(() => {
+        if (Screen) return;
+        let mounted = true;
+        fetchChunk().then(
+          (module) => mounted && setScreen(() => module[name]),
+          (error: unknown) => mounted && setFailure({ error }),
+        );
+        return () => {
+          mounted = false;
+        };
+      }, [Screen]);
+      // The boundary's retry draws this anew, and so fetches again.
+      if (failure) throw failure.error;
+      return Screen ? <Screen {...props} /> : <Waiting />;
     };
-  };
 
   return { screen, prefetch: () => void fetchChunk().catch(() => undefined) };
 }
