@@ -2,7 +2,9 @@
 // app beside two reference apps exported in the same run with the same toolchain:
 //   bare      - expo + react-native-web, one text
 //   same-libs - a blank app importing every library ours loads at start, all eagerly
-// then which packages weigh most in our initial bundle, from its source map.
+// then which packages weigh most in our initial bundle, from its source map, and what each step of
+// our loading carries: the sign-in screen's scripts, the shell's chunks a signed-in visit adds, the
+// later screens' chunk.
 //
 // Usage: node bench/bundle.mjs
 // Work folders live in bench/.work (gitignored) and are kept for reuse; each run re-exports.
@@ -12,6 +14,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import zlib from 'node:zlib';
+import { writeShellAddress } from '../app/scripts/shell-address.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const APP = path.join(ROOT, 'app');
@@ -361,6 +364,43 @@ function printTable(rows, ours) {
   }
 }
 
+/** The addresses a meta of our page lists, as files of the export. */
+function metaFiles(outDir, name) {
+  const html = fs.readFileSync(path.join(outDir, 'index.html'), 'utf8');
+  const content = new RegExp(`<meta name="${name}" content="([^"]*)"`).exec(html)?.[1] ?? '';
+  return content
+    .split(' ')
+    .filter(Boolean)
+    .map((src) => path.join(outDir, src.replace(/^\/+/, '')));
+}
+
+const brotli = (files) =>
+  files.reduce(
+    (sum, file) =>
+      sum +
+      zlib.brotliCompressSync(fs.readFileSync(file), {
+        params: { [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY },
+      }).length,
+    0,
+  );
+
+/** What each step of our loading carries, and the packages that weigh most in it. */
+function printLoadSteps(outDir, initialFiles) {
+  const steps = [
+    ["sign-in screen (the page's scripts)", initialFiles],
+    ['shell, signed in (dashboard, booking steps)', metaFiles(outDir, 'shell-chunks')],
+    ['later screens (report, profile, account, QR)', metaFiles(outDir, 'later-chunk')],
+  ];
+  console.log('\nWhat each step of our loading carries (raw, minified; brotli at best quality per file):');
+  for (const [label, files] of steps) {
+    if (files.length === 0) continue;
+    const { total, weights } = packageWeights(outDir, files);
+    console.log(`\n  ${label}: ${kb(total)} KB raw, ${kb(brotli(files))} KB brotli`);
+    const ranked = [...weights.entries()].filter(([n]) => !n.startsWith('(')).sort((a, b) => b[1].bytes - a[1].bytes);
+    for (const [name, { bytes }] of ranked.slice(0, 8)) console.log(`    ${pad(kb(bytes), 7, true)} KB  ${name}`);
+  }
+}
+
 function main() {
   fs.mkdirSync(WORK, { recursive: true });
   const failures = [];
@@ -380,12 +420,19 @@ function main() {
   writeReferenceApp(sameDir, 'same-libs', { ...appDeps }, SAME_LIBS_INDEX);
 
   process.stderr.write('exporting (web, production)...\n');
-  const ours = attempt('ours', () => measure(exportWeb(APP, path.join(WORK, 'out', 'ours'))));
+  // Ours as its build leaves the page: the chunk the shell shares with the later screens is no
+  // script of the page, the shell loads it.
+  const exportOursPage = (out, options) => {
+    const dir = exportWeb(APP, out, options);
+    writeShellAddress(dir);
+    return dir;
+  };
+  const ours = attempt('ours', () => measure(exportOursPage(path.join(WORK, 'out', 'ours'))));
   const same = attempt('same-libs', () => measure(exportWeb(sameDir, path.join(WORK, 'out', 'same-libs'))));
   const bare = attempt('bare', () => measure(exportWeb(bareDir, path.join(WORK, 'out', 'bare'))));
   // A separate export with maps keeps the measured bundles free of the map comment.
   const mapped = attempt('ours with source maps', () => {
-    const out = exportWeb(APP, path.join(WORK, 'out', 'ours-maps'), { sourceMaps: true });
+    const out = exportOursPage(path.join(WORK, 'out', 'ours-maps'), { sourceMaps: true });
     return { out, m: measure(out) };
   });
 
@@ -443,6 +490,8 @@ function main() {
       for (const [name, { bytes }] of rest) console.log(`  ${pad(name, 44)} ${pad(kb(bytes), 8, true)}`);
     }
   }
+
+  if (mapped) printLoadSteps(mapped.out, mapped.m.initialFiles);
 
   if (failures.length) {
     console.error(`\nfailed: ${failures.join(', ')}`);

@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { precompress } from '../app/scripts/precompress.mjs';
+import { writeServiceWorker } from '../app/scripts/service-worker.mjs';
 import { writeShellAddress } from '../app/scripts/shell-address.mjs';
 import { freePort } from '../scripts/lib.mjs';
 import { exportWeb } from './bundle.mjs';
@@ -14,10 +15,11 @@ import { exportWeb } from './bundle.mjs';
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const DEMO_PHONE = '0501234567';
 
-/** Ours as its build script makes it: the shell's address in its page, the compressed copies. */
+/** Ours as its build script makes it: the addresses in its page, its service worker, the compressed copies. */
 export function exportOurs(outDir) {
   const dir = exportWeb(path.join(ROOT, 'app'), outDir);
   writeShellAddress(dir);
+  writeServiceWorker(dir);
   precompress(dir);
   return dir;
 }

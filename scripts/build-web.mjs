@@ -19,6 +19,7 @@ export async function buildWeb({ force = false } = {}) {
       'app/metro.config.js',
       'app/scripts/precompress.mjs',
       'app/scripts/shell-address.mjs',
+      'app/scripts/service-worker.mjs',
       'app/package.json',
       'package-lock.json',
     ],

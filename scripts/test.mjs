@@ -10,7 +10,9 @@ async function step(name, runner) {
 
 await step('app tests', () => runNpm(['test', '-w', 'app', '--', '--ci']));
 await step('service tests', () => runNpm(['test', '-w', 'service']));
-await step('web build tests', () => run(process.execPath, ['--test', 'scripts/web-build.test.mjs']));
+await step('web build tests', () =>
+  run(process.execPath, ['--test', 'scripts/web-build.test.mjs', 'app/scripts/service-worker.test.mjs']),
+);
 
 const chromium = await findChromium();
 if (chromium) {

@@ -13,24 +13,19 @@ import * as ScreenOrientation from 'expo-screen-orientation';
 import { StatusBar } from 'expo-status-bar';
 import { useCallback, useMemo, type ComponentType } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
-// DefaultTheme is MD3LightTheme under a name Paper's import rewriter knows, so only the provider loads.
-import { DefaultTheme as MD3LightTheme, PaperProvider, type MD3Theme } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { colors } from './design/colors';
 import { AppData } from './elements/appdata';
 import { guarded } from './elements/screen_boundary';
 import type { SignInRoute } from './elements/sign_in_route';
 import { linking } from './linking';
-import { Account } from './pages/account';
+import { Account, Items, Qr, User } from './later_screens';
 import { Dash } from './pages/dash';
-import { Items } from './pages/items/items';
 import { Login } from './pages/login';
-import { Qr } from './pages/qr';
 import { Step2 } from './pages/step2';
 import { Step3 } from './pages/step3';
 import { Step4 } from './pages/step4';
 import { Success } from './pages/success';
-import { User } from './pages/user';
 import { useStackNavigation, type CodeStep, type RouteName, type Routes } from './routes';
 import { rtlRoot } from './rtl';
 
@@ -39,8 +34,8 @@ export { locale } from './design/locale';
 /** The one navigation stack; code outside any screen (the start-up redirect) reaches it here. */
 export const navigatorKey = createNavigationContainerRef<Routes>();
 
-// On the web this module is a chunk of its own, with every screen past sign-in in it: the
-// sign-in screen shows before it has arrived (start.web.tsx).
+// On the web this module is a chunk of its own, with the dashboard and the booking steps in it: the
+// sign-in screen shows before it has arrived (start.web.tsx), the later screens come after it.
 type AnyScreen = ComponentType<any>;
 
 type Screen = { name: RouteName; component: AnyScreen };
@@ -76,22 +71,6 @@ const wizard: readonly Screen[] = [
   { name: 'success', component: guarded(Success) },
 ];
 
-export const theme: MD3Theme = {
-  ...MD3LightTheme,
-  colors: {
-    ...MD3LightTheme.colors,
-    // The Material grey palette.
-    primary: '#616161',
-    primaryContainer: '#E0E0E0',
-    secondary: '#757575',
-    secondaryContainer: '#EEEEEE',
-    background: colors.main,
-    // Dialogs and sheets sit on the app's dark grey.
-    elevation: { ...MD3LightTheme.colors.elevation, level3: colors.main },
-    error: colors.red,
-  },
-};
-
 const navigationTheme = {
   ...NavigationDefaultTheme,
   colors: { ...NavigationDefaultTheme.colors, background: colors.main, primary: colors.main, text: colors.main },
@@ -103,33 +82,31 @@ export function MyApp() {
   return (
     <View style={styles.root} {...rtlRoot}>
       <SafeAreaProvider>
-        <PaperProvider theme={theme} settings={{ rippleEffectEnabled: true }}>
-          <NavigationContainer
-            ref={navigatorKey}
-            linking={linking}
-            // A reloaded address may name a signed-in screen; the sign-in screen checks only for itself.
-            onReady={checkSignedInScreen}
-            // Back and Forward after sign-out still reach the browser's older, signed-in entries.
-            onStateChange={checkSignedInScreen}
-            theme={navigationTheme}
-            direction="rtl"
-            // Each screen names the tab itself (elements/screen_focus.ts).
-            documentTitle={{ enabled: false }}
+        <NavigationContainer
+          ref={navigatorKey}
+          linking={linking}
+          // A reloaded address may name a signed-in screen; the sign-in screen checks only for itself.
+          onReady={checkSignedInScreen}
+          // Back and Forward after sign-out still reach the browser's older, signed-in entries.
+          onStateChange={checkSignedInScreen}
+          theme={navigationTheme}
+          direction="rtl"
+          // Each screen names the tab itself (elements/screen_focus.ts).
+          documentTitle={{ enabled: false }}
+        >
+          <StatusBar style="dark" />
+          <Stack.Navigator
+            initialRouteName="/"
+            screenOptions={{ headerShown: false, contentStyle: { backgroundColor: colors.main } }}
           >
-            <StatusBar style="dark" />
-            <Stack.Navigator
-              initialRouteName="/"
-              screenOptions={{ headerShown: false, contentStyle: { backgroundColor: colors.main } }}
-            >
-              {routes.map(({ name, component }) => (
-                <Stack.Screen key={name} name={name} component={component as ComponentType} />
-              ))}
-              {wizard.map(({ name, component }) => (
-                <Stack.Screen key={name} name={name} component={component as ComponentType} />
-              ))}
-            </Stack.Navigator>
-          </NavigationContainer>
-        </PaperProvider>
+            {routes.map(({ name, component }) => (
+              <Stack.Screen key={name} name={name} component={component as ComponentType} />
+            ))}
+            {wizard.map(({ name, component }) => (
+              <Stack.Screen key={name} name={name} component={component as ComponentType} />
+            ))}
+          </Stack.Navigator>
+        </NavigationContainer>
       </SafeAreaProvider>
     </View>
   );

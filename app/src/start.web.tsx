@@ -17,12 +17,55 @@ type Shell = typeof import('./main');
 
 let shell: Promise<Shell> | null = null;
 
+/**
+ * The chunks the shell needs before its own, in their order: the bundler puts what the shell
+ * shares with the later screens in a chunk that the page would load up front, before sign-in
+ * needs it; the build moves its address here instead (scripts/shell-address.mjs).
+ */
+function shellNeeds(): string[] {
+  const listed = document.querySelector<HTMLMetaElement>('meta[name="shell-chunks"]')?.content ?? '';
+  return listed.split(' ').filter(Boolean).slice(0, -1);
+}
+
+const scripts = new Map<string, Promise<void>>();
+
+/** A classic script of the page, run once; after a failure the next call fetches it again. */
+function loadScript(src: string): Promise<void> {
+  let loaded = scripts.get(src);
+  if (!loaded) {
+    loaded = new Promise<void>((resolve, reject) => {
+      const script = document.createElement('script');
+      script.src = src;
+      script.onload = () => resolve();
+      script.onerror = () => {
+        script.remove();
+        scripts.delete(src);
+        reject(new Error(`could not load ${src}`));
+      };
+      document.head.appendChild(script);
+    });
+    scripts.set(src, loaded);
+  }
+  return loaded;
+}
+
+async function fetchShell(): Promise<Shell> {
+  for (const src of shellNeeds()) await loadScript(src);
+  return import('./main');
+}
+
 /** The shell's chunk, fetched once; after a failure the next call fetches it again. */
 function loadShell(): Promise<Shell> {
-  shell ??= withRetries(() => import('./main'), retryDelays).catch((error: unknown) => {
-    shell = null;
-    throw error;
-  });
+  shell ??= withRetries(fetchShell, retryDelays).then(
+    (app) => {
+      keepRelease();
+      return app;
+    },
+    (error: unknown) => {
+      shell = null;
+      throw error;
+    },
+  );
   return shell;
 }
 
@@ -123,6 +166,18 @@ function Failed() {
       <ScreenFailure onRetry={() => window.location.reload()} />
     </View>
   );
+}
+
+/**
+ * This release's files stay in the browser for the next visit (scripts/service-worker.mjs). Only
+ * once the shell is there, after the page's load: signed out, nothing comes before the user starts
+ * on the form, and the worker's own fetches never compete with the screen's.
+ */
+function keepRelease(): void {
+  if (__DEV__ || !('serviceWorker' in navigator)) return;
+  const register = () => void navigator.serviceWorker.register('/sw.js').catch(() => undefined);
+  if (document.readyState === 'complete') register();
+  else window.addEventListener('load', register, { once: true });
 }
 
 export function start(): void {

@@ -6,7 +6,7 @@ import type { ComponentType } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AppData } from '../src/elements/appdata';
-import { theme } from '../src/main';
+import { theme } from '../src/design/paper_theme';
 import { setTransport, type TransportRequest } from '../src/service/wire';
 
 export type Call = { path: string; fields: [string, string][]; contentType: string };

@@ -97,3 +97,25 @@ test('signed in, the rest of the app is fetched beside the first script, not aft
   await expect(visible(page.getByTestId('header-name'))).toContainText(user.name);
   await expect(page).toHaveURL(/\/dash$/);
 });
+
+test("signed in, the next visit takes the shell's scripts kept in the browser, and none of the later screens", async ({
+  page,
+}) => {
+  const user = demoUsers[0];
+  await signIn(page, user, 'email');
+  // Kept once the shell is there: the worker holds this release's files.
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+
+  const scripts: { url: string; kept: boolean }[] = [];
+  page.on('response', (response) => {
+    if (/\/_expo\/static\/js\/web\/.+\.js$/.test(response.url()))
+      scripts.push({ url: response.url(), kept: response.fromServiceWorker() });
+  });
+  await page.goto('/dash');
+  await expect(visible(page.getByTestId('header-name'))).toContainText(user.name);
+  expect(scripts.map((s) => s.url.replace(/^.*\//, '').replace(/-[0-9a-f]+\.js$/, '')).sort()).toEqual(
+    ['__common', '__expo-metro-runtime', 'index', 'main'].sort(),
+  );
+  expect(scripts.every((s) => s.kept)).toBe(true);
+  await expect(page).toHaveURL(/\/dash$/);
+});

@@ -16,6 +16,7 @@ import {
 import { colors } from '../design/colors';
 import { focusRingRoom } from '../design/focus';
 import { images } from '../design/images';
+import { prefetchLaterScreens } from '../later_screens';
 import { useStackNavigation } from '../routes';
 import { useModalFocus } from './modal_focus';
 import { signOut } from './session';
@@ -68,7 +69,11 @@ export function NavBar({ children }: { children: ReactNode }) {
     const settle = (toOpen: boolean) => {
       gesture.open = toOpen;
       setOpen(toOpen);
-      if (toOpen) setDrawn(true);
+      if (toOpen) {
+        setDrawn(true);
+        // Its entries lead to the later screens: their code starts coming now.
+        prefetchLaterScreens();
+      }
       Animated.timing(progress, { toValue: toOpen ? 1 : 0, duration: 200, useNativeDriver: useNative }).start(
         ({ finished }) => {
           if (finished && !gesture.open) setDrawn(false);
