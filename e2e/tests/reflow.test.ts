@@ -8,16 +8,6 @@ import { demoUsers } from '../support';
  * word breaks across lines, nothing scrolls sideways or is cut off, and no text is set smaller than
  * at 100 % (zoomed in, it would not grow). The screenshots are kept.
  */
-/**
- * The report's date picker is the library's (react-native-paper-dates): its month keeps 46-pixel
- * days in a dialog that neither shrinks them nor scrolls, so in a short or narrow window some days
- * are out of reach. Its close, save and typed-date controls are in reach, and typing the date is
- * the way there. Those days are let pass, and so is its backdrop, a focusable empty layer that the
- * dialog covers whole in a small window.
- */
-const libraryPicker = (state: string, kind: string, line: string) =>
-  state === 'report, date picker' && kind === 'unreachable' && /^"(\d{1,2}|DIV)" /.test(line);
-
 test('every screen and state reflows at 320 x 256 and at 195 x 422', async ({ page }, testInfo) => {
   test.setTimeout(300_000);
   const faults: string[] = [];
@@ -36,8 +26,7 @@ test('every screen and state reflows at 320 x 256 and at 195 x 422', async ({ pa
         // Where the check left it: the last control in view, often the screen's end.
         await screenshot(`${shot}-last.png`);
         for (const [kind, lines] of Object.entries(found))
-          for (const line of lines as string[])
-            if (!libraryPicker(state, kind, line)) faults.push(`${where}: ${kind} ${line}`);
+          for (const line of lines as string[]) faults.push(`${where}: ${kind} ${line}`);
         await expectNoHiddenOverflow(page, where).catch((error: Error) => faults.push(error.message.split('\n')[0]!));
       });
     }

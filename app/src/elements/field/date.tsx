@@ -34,8 +34,7 @@ function useSpokenPicker(open: boolean, name: string, picked: Date): void {
     if (!open) focused.current = false;
   }, [open]);
   usePagePatch(open, () => {
-    const dialogs = document.querySelectorAll<HTMLElement>('[aria-modal="true"]');
-    const dialog = dialogs[dialogs.length - 1];
+    const dialog = pickerDialog();
     if (!dialog) return;
     if (!dialog.hasAttribute('aria-label')) dialog.setAttribute('aria-label', name);
     for (const input of Array.from(dialog.querySelectorAll('input'))) {
@@ -50,12 +49,6 @@ function useSpokenPicker(open: boolean, name: string, picked: Date): void {
       if (isChosen) chosen = day;
       setAttribute(day, 'aria-label', spokenDate.format(shown));
       setAttribute(day, 'aria-pressed', String(isChosen));
-    }
-    // The month's name, a control, lies against the window's edge, where its focus ring would be lost.
-    for (const month of Array.from(dialog.querySelectorAll<HTMLElement>('[role="button"][aria-label]'))) {
-      if (monthControl.test(month.getAttribute('aria-label') ?? '')) {
-        month.style.setProperty('margin-inline-start', `${focusRingRoom}px`);
-      }
     }
     if (!years.current?.isConnected) years.current = yearList(dialog);
     if (years.current) {
@@ -76,6 +69,66 @@ function useSpokenPicker(open: boolean, name: string, picked: Date): void {
       focused.current = true;
       chosen.focus();
     }
+  });
+}
+
+/** The open picker's dialog: the topmost modal layer. */
+function pickerDialog(): HTMLElement | undefined {
+  const dialogs = document.querySelectorAll<HTMLElement>('[aria-modal="true"]');
+  return dialogs[dialogs.length - 1];
+}
+
+// The month's name beside the library's two arrows, 52 pixels each, and its own end margin.
+const monthRoom = `calc(100% - ${2 * 52 + 6 + focusRingRoom}px)`;
+
+/**
+ * The picker's sheet is drawn for a window at least 600 pixels high (the height of its desktop
+ * dialog) and 7 days of 46 pixels wide: shorter, it scrolls; narrower, each day fits its column.
+ * The month's name gets room for its focus ring at the window's edge, and its padding on the side
+ * its words start from (the library pads the left, as for left-to-right words). Below 260 pixels
+ * the longest name, its menu arrow and the month arrows do not fit in a row: the name takes two
+ * lines, without the arrow that only adorns it.
+ */
+const pickerFit = `
+@media (max-height: 599px) {
+  [data-picker-sheet] { overflow-y: auto; }
+  [data-picker-sheet] > * { min-height: auto; }
+}
+[data-picker-sheet] [data-testid^="${dayControl}"],
+[data-picker-sheet] [data-testid^="${dayControl}"] > * { max-width: 100%; height: auto; aspect-ratio: 1; }
+[data-picker-sheet] [data-picker-month] { margin-inline-start: ${focusRingRoom}px; }
+[data-picker-sheet] [data-picker-month] > * { padding-inline: 16px 0; }
+@media (max-width: 259px) {
+  [data-picker-sheet] [data-picker-month] { max-width: ${monthRoom}; }
+  [data-picker-sheet] [data-picker-month] > * > :first-child { text-align: start; }
+  [data-picker-sheet] [data-picker-month] > * > :last-child { display: none; }
+}
+`;
+
+/** Lets the picker's sheet, its days and its month's name fit a small window (a browser zoomed in). */
+function useFittedPicker(open: boolean): void {
+  usePagePatch(open, () => {
+    if (!document.querySelector('style[data-picker-fit]')) {
+      const style = document.createElement('style');
+      style.dataset.pickerFit = '';
+      style.textContent = pickerFit;
+      document.head.append(style);
+    }
+    const dialog = pickerDialog();
+    // The sheet: the least part that holds both the header's close control and the days.
+    let sheet = dialog?.querySelector('[data-testid="react-native-paper-dates-close"]')?.parentElement;
+    while (sheet && sheet !== dialog && !sheet.querySelector(`[data-testid^="${dayControl}"]`)) {
+      sheet = sheet.parentElement;
+    }
+    if (!dialog || !sheet || sheet === dialog) return;
+    setAttribute(sheet, 'data-picker-sheet', '');
+    for (const month of Array.from(sheet.querySelectorAll<HTMLElement>('[role="button"][aria-label]'))) {
+      if (monthControl.test(month.getAttribute('aria-label') ?? '')) setAttribute(month, 'data-picker-month', '');
+    }
+    // The backdrop closes the picker on a tap; as a Tab stop it would be an unseen, empty control
+    // (on a phone the sheet covers it whole). Escape and the close control remain.
+    const backdrop = sheet.parentElement?.previousElementSibling;
+    if (backdrop?.getAttribute('tabindex') === '0') backdrop.setAttribute('tabindex', '-1');
   });
 }
 
@@ -109,6 +162,7 @@ export function DateKind({ record, name, color, labelColor }: KindProps) {
   });
 
   useSpokenPicker(open, name, picked);
+  useFittedPicker(open);
 
   const openPicker = () => {
     const start = initialPickerDate(dateText(record.value), new Date());
