@@ -99,7 +99,9 @@ const margin = 10;
  * focused as the keyboard focuses it. Measured on the four lines through its centre, outwards.
  */
 export async function focusRing(page: Page, control: Locator): Promise<Ring> {
-  await control.scrollIntoViewIfNeeded();
+  // Whole in the window, each side with room to show its ring: "if needed" leaves a control that
+  // shows in part (a tall table's box) cut at the window's edge.
+  await control.evaluate((el) => el.scrollIntoView({ block: 'center', inline: 'center' }));
   await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
   const box = (await control.boundingBox())!;
   const region = around(page, box, margin);
