@@ -1,6 +1,16 @@
 import { expect, test, type Page } from '@playwright/test';
 import { Measures } from '../pixels';
-import { bookOneHour, nextCode, openMenu, outboxSize, ownEmployee, siteDay, storedUid, visible } from '../support';
+import {
+  bookOneHour,
+  clearBookings,
+  nextCode,
+  openMenu,
+  outboxSize,
+  ownEmployee,
+  siteDay,
+  storedUid,
+  visible,
+} from '../support';
 
 // Four device pixels to a CSS pixel: a 2-pixel ring is then 8 pixels, and its blurred edges are
 // no excuse.
@@ -38,9 +48,11 @@ test('focus rings and icons stand out at 3:1: sign-in, the dashboard, the report
   await expect(visible(page.getByTestId('stats-hours'))).toBeVisible();
   await measures.screen('dashboard');
 
-  // A booking of their own, so the report has a bin to measure.
+  // A booking of their own, so the report has a bin to measure; a retry's first try left its own.
   const day = siteDay(3);
-  await bookOneHour(page.request, await storedUid(page), day);
+  const uid = await storedUid(page);
+  await clearBookings(page.request, uid);
+  await bookOneHour(page.request, uid, day);
   await visible(page.getByTestId('header-name')).click();
   if (day.slice(0, 7) !== siteDay(0).slice(0, 7))
     await visible(page.getByRole('button', { name: 'בחודש הבא' })).click();
