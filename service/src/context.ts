@@ -1,10 +1,10 @@
 // What routes and plugins share: the context built at start, each exchange's settings, the reply forms.
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { SiteDataCache } from './booking/site-cache.ts';
 import type { CookieSecure } from './auth.ts';
 import type { DB } from './db/index.ts';
 import type { Metrics } from './metrics.ts';
 import type { CodeSender } from './otp/senders.ts';
+import type { SiteDataCache } from './site-data-cache.ts';
 import { T } from './texts.ts';
 import type { AddressPolicy } from './webhooks/address.ts';
 import type { SecretBox } from './webhooks/secrets.ts';

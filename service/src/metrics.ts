@@ -3,11 +3,11 @@
 // label names a person: routes are patterns, never the URL asked for.
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
 import type { BookingResult } from './booking/add.ts';
-import type { SiteDataCache } from './booking/site-cache.ts';
 import { rows, type DB, type DatabaseUsage } from './db/index.ts';
 import type { MessageTransport } from './messages/transport.ts';
 import type { SendRefusal, VerifyResult } from './otp/codes.ts';
 import type { Channel, CodeSender } from './otp/senders.ts';
+import type { SiteDataCache } from './site-data-cache.ts';
 import { T } from './texts.ts';
 import { hourText } from './time.ts';
 

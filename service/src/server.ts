@@ -4,7 +4,6 @@ import compress from '@fastify/compress';
 import type { OidcSettings } from './admin/oidc.ts';
 import { adminConsole } from './admin/plugin.ts';
 import { AUTH_TOKEN_PATTERN, DEFAULT_SESSION_LIFETIME_MS } from './auth.ts';
-import { SiteDataCache } from './booking/site-cache.ts';
 import { COMPRESS_OPTIONS } from './compression.ts';
 import {
   DEFAULT_MAX_CONNECTIONS,
@@ -40,6 +39,7 @@ import { reportRoutes } from './routes/report.ts';
 import { signInRoutes } from './routes/signin.ts';
 import { siteRoutes } from './routes/site.ts';
 import { seedDemo } from './seed.ts';
+import { SiteDataCache } from './site-data-cache.ts';
 import { isValidTimeZone } from './time.ts';
 import { keptKey } from './meta.ts';
 import { systemResolver, type Resolver } from './webhooks/address.ts';

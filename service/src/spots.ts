@@ -1,5 +1,5 @@
 // The parking spots: listed in the order people read their titles, added and removed by the admin.
-import { countBookings, removeGuests } from './booking/count.ts';
+import { countBookings, removeGuests } from './booked-hours.ts';
 import type { DB } from './db/index.ts';
 import { hasUnsafeCharacters } from './safe-text.ts';
 import { newId } from './users.ts';

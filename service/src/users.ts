@@ -1,6 +1,6 @@
 // The employees: their ids, how their details are written, finding, adding, listing and removing them.
 import { randomInt } from 'node:crypto';
-import { countBookings, removeGuests } from './booking/count.ts';
+import { countBookings, removeGuests } from './booked-hours.ts';
 import type { DB } from './db/index.ts';
 import { hasHiddenCharacters } from './safe-text.ts';
 import type { UsersTable } from './db/schema.ts';

@@ -8,7 +8,7 @@ import { NOUNS, T, countSentence } from '../texts.ts';
 import { normalizeName, normalizePlate } from '../users.ts';
 import { writeAudit } from './audit.ts';
 import { findBookings, hoursRange, listPeople, listSpots } from './data.ts';
-import { adminOf, field, page, queryOf, type Form } from './plugin.ts';
+import { adminOf, field, page, queryOf, type Form } from './pages.ts';
 
 const dayOf = (text: string | undefined, fallback: string) => (text && parseDayKey(text)) || fallback;
 

@@ -7,7 +7,7 @@ import { dottedDay, siteMoment } from '../time.ts';
 import { normalizeName } from '../users.ts';
 import { writeAudit } from './audit.ts';
 import { listPeople } from './data.ts';
-import { adminOf, field, page, queryOf } from './plugin.ts';
+import { adminOf, field, page, queryOf } from './pages.ts';
 
 export async function gateRoutes(admin: FastifyInstance, ctx: AppContext): Promise<void> {
   async function gatesPage(request: FastifyRequest, reply: FastifyReply, extra: Record<string, unknown> = {}) {

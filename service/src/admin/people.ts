@@ -12,7 +12,7 @@ import { parsePeople } from './csv.ts';
 import { findPerson, listPeople, type Person } from './data.ts';
 import { erasePerson, exportPerson, exportText } from './person-data.ts';
 import { BAD_PLATE, personLinkRoutes, personLinks } from './person-links.ts';
-import { adminOf, field, page, queryOf } from './plugin.ts';
+import { adminOf, field, page, queryOf } from './pages.ts';
 import type { Admin } from './session.ts';
 
 interface PersonInput {

@@ -6,7 +6,7 @@ import { feedNotice } from '../messages/texts.ts';
 import { normalizePlate } from '../users.ts';
 import { writeAudit } from './audit.ts';
 import { findPerson, type Person } from './data.ts';
-import { adminOf, field } from './plugin.ts';
+import { adminOf, field } from './pages.ts';
 
 type PersonPage = (reply: FastifyReply, person: Person, extra?: Record<string, unknown>) => Promise<FastifyReply>;
 

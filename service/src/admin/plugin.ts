@@ -3,15 +3,16 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import view from '@fastify/view';
 import { Eta } from 'eta';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { newToken } from '../hash.ts';
 import { fromAllowedOrigin } from '../plugins/origin-check.ts';
 import { bookingRoutes } from './bookings.ts';
 import { gateRoutes } from './gates.ts';
 import { peopleRoutes } from './people.ts';
+import { field, forbidden, secureCookie, type Form } from './pages.ts';
 import { reportRoutes } from './reports.ts';
-import { CSRF_COOKIE, cookie, type Admin, csrfSeed, csrfToken, csrfValid, identify, type Identity } from './session.ts';
+import { CSRF_COOKIE, cookie, csrfSeed, csrfToken, csrfValid, identify } from './session.ts';
 import { OrgSignIn, type OidcSettings } from './oidc.ts';
 import { ORG_CALLBACK_PATH, signInRoutes } from './signin.ts';
 import { spotRoutes } from './spots.ts';
@@ -27,46 +28,6 @@ export interface AdminOptions {
   oidc?: OidcSettings;
 }
 
-declare module 'fastify' {
-  interface FastifyContextConfig {
-    /** reachable signed out: the sign-in steps and the page assets */
-    adminPublic?: boolean;
-  }
-  interface FastifyRequest {
-    adminIdentity: Identity | null;
-  }
-  interface FastifyReply {
-    /** what every page of the console shows: the admin, the form token, the current path */
-    locals?: Record<string, unknown>;
-  }
-}
-
-export type Form = Record<string, string>;
-
-/** A form field as text ('' when missing). */
-export const field = (body: unknown, name: string): string => {
-  const v = (body as Form | null | undefined)?.[name];
-  return typeof v === 'string' ? v : '';
-};
-
-/** The query's texts; a name given twice is left out, as the console's own links never do that. */
-export function queryOf(request: FastifyRequest): Form {
-  const out: Form = {};
-  for (const [k, v] of Object.entries((request.query ?? {}) as Record<string, unknown>))
-    if (typeof v === 'string') out[k] = v;
-  return out;
-}
-
-/** The signed-in admin; the guard in front of every non-public route has made sure there is one. */
-export function adminOf(request: FastifyRequest): Admin {
-  if (request.adminIdentity?.kind !== 'admin') throw new Error('admin route reached without an admin');
-  return request.adminIdentity.admin;
-}
-
-export function secureCookie(ctx: AppContext, request: FastifyRequest): boolean {
-  return ctx.cookieSecure === 'auto' ? request.protocol === 'https' : ctx.cookieSecure;
-}
-
 const CSP = [
   "default-src 'none'",
   "style-src 'self'",
@@ -76,43 +37,6 @@ const CSP = [
   "frame-ancestors 'none'",
   "base-uri 'none'",
 ].join('; ');
-
-/**
- * The attributes of a form field: on a refused form, the fields named in `invalid` (their ids) are
- * marked invalid and described by the page's error summary; `describedBy` is the field's own help.
- */
-function fieldMarks(invalid: unknown): (id: string, describedBy?: string) => string {
-  const ids = new Set(Array.isArray(invalid) ? invalid : []);
-  return (id, describedBy = '') => {
-    const bad = ids.has(id);
-    const described = [bad ? 'error-summary' : '', describedBy].filter(Boolean).join(' ');
-    return `${bad ? ' aria-invalid="true"' : ''}${described ? ` aria-describedby="${described}"` : ''}`;
-  };
-}
-
-/**
- * Renders a page of the console in its frame, with the signed-in admin and the form token. A
- * refused form gives `error`, its words, and `invalid`, the ids of the fields it concerns.
- */
-export async function page(
-  reply: FastifyReply,
-  template: string,
-  data: Record<string, unknown>,
-  status = 200,
-): Promise<FastifyReply> {
-  const invalid = Array.isArray(data.invalid) ? (data.invalid as string[]) : [];
-  const html = await reply.viewAsync(template, {
-    ...reply.locals,
-    ...data,
-    invalid,
-    marks: fieldMarks(invalid),
-  });
-  return reply.code(status).type('text/html; charset=utf-8').send(html);
-}
-
-export function forbidden(reply: FastifyReply, signedIn: boolean): Promise<FastifyReply> {
-  return page(reply, 'forbidden', { title: 'אין הרשאה', signedIn }, 403);
-}
 
 function sameOrigin(request: FastifyRequest, allowed: ReadonlySet<string>): boolean {
   let origin = request.headers.origin;

@@ -20,7 +20,7 @@ import { closedDays } from '../closures.ts';
 import { NOUNS, countText, hoursText } from '../texts.ts';
 import { listUsers } from '../users.ts';
 import { byTitle, findBookings, listSpots, type BookingRow } from './data.ts';
-import { adminOf, field, page, queryOf } from './plugin.ts';
+import { adminOf, field, page, queryOf } from './pages.ts';
 import { RULE_LABELS, ruleValueText } from './rule-labels.ts';
 
 interface Month {

@@ -10,7 +10,7 @@ import { todayPage } from './bookings.ts';
 import { adminForIdentity } from './identities.ts';
 import { FLOW_MS, type OrgSignIn, ProviderUnavailable, openFlow, sealFlow } from './oidc.ts';
 import { ADMIN_COOKIE, type Admin, cookie, endAdminSession } from './session.ts';
-import { field, forbidden, page, secureCookie } from './plugin.ts';
+import { field, forbidden, page, secureCookie } from './pages.ts';
 
 const config = { adminPublic: true };
 const TITLE = 'כניסה לניהול';

@@ -8,7 +8,7 @@ import { NOUNS, countText } from '../texts.ts';
 import { newId } from '../users.ts';
 import { writeAudit } from './audit.ts';
 import { findBookings, findSpot, hoursRange, listClosures, listSpots } from './data.ts';
-import { adminOf, field, page, queryOf } from './plugin.ts';
+import { adminOf, field, page, queryOf } from './pages.ts';
 
 function checkTitle(text: string): { title: string } | { error: string } {
   const title = text.trim().replace(/\s+/g, ' ');

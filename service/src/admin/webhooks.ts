@@ -13,7 +13,7 @@ import {
 } from '../webhooks/endpoints.ts';
 import { EVENT_TYPES } from '../webhooks/events.ts';
 import { writeAudit } from './audit.ts';
-import { adminOf, field, page, queryOf } from './plugin.ts';
+import { adminOf, field, page, queryOf } from './pages.ts';
 import { EVENT_LABELS, eventsText } from './webhook-labels.ts';
 
 const STATE_LABELS = { pending: 'ממתינה', sending: 'בשליחה', sent: 'נמסרה', failed: 'נכשלה' } as const;

@@ -1,6 +1,7 @@
 // The user's own bookings of a month and this site month's figures, in one query.
 import { rows, type DB } from '../db/index.ts';
 import type { LruCache } from '../lru.ts';
+import type { OwnFigures } from '../site-data-cache.ts';
 import { monthOf, siteMoment, type SiteMoment } from '../time.ts';
 import type { User, UserRecord } from '../users.ts';
 
@@ -28,13 +29,6 @@ export async function ownMonths(
   today: SiteMoment,
 ): Promise<{ days: string[]; record: UserRecord }> {
   return ownFrom(user, await rows<OwnRow>(db, OWN_MONTHS, ownParameters(user, first, last, today)));
-}
-
-/** The part of the user's record and site data that follows from the user's bookings alone. */
-export interface OwnFigures {
-  days: string[];
-  hours: number;
-  count: number;
 }
 
 /**

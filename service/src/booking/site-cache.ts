@@ -1,27 +1,7 @@
-// The site cache: derived copies of recent site data and the rules, checked against the site version.
+// The site version, and the rules as of it kept in the site cache (src/site-data-cache.ts).
 import { rows, type DB } from '../db/index.ts';
-import { LruCache } from '../lru.ts';
 import { rulesFrom, type SiteRules } from '../rules.ts';
-import type { OwnFigures } from './own-month.ts';
-import type { SharedMonth } from './site-data.ts';
-
-/**
- * Derived copies of recent site data, keyed by everything they are made of: month, site-local
- * day and hour, rules, and the database's site version (bumped by every change of bookings or
- * spots, whichever process makes it). The database stays the truth.
- */
-export class SiteDataCache {
-  /** shared parts of a month */
-  readonly shared = new LruCache<SharedMonth>(16);
-  /** whole compressed replies, by encoding, shared key and user, with the user's own part they were made with */
-  readonly replies = new LruCache<{ head: string; body: Buffer }>(1024);
-  /** each user's own part of a month (days booked, this month's figures): bookings bump the version too */
-  readonly own = new LruCache<OwnFigures>(2048);
-  /** for clients that take no compression, the shared part of a month as bytes (~340 KB each) */
-  readonly plainTails = new LruCache<Buffer>(8);
-  /** the rules as of a site version (rule changes bump it too) */
-  rules: { version: number; rules: SiteRules } | null = null;
-}
+import type { SiteDataCache } from '../site-data-cache.ts';
 
 const VERSION = 'select n from site_version where id = 1';
 const VERSION_AND_RULES = 'select v.n, r.key, r.value from site_version v left join rules r on true where v.id = 1';

@@ -7,7 +7,8 @@ import { addDays, daysInMonth, dayKey, parseMonth, siteMoment, weekday, type Sit
 import type { User, UserRecord } from '../users.ts';
 import { lastBookableDay } from './add.ts';
 import { ownMonthsAt } from './own-month.ts';
-import { rulesAt, type SiteDataCache } from './site-cache.ts';
+import type { SharedMonth, SiteDataCache } from '../site-data-cache.ts';
+import { rulesAt } from './site-cache.ts';
 
 /*
  * Site data of a month, as the app reads it:
@@ -32,12 +33,6 @@ const HOUR_JSON: [string, string][] = Array.from({ length: 24 }, (_, h) => [
   JSON.stringify({ title: String(h), value: 0 }),
   JSON.stringify({ title: String(h), value: 1 }),
 ]);
-
-/** The part of a month's site data that is the same for every user: "spots" and "dates" as JSON text. */
-export interface SharedMonth {
-  spots: string;
-  dates: string;
-}
 
 async function sharedMonthJson(
   db: DB,

@@ -1,7 +1,7 @@
 // The outbox's sender, run by every instance, and the page that frees a spot from a reminder.
 import fp from 'fastify-plugin';
 import type { AppContext } from '../context.ts';
-import { releaseRoutes } from '../messages/release.ts';
+import { releaseRoutes } from '../routes/release.ts';
 import type { MessageSender } from '../messages/sender.ts';
 
 declare module 'fastify' {

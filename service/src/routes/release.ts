@@ -5,9 +5,9 @@ import { Eta } from 'eta';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { deleteBooking, removablePart } from '../booking/delete.ts';
 import type { AppContext } from '../context.ts';
+import type { BookingFacts } from '../messages/facts.ts';
 import { fromAllowedOrigin } from '../plugins/origin-check.ts';
 import { dottedDay, hourText, siteMoment } from '../time.ts';
-import type { BookingFacts } from './facts.ts';
 import { TOKEN_PATTERN, sha256Hex } from '../hash.ts';
 
 const STYLE = `body { font-family: system-ui, -apple-system, "Segoe UI", Arial, sans-serif; margin: 0; background: #f4f4f4; color: #222; line-height: 1.6; }

@@ -1,6 +1,6 @@
 // What removing an employee or a spot takes with it: the admin is told how many bookings, and
 // the guests of those bookings go too.
-import type { DB } from '../db/index.ts';
+import type { DB } from './db/index.ts';
 
 export async function countBookings(db: DB, by: 'user_id' | 'spot_id', id: string): Promise<number> {
   const row = await db
