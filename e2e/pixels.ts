@@ -117,12 +117,15 @@ export async function focusRing(page: Page, control: Locator): Promise<Ring> {
   const cy = px(box.y + box.height / 2 - region.y);
   const inset = px(2);
   // Each side: from just inside the control's edge outwards, to the picture's edge.
+  // A side past the window's edge (a box taller than the window) shows no ring to measure.
+  const view = page.viewportSize()!;
   const edges = [
-    { x0: cx, y0: px(box.y - region.y) + inset, dx: 0, dy: -1 },
-    { x0: px(box.x + box.width - region.x) - inset, y0: cy, dx: 1, dy: 0 },
-    { x0: cx, y0: px(box.y + box.height - region.y) - inset, dx: 0, dy: 1 },
-    { x0: px(box.x - region.x) + inset, y0: cy, dx: -1, dy: 0 },
-  ];
+    { x0: cx, y0: px(box.y - region.y) + inset, dx: 0, dy: -1, shown: box.y >= 0 },
+    { x0: px(box.x + box.width - region.x) - inset, y0: cy, dx: 1, dy: 0, shown: box.x + box.width <= view.width },
+    { x0: cx, y0: px(box.y + box.height - region.y) - inset, dx: 0, dy: 1, shown: box.y + box.height <= view.height },
+    { x0: px(box.x - region.x) + inset, y0: cy, dx: -1, dy: 0, shown: box.x >= 0 },
+  ].filter((side) => side.shown);
+  expect(edges.length, 'a side of the control in the window').toBeGreaterThan(0);
   const own = commonest(before, {
     x: px(box.x - region.x),
     y: px(box.y - region.y),

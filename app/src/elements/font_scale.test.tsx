@@ -49,8 +49,8 @@ const hostNodes = (node: Node): Node[] => [
   ...node.children.flatMap((child) => (typeof child === 'string' ? [] : hostNodes(child))),
 ];
 const holdsText = (node: Node) => hostNodes(node).some((n) => n.type === NativeText && n !== node);
-// Icons are glyphs of a font drawn at their own fixed size.
-const glyph = /^[\u{E000}-\u{F8FF}\u{F0000}-\u{FFFFD}]+$/u;
+// Icons are glyphs of a font drawn at their own fixed size (and draw nothing until their font is in).
+const glyph = /^[\u{E000}-\u{F8FF}\u{F0000}-\u{FFFFD}]*$/u;
 const isIcon = (node: Node) => glyph.test([node.props.children].flat().join(''));
 
 test.each([
