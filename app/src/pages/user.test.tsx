@@ -1,6 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
+import { fixDate } from '../../test/clock';
 import { fakeService, renderStack, type Call, type FakeReply } from '../../test/harness';
 import { colors } from '../design/colors';
 import { requiredMessage } from '../elements/field/text';
@@ -143,10 +144,16 @@ test("the service's record, once it comes, is stored and shown in the fields not
   const wire = fakeService((call) =>
     call.path === '/site?json=1' ? new Promise<string>((resolve) => (answer = resolve)) : 'true',
   );
-  await showProfile(stored);
-  await waitFor(() => expect(wire.paths()).toEqual(['/site?json=1']));
+  // The month's last evening: the month asked for is the same at any hour of the run.
+  fixDate(new Date(2024, 0, 31, 23, 50));
+  try {
+    await showProfile(stored);
+    await waitFor(() => expect(wire.paths()).toEqual(['/site?json=1']));
+  } finally {
+    jest.useRealTimers();
+  }
   expect(wire.calls[0]!.fields).toEqual([
-    ['date', `${new Date().getFullYear()}-${new Date().getMonth() + 1}`],
+    ['date', '2024-1'],
     ['uid', 'u1'],
   ]);
   expect(input('email').props.value).toBe('old@example.com');
