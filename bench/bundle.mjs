@@ -4,7 +4,7 @@
 //   same-libs - a blank app importing every library ours loads at start, all eagerly
 // then which packages weigh most in our initial bundle, from its source map, and what each step of
 // our loading carries: the sign-in screen's scripts, the shell's chunks a signed-in visit adds, the
-// later screens' chunk.
+// later screens' chunk, the date picker's chunk.
 //
 // Usage: node bench/bundle.mjs
 // Work folders live in bench/.work (gitignored) and are kept for reuse; each run re-exports.
@@ -374,6 +374,17 @@ function metaFiles(outDir, name) {
     .map((src) => path.join(outDir, src.replace(/^\/+/, '')));
 }
 
+/** The export's scripts whose names match: the chunks no meta of the page lists. */
+function chunkFiles(outDir, pattern) {
+  const dir = path.join(outDir, '_expo', 'static', 'js', 'web');
+  return fs.existsSync(dir)
+    ? fs
+        .readdirSync(dir)
+        .filter((name) => pattern.test(name))
+        .map((name) => path.join(dir, name))
+    : [];
+}
+
 const brotli = (files) =>
   files.reduce(
     (sum, file) =>
@@ -390,6 +401,7 @@ function printLoadSteps(outDir, initialFiles) {
     ["sign-in screen (the page's scripts)", initialFiles],
     ['shell, signed in (dashboard, booking steps)', metaFiles(outDir, 'shell-chunks')],
     ['later screens (report, profile, account, QR)', metaFiles(outDir, 'later-chunk')],
+    ['date picker (a date field first reached or pressed)', chunkFiles(outDir, /^date_picker-[0-9a-f]+\.js$/)],
   ];
   console.log('\nWhat each step of our loading carries (raw, minified; brotli at best quality per file):');
   for (const [label, files] of steps) {

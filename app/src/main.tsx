@@ -16,6 +16,7 @@ import { Platform, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { colors } from './design/colors';
 import { AppData } from './elements/appdata';
+import { drawnWhenShown } from './elements/drawn_when_shown';
 import { guarded } from './elements/screen_boundary';
 import type { SignInRoute } from './elements/sign_in_route';
 import { linking } from './linking';
@@ -57,7 +58,7 @@ export function StackLogin() {
 /** The route table, in its order; the wizard screens have no route of their own. */
 export const routes: readonly Screen[] = [
   { name: '/', component: guarded(StackLogin) },
-  { name: '/dash', component: guarded(Dash) },
+  { name: '/dash', component: guarded(drawnWhenShown(Dash)) },
   { name: '/user', component: guarded(User) },
   { name: '/items', component: guarded(Items) },
   { name: '/account', component: guarded(Account) },

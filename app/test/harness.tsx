@@ -3,10 +3,8 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, render, screen } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
-import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AppData } from '../src/elements/appdata';
-import { theme } from '../src/design/paper_theme';
 import { setTransport, type TransportRequest } from '../src/service/wire';
 
 export type Call = { path: string; fields: [string, string][]; contentType: string };
@@ -68,23 +66,21 @@ export function renderStack(screens: Route[], initial: { name: string; params?: 
   );
   const utils = render(
     <SafeAreaProvider>
-      <PaperProvider theme={theme}>
-        <NavigationContainer ref={ref}>
-          <Stack.Navigator initialRouteName={initial.name} screenOptions={{ headerShown: false, animation: 'none' }}>
-            {screens.map((s) => (
-              <Stack.Screen
-                key={s.name}
-                name={s.name}
-                component={s.component}
-                initialParams={s.name === initial.name ? initial.params : undefined}
-              />
-            ))}
-            {others.map((n) => (
-              <Stack.Screen key={n} name={n} component={Placeholder} />
-            ))}
-          </Stack.Navigator>
-        </NavigationContainer>
-      </PaperProvider>
+      <NavigationContainer ref={ref}>
+        <Stack.Navigator initialRouteName={initial.name} screenOptions={{ headerShown: false, animation: 'none' }}>
+          {screens.map((s) => (
+            <Stack.Screen
+              key={s.name}
+              name={s.name}
+              component={s.component}
+              initialParams={s.name === initial.name ? initial.params : undefined}
+            />
+          ))}
+          {others.map((n) => (
+            <Stack.Screen key={n} name={n} component={Placeholder} />
+          ))}
+        </Stack.Navigator>
+      </NavigationContainer>
     </SafeAreaProvider>,
   );
   /** Route names on the stack, bottom first. */

@@ -1,7 +1,7 @@
 // Screens whose code is a chunk of its own: fetched on first need and tried again after a failure;
 // the app's dark ground shows meanwhile, and a failure that stays is left to the screen's boundary
 // (a message and a retry, which fetches again).
-import { useEffect, useState, type ComponentType } from 'react';
+import { startTransition, useEffect, useState, type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { colors } from '../design/colors';
 import { retryDelays, withRetries } from './screen_failure';
@@ -35,7 +35,9 @@ export function onDemand<M extends Record<string, ComponentType<any>>>(load: () 
         if (Screen) return;
         let mounted = true;
         fetchChunk().then(
-          (module) => mounted && setScreen(() => module[name]),
+          // Drawn as a transition: React yields to the browser between parts of the screen, so
+          // its first render is no single long task.
+          (module) => mounted && startTransition(() => setScreen(() => module[name])),
           (error: unknown) => mounted && setFailure({ error }),
         );
         return () => {

@@ -1,10 +1,10 @@
 /* eslint-disable react-hooks/immutability -- the field writes the choice into the owner's very record. */
 // The "checkbox" kind: any answers of the record's list; "value" holds the chosen answers' ids.
-import { Checkbox } from 'react-native-paper';
 import type { JsonObject, JsonValue } from '../../classes/json';
 import { colors } from '../../design/colors';
 import { ChoiceRows } from './choice_row';
 import type { KindProps } from './kind';
+import { CheckMark } from './marks';
 
 const idOf = (answer: JsonObject): JsonValue => answer.id ?? null;
 
@@ -22,7 +22,7 @@ export function CheckboxKind({ record }: KindProps) {
         if (at >= 0) list.splice(at, 1);
         else list.push(idOf(answer));
       }}
-      mark={(_, checked) => <Checkbox.Android status={checked ? 'checked' : 'unchecked'} color={colors.main} />}
+      mark={(_, checked) => <CheckMark checked={checked} color={colors.main} />}
     />
   );
 }

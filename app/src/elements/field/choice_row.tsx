@@ -12,7 +12,7 @@ type Props = {
   isChecked: (answer: JsonObject) => boolean;
   /** Writes the choice into the record; the rows redraw after it. */
   choose: (answer: JsonObject) => void;
-  /** Paper's mark, drawn only: the row takes the touches and speaks for it. */
+  /** The mark, drawn only: the row takes the touches and speaks for it. */
   mark: (answer: JsonObject, checked: boolean) => ReactNode;
 };
 

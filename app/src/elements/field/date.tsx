@@ -1,21 +1,40 @@
 /* eslint-disable react-hooks/immutability -- the field writes the chosen day into the owner's very record. */
 // The "date" kind: a required day in "dd.MM.yyyy", chosen in a picker drawn from its first use on.
-import { useEffect, useId, useRef, useState } from 'react';
+// The picker's code (Paper and its date picker) is fetched when the field is first reached or
+// pressed; until it is there the field says it is busy, and a failed fetch says so and tries again
+// on the next press.
+import { useEffect, useId, useRef, useState, type ComponentType } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-// DefaultTheme is MD3LightTheme under a name Paper's import rewriter knows.
-import { DefaultTheme as MD3LightTheme, ThemeProvider, type MD3Theme } from 'react-native-paper';
-// Static: on the web a chunk of its own would share Paper with the app's, and the bundler then
-// moves the shared part into the first download.
-import * as datePickers from 'react-native-paper-dates';
 import { formatDotted, parseDotted } from '../../classes/dates';
 import type { JsonValue } from '../../classes/json';
 import { colors } from '../../design/colors';
 import { focusRingRoom } from '../../design/focus';
-import { setPickerLocale } from '../../design/locale';
 import { useFormCheck } from '../form';
+import { retryDelays, withRetries } from '../screen_failure';
 import { setAttribute, usePagePatch } from '../page_patch';
 import { Text } from '../text';
+import type { PickerProps } from './date_picker';
 import { fieldStyles, inputPaddingVertical, lineHeight, type KindProps } from './kind';
+
+type Picker = ComponentType<PickerProps>;
+
+let loadedPicker: Picker | null = null;
+let pendingPicker: Promise<Picker> | null = null;
+
+/** The picker's code, fetched once; after a failure the next call fetches it again. */
+export function loadPicker(): Promise<Picker> {
+  pendingPicker ??= withRetries(() => import('./date_picker'), retryDelays).then(
+    (module) => (loadedPicker = module.DatePicker),
+    (error: unknown) => {
+      pendingPicker = null;
+      throw error;
+    },
+  );
+  return pendingPicker;
+}
+
+/** Said under the field when the picker's code could not be fetched. */
+export const pickerFailed = 'לא ניתן לפתוח את לוח השנה, נא לנסות שוב';
 
 const spokenDate = new Intl.DateTimeFormat('he-IL', { day: 'numeric', month: 'long', year: 'numeric' });
 const dayControl = 'react-native-paper-dates-day-';
@@ -146,12 +165,22 @@ function yearList(dialog: HTMLElement): HTMLElement | null {
 export function DateKind({ record, name, color, labelColor }: KindProps) {
   const [used, setUsed] = useState(false);
   const [open, setOpen] = useState(false);
+  const [Picker, setPicker] = useState<Picker | null>(() => loadedPicker);
+  const [failed, setFailed] = useState(false);
   // Fixed when the picker opens: a redraw of the owner meanwhile must not reset the user's choice.
   const [initial, setInitial] = useState<Date>(() => new Date());
   // The day tapped in the open picker, before it is saved.
   const [picked, setPicked] = useState<Date>(initial);
   const [invalid, setInvalid] = useState(false);
   const messageId = useId();
+  const failedId = useId();
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
   // A fresh holder on every redraw: the input shows exactly what "value" holds.
   const text = dateText(record.value);
 
@@ -161,18 +190,34 @@ export function DateKind({ record, name, color, labelColor }: KindProps) {
     return valid;
   });
 
-  useSpokenPicker(open, name, picked);
-  useFittedPicker(open);
+  useSpokenPicker(open && Picker !== null, name, picked);
+  useFittedPicker(open && Picker !== null);
+
+  /** Reached or about to be pressed: the picker's code is fetched ahead; a failure waits for the press. */
+  const prefetch = () => {
+    if (!Picker) loadPicker().catch(() => undefined);
+  };
 
   const openPicker = () => {
     const start = initialPickerDate(dateText(record.value), new Date());
     setInitial(start);
     setPicked(start);
-    setPickerLocale(datePickers);
+    setFailed(false);
     setUsed(true);
     setOpen(true);
+    if (Picker) return;
+    loadPicker().then(
+      (loaded) => mounted.current && setPicker(() => loaded),
+      () => {
+        if (!mounted.current) return;
+        setOpen(false);
+        setFailed(true);
+      },
+    );
   };
 
+  const waiting = open && Picker === null;
+  const described = [invalid ? messageId : null, failed ? failedId : null].filter(Boolean).join(' ');
   return (
     <View style={fieldStyles.gap}>
       {/* The control's own name says it: read here too, the label would be heard twice. */}
@@ -184,9 +229,18 @@ export function DateKind({ record, name, color, labelColor }: KindProps) {
         accessibilityLabel={text !== '' ? `${name} ${text}` : name}
         accessibilityHint="בחירת תאריך"
         aria-invalid={invalid}
-        aria-describedby={invalid ? messageId : undefined}
+        aria-busy={waiting}
+        aria-describedby={described !== '' ? described : undefined}
+        onFocus={prefetch}
+        onHoverIn={prefetch}
+        onPressIn={prefetch}
         onPress={openPicker}
-        style={[fieldStyles.input, styles.dateInput, { borderColor: invalid ? colors.redOnDark : colors.halfWhite }]}
+        style={[
+          fieldStyles.input,
+          styles.dateInput,
+          { borderColor: invalid ? colors.redOnDark : colors.halfWhite },
+          waiting && styles.waiting,
+        ]}
       >
         <Text style={styles.dateText} numberOfLines={1}>
           {text}
@@ -202,31 +256,32 @@ export function DateKind({ record, name, color, labelColor }: KindProps) {
           Check your field!
         </Text>
       )}
-      {used && (
-        <ThemeProvider theme={pickerTheme}>
-          <datePickers.DatePickerModal
-            locale="he"
-            mode="single"
-            visible={open}
-            date={initial}
-            validRange={pickerRange}
-            onChange={({ date }) => {
-              if (date !== undefined) setPicked(date);
-            }}
-            onDismiss={() => {
+      {failed && (
+        <Text id={failedId} role="alert" style={[fieldStyles.error, { color: colors.redOnDark }]}>
+          {pickerFailed}
+        </Text>
+      )}
+      {used && Picker && (
+        <Picker
+          visible={open}
+          date={initial}
+          validRange={pickerRange}
+          onChange={(date) => {
+            if (date !== undefined) setPicked(date);
+          }}
+          onDismiss={() => {
+            console.log('Date is not selected');
+            setOpen(false);
+          }}
+          onConfirm={(date) => {
+            if (date === undefined) {
               console.log('Date is not selected');
-              setOpen(false);
-            }}
-            onConfirm={({ date }) => {
-              if (date === undefined) {
-                console.log('Date is not selected');
-              } else {
-                record.value = formatDotted(date);
-              }
-              setOpen(false);
-            }}
-          />
-        </ThemeProvider>
+            } else {
+              record.value = formatDotted(date);
+            }
+            setOpen(false);
+          }}
+        />
       )}
     </View>
   );
@@ -246,12 +301,9 @@ export function initialPickerDate(value: string, today: Date): Date {
   return date;
 }
 
-const pickerTheme: MD3Theme = {
-  ...MD3LightTheme,
-  colors: { ...MD3LightTheme.colors, primary: colors.main },
-};
-
 const styles = StyleSheet.create({
   dateInput: { backgroundColor: 'transparent', minHeight: lineHeight + 2 * inputPaddingVertical + 2 },
   dateText: { color: colors.white, fontSize: 16, lineHeight },
+  // The picker's code on its way: the field dims a little until the picker shows.
+  waiting: { opacity: 0.75 },
 });

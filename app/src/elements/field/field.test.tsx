@@ -2,7 +2,6 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import * as DocumentPicker from 'expo-document-picker';
 import { useEffect, useState } from 'react';
 import { Pressable, Text as NativeText } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
 import { fixDate } from '../../../test/clock';
 import { colors } from '../../design/colors';
 import { FormProvider, useForm, type Form } from '../form';
@@ -51,11 +50,7 @@ function Owner({ specs, onRender }: { specs: FieldSpec[]; onRender?: () => void 
 }
 
 function show(...specs: FieldSpec[]) {
-  return render(
-    <PaperProvider>
-      <Owner specs={specs} />
-    </PaperProvider>,
-  );
+  return render(<Owner specs={specs} />);
 }
 
 /** The View that wraps a field: the nearest View above its label. */
@@ -173,11 +168,7 @@ test('radio: a numeric id is stored as text', () => {
 test('text: typing writes "value" without a redraw of the owner; an outside change shows at the next redraw', () => {
   const spec: FieldSpec = { type: 'text', name: 'Email', value: '' };
   let renders = 0;
-  render(
-    <PaperProvider>
-      <Owner specs={[spec]} onRender={() => (renders += 1)} />
-    </PaperProvider>,
-  );
+  render(<Owner specs={[spec]} onRender={() => (renders += 1)} />);
   const before = renders;
   fireEvent.changeText(screen.getByLabelText('Email'), 'a@b.c');
   expect(spec.value).toBe('a@b.c');

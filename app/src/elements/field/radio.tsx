@@ -1,10 +1,10 @@
 /* eslint-disable react-hooks/immutability -- the field writes the choice into the owner's very record. */
 // The "radio" kind: one answer of the record's list; "value" holds the chosen answer's id as text.
-import { RadioButton } from 'react-native-paper';
 import { textOf } from '../../classes/json';
 import { colors } from '../../design/colors';
 import { ChoiceRows } from './choice_row';
 import type { KindProps } from './kind';
+import { RadioMark } from './marks';
 
 export function RadioKind({ record }: KindProps) {
   return (
@@ -15,9 +15,7 @@ export function RadioKind({ record }: KindProps) {
       choose={(answer) => {
         record.value = textOf(answer.id);
       }}
-      mark={(answer, checked) => (
-        <RadioButton.Android value={textOf(answer.id)} status={checked ? 'checked' : 'unchecked'} color={colors.main} />
-      )}
+      mark={(_, checked) => <RadioMark checked={checked} color={colors.main} />}
     />
   );
 }

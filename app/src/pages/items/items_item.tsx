@@ -13,11 +13,10 @@ import {
   type RefObject,
 } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { Dialog, Portal } from 'react-native-paper';
 import { displayText, type JsonObject, type JsonValue } from '../../classes/json';
 import { colors } from '../../design/colors';
+import { Layer } from '../../elements/layer';
 import { useModalFocus } from '../../elements/modal_focus';
-import { setAttribute, usePagePatch } from '../../elements/page_patch';
 import { moveFocus } from '../../elements/screen_focus';
 import { Text } from '../../elements/text';
 import { unseen } from '../../elements/unseen';
@@ -134,8 +133,7 @@ export function showAlertDialog(
 /** Holds the confirmation dialog for the cards inside it. */
 export function AlertDialogHost({ children }: { children: ReactNode }) {
   const [request, setRequest] = useState<Request | null>(null);
-  // Each opening draws a dialog of its own: Paper's Modal, opened again while it still fades out,
-  // would fade out to nothing first and only then draw itself again.
+  // Each opening draws a dialog of its own, its focus and its names fresh.
   const [opening, setOpening] = useState(0);
   const ids = useId();
   // Guards against a second "Yes" before the dialog has gone.
@@ -156,16 +154,6 @@ export function AlertDialogHost({ children }: { children: ReactNode }) {
   }, []);
   const dialog = useRef<View>(null);
   const no = useRef<View>(null);
-  // Paper's dialog lays a button over the page, named "Close modal" and in Tab's way; a tap outside
-  // still closes the dialog, the keyboard has Escape and "No". The whole dialog is a live region
-  // too, which makes a screen reader say it twice: its role says it once.
-  usePagePatch(request !== null, () => {
-    const backdrop = document.querySelector(`[data-testid="${dialogId}-backdrop"]`);
-    if (!backdrop) return;
-    setAttribute(backdrop, 'aria-hidden', 'true');
-    setAttribute(backdrop, 'tabindex', '-1');
-    backdrop.parentElement?.removeAttribute('aria-live');
-  });
   // The safe answer takes the focus; Tab stays inside, Escape is "No".
   useModalFocus(request !== null, dialog, no, close);
   const confirm = () => {
@@ -177,38 +165,53 @@ export function AlertDialogHost({ children }: { children: ReactNode }) {
   return (
     <DialogHostContext.Provider value={host}>
       {children}
-      <Portal>
-        <Dialog key={opening} testID={dialogId} visible={request !== null} onDismiss={close} style={styles.dialog}>
-          <View
-            ref={dialog}
-            role="alertdialog"
-            aria-modal
-            aria-labelledby={`${ids}-title`}
-            aria-describedby={`${ids}-text ${ids}-booking`}
-            accessibilityViewIsModal
-          >
-            <View style={styles.dialogBody}>
-              <Text id={`${ids}-title`} style={styles.dialogTitle}>
-                נא לאשר את הפעולה הבאה
-              </Text>
-              <Text id={`${ids}-text`} style={styles.dialogText}>
-                האם אתה רוצה למחוק את המקום הזה?
-              </Text>
-              <Text id={`${ids}-booking`} style={unseen}>
-                {request?.booking}
-              </Text>
+      <Layer>
+        {request !== null && (
+          <View key={opening} testID={dialogId} style={StyleSheet.absoluteFill}>
+            {/* A tap outside closes it; the keyboard has Escape and "No", so it is no Tab stop. */}
+            <Pressable
+              testID={`${dialogId}-backdrop`}
+              accessible={false}
+              aria-hidden
+              focusable={false}
+              importantForAccessibility="no-hide-descendants"
+              style={[StyleSheet.absoluteFill, styles.backdrop]}
+              onPress={close}
+            />
+            <View style={styles.dialogPlace} pointerEvents="box-none">
+              <View
+                ref={dialog}
+                role="alertdialog"
+                aria-modal
+                aria-labelledby={`${ids}-title`}
+                aria-describedby={`${ids}-text ${ids}-booking`}
+                accessibilityViewIsModal
+                style={styles.dialog}
+              >
+                <View style={styles.dialogBody}>
+                  <Text id={`${ids}-title`} style={styles.dialogTitle}>
+                    נא לאשר את הפעולה הבאה
+                  </Text>
+                  <Text id={`${ids}-text`} style={styles.dialogText}>
+                    האם אתה רוצה למחוק את המקום הזה?
+                  </Text>
+                  <Text id={`${ids}-booking`} style={unseen}>
+                    {request.booking}
+                  </Text>
+                </View>
+                <View style={styles.dialogActions}>
+                  <Pressable ref={no} accessibilityRole="button" style={styles.dialogButton} onPress={close}>
+                    <Text style={styles.dialogButtonText}>No</Text>
+                  </Pressable>
+                  <Pressable accessibilityRole="button" style={styles.dialogButton} onPress={confirm}>
+                    <Text style={styles.dialogButtonText}>Yes</Text>
+                  </Pressable>
+                </View>
+              </View>
             </View>
-            <Dialog.Actions>
-              <Pressable ref={no} accessibilityRole="button" style={styles.dialogButton} onPress={close}>
-                <Text style={styles.dialogButtonText}>No</Text>
-              </Pressable>
-              <Pressable accessibilityRole="button" style={styles.dialogButton} onPress={confirm}>
-                <Text style={styles.dialogButtonText}>Yes</Text>
-              </Pressable>
-            </Dialog.Actions>
           </View>
-        </Dialog>
-      </Portal>
+        )}
+      </Layer>
     </DialogHostContext.Provider>
   );
 }
@@ -241,8 +244,28 @@ const styles = StyleSheet.create({
   // In the right-to-left row, start is the right edge and end the left.
   dates: { alignItems: 'flex-start' },
   deleteBox: { alignItems: 'flex-end' },
-  dialog: { backgroundColor: colors.lightGrey },
-  dialogBody: { paddingHorizontal: 24, paddingTop: 8 },
+  // Material's dialog: a rounded, raised sheet across the middle, on a dimmed screen.
+  backdrop: { backgroundColor: 'rgba(50, 47, 55, 0.4)' },
+  dialogPlace: { ...StyleSheet.absoluteFill, justifyContent: 'center' },
+  dialog: {
+    marginHorizontal: 26,
+    borderRadius: 28,
+    backgroundColor: colors.lightGrey,
+    shadowColor: colors.black,
+    shadowOpacity: 0.15,
+    shadowRadius: 10,
+    shadowOffset: { width: 0, height: 6 },
+    elevation: 24,
+  },
+  dialogBody: { paddingHorizontal: 24, paddingTop: 32 },
+  dialogActions: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'flex-end',
+    gap: 8,
+    paddingBottom: 24,
+    paddingHorizontal: 24,
+  },
   dialogTitle: { color: colors.black, fontSize: 20, marginBottom: 16 },
   dialogText: { color: colors.black, fontSize: 16 },
   // A finger's 44 points, the icon's place in the row unchanged.

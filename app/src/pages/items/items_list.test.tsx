@@ -1,7 +1,6 @@
 import { configure, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { createRef } from 'react';
 import type { FlatList } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
 import type { JsonValue } from '../../classes/json';
 import { colors } from '../../design/colors';
 import type { ReportEntry } from './items_item';
@@ -21,11 +20,7 @@ const entry = (edit: JsonValue | undefined, id = 'b1'): JsonValue => ({
 configure({ defaultIncludeHiddenElements: true });
 
 function show(entries: JsonValue[], onDelete = jest.fn()) {
-  render(
-    <PaperProvider>
-      <ItemsList entries={entries} scrollController={createRef<FlatList<ReportEntry>>()} onDelete={onDelete} />
-    </PaperProvider>,
-  );
+  render(<ItemsList entries={entries} scrollController={createRef<FlatList<ReportEntry>>()} onDelete={onDelete} />);
   return onDelete;
 }
 
@@ -81,12 +76,7 @@ test('entries of the wrong shape are skipped or shown blank, never a crash', () 
 });
 
 describe('the confirmation dialog', () => {
-  // Paper fades the dialog out on the native driver, which never finishes under Jest: a closing
-  // dialog stops taking touches at once.
-  const closed = () => {
-    const modal = screen.queryByTestId('modal');
-    return modal === null || modal.props.pointerEvents === 'none';
-  };
+  const closed = () => screen.queryByTestId('delete-dialog') === null;
 
   async function ask(onDelete = jest.fn()) {
     show([entry('1', 'booking-9')], onDelete);
@@ -99,7 +89,7 @@ describe('the confirmation dialog', () => {
 
   test.each([
     ['"No"', () => fireEvent.press(screen.getByText('No'))],
-    ['a tap outside', () => fireEvent.press(screen.getByLabelText('Close modal'))],
+    ['a tap outside', () => fireEvent.press(screen.getByTestId('delete-dialog-backdrop'))],
   ])('%s closes it without deleting', async (_, dismiss) => {
     const onDelete = await ask();
     dismiss();
@@ -109,9 +99,10 @@ describe('the confirmation dialog', () => {
 
   test('"Yes" deletes once, with the entry\'s id, and closes', async () => {
     const onDelete = await ask();
-    fireEvent.press(screen.getByText('Yes'));
-    // A second tap while the dialog goes must not delete again.
-    fireEvent.press(screen.getByText('Yes'));
+    const yes = screen.getByText('Yes');
+    fireEvent.press(yes);
+    // A second tap that reaches the dialog before it has gone must not delete again.
+    fireEvent.press(yes);
     await waitFor(() => expect(closed()).toBe(true));
     expect(onDelete).toHaveBeenCalledTimes(1);
     expect(onDelete).toHaveBeenCalledWith('booking-9');
