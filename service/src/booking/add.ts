@@ -1,12 +1,15 @@
 // Checking a booking against the site's rules and writing it: all its hours or none.
-import { groupedTransaction, rows, type DB } from '../db/index.ts';
+import type { Transaction } from 'kysely';
+import { engineOf, groupedTransaction, poolSizeOf, rows, type DB } from '../db/index.ts';
 import { uniqueViolation } from '../db/errors.ts';
-import { bookingMade } from '../messages/hooks.ts';
+import { batchedWrites } from '../db/pg-batches.ts';
+import type { Database } from '../db/schema.ts';
+import { bookingMade, bookingsMade } from '../messages/hooks.ts';
 import type { SiteRules } from '../rules.ts';
 import { T } from '../texts.ts';
 import { addDays, hourText, monthOf, parseDayKey, siteInstant, siteMoment, weekday, type SiteMoment } from '../time.ts';
 import { newId } from '../users.ts';
-import { bookingMadeEvent } from '../webhooks/events.ts';
+import { anyEndpointTakes, bookingMadeEvent } from '../webhooks/events.ts';
 
 export interface BookingRequest {
   sid: string;
@@ -124,6 +127,122 @@ async function firstTakenHour(db: DB, spotId: string, day: string, first: number
   return row?.hour ?? null;
 }
 
+/** What add_bookings (migration 0017) takes for one booking; `i` is its place in the batch. */
+interface Asked {
+  booking: string;
+  user: string;
+  spot: string;
+  day: string;
+  first: number;
+  last: number;
+  created: number;
+  week_cap: number;
+  month_cap: number;
+  week_from: string;
+  week_to: string;
+  month_from: string;
+  month_to: string;
+  own_from: string;
+  own_to: string;
+}
+
+/** What add_bookings answers for one booking. */
+interface Written {
+  i: number;
+  outcome: 'ok' | 'blocked' | 'no_spot' | 'closed' | 'week' | 'month' | 'taken';
+  name: string | null;
+  email: string | null;
+  phone: string | null;
+  title: string | null;
+  own_hours: number | null;
+  own_count: number | null;
+  taken_hour: number | null;
+}
+
+interface PendingBooking {
+  asked: Asked;
+  rules: SiteRules;
+  timeZone: string;
+  by?: 'employee' | 'admin';
+}
+
+/**
+ * PostgreSQL: checks and writes the bookings in `tx` with one call of add_bookings, then their
+ * reminders and confirmations with a statement for each table, and their webhook deliveries.
+ * Answers each booking, in order.
+ */
+async function writeBookings(tx: Transaction<Database>, list: readonly PendingBooking[]): Promise<Written[]> {
+  const answered = await rows<Written>(tx, 'select * from add_bookings(?::jsonb)', [
+    JSON.stringify(list.map((p, i) => ({ ...p.asked, i }))),
+  ]);
+  const written: Written[] = [];
+  for (const w of answered) written[w.i] = w;
+  const made = list.flatMap((p, i) => {
+    const w = written[i]!;
+    if (w.outcome !== 'ok') return [];
+    const { asked: a, timeZone } = p;
+    const facts = {
+      bookingId: a.booking,
+      userId: a.user,
+      name: w.name!,
+      email: w.email!,
+      phone: w.phone!,
+      spotId: a.spot,
+      spot: w.title!,
+      day: a.day,
+      start: a.first,
+      end: a.last + 1,
+      startsAt: siteInstant(a.day, a.first, timeZone),
+      endsAt: siteInstant(a.day, a.last + 1, timeZone),
+    };
+    return [{ p, facts, o: { now: a.created, by: p.by, channels: p.rules.message_channels } }];
+  });
+  await bookingsMade(tx, made);
+  if (made.length > 0 && (await anyEndpointTakes(tx, 'booking.made')))
+    for (const { p, facts } of made)
+      await bookingMadeEvent(tx, facts.bookingId, {
+        now: p.asked.created,
+        timeZone: p.timeZone,
+        by: p.by === 'admin' ? { role: 'admin' } : { role: 'employee', id: facts.userId },
+      });
+  return written;
+}
+
+function resultOf(rules: SiteRules, asked: Asked, w: Written): BookingResult {
+  switch (w.outcome) {
+    case 'ok':
+      return { ok: true, bookingId: asked.booking, figures: { hours: Number(w.own_hours), count: Number(w.own_count) } };
+    case 'blocked':
+      return { ok: false, error: T.blocked };
+    case 'no_spot':
+      return { ok: false, error: T.noSuchSpot };
+    case 'closed':
+      return { ok: false, error: T.spotClosed };
+    case 'week':
+      return { ok: false, error: T.weekLimit(rules.week_hours) };
+    case 'month':
+      return { ok: false, error: T.monthLimit(rules.month_hours) };
+    case 'taken':
+      return { ok: false, error: w.taken_hour === null ? T.overlapsOwn : T.takenAt(hourText(Number(w.taken_hour))) };
+  }
+}
+
+// Most bookings one transaction carries on PostgreSQL, as SQLite's groups.
+const BATCH = 64;
+const batches = new WeakMap<DB, (p: PendingBooking) => Promise<Written>>();
+
+/** PostgreSQL: the instance's bookings that arrive together, written by one transaction. */
+function batchedBookings(db: DB): (p: PendingBooking) => Promise<Written> {
+  let book = batches.get(db);
+  if (!book) {
+    // Half the pool at most, so the sessions' and the site data's reads still find a connection.
+    const atOnce = Math.max(1, Math.floor((poolSizeOf(db) ?? 2) / 2));
+    book = batchedWrites(db, writeBookings, { most: BATCH, atOnce });
+    batches.set(db, book);
+  }
+  return book;
+}
+
 /**
  * Books every hour slot from the earlier of the two hours to the later, both included, on the
  * spot and day (the hours as the app's grid draws them): all of them or none, with the confirmation
@@ -151,11 +270,41 @@ export async function addBooking(
   const bookingId = newId();
   const created = now.getTime();
   const hours = last - first + 1;
-  const slots: unknown[] = [];
-  for (let h = first; h <= last; h++) slots.push(bookingId, userId, req.sid, day, h, created);
   const [weekFrom, weekTo] = weekOf(day);
   const [monthFrom, monthTo] = monthOf(day);
   const [ownFrom, ownTo] = monthOf(today.day);
+  if (engineOf(db) === 'postgres') {
+    const asked: Asked = {
+      booking: bookingId,
+      user: userId,
+      spot: req.sid,
+      day,
+      first,
+      last,
+      created,
+      week_cap: rules.week_hours,
+      month_cap: rules.month_hours,
+      week_from: weekFrom,
+      week_to: weekTo,
+      month_from: monthFrom,
+      month_to: monthTo,
+      own_from: ownFrom,
+      own_to: ownTo,
+    };
+    const pending: PendingBooking = { asked, rules, timeZone, by: options.by };
+    const { within } = options;
+    // What must share the booking's transaction makes it a transaction of its own.
+    const written = within
+      ? await db.transaction().execute(async (tx) => {
+          const [w] = await writeBookings(tx, [pending]);
+          if (w!.outcome === 'ok') await within(tx, bookingId);
+          return w!;
+        })
+      : await batchedBookings(db)(pending);
+    return resultOf(rules, asked, written);
+  }
+  const slots: unknown[] = [];
+  for (let h = first; h <= last; h++) slots.push(bookingId, userId, req.sid, day, h, created);
   let outcome: BookingResult;
   try {
     outcome = await groupedTransaction(db, async (tx): Promise<BookingResult> => {

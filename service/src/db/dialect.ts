@@ -20,6 +20,7 @@
  *   shardSiteVersion(db)     migration step: site_version becomes the sum of counters that
  *                            concurrent writers bump apart
  *   reclaimSpace(db, tables) VACUUM, so deleted and overwritten texts leave the database's files
+ *   onPostgres(db, step)     migration step for PostgreSQL alone (its functions); SQLite skips it
  */
 import {
   PostgresAdapter,
@@ -211,4 +212,9 @@ export async function reclaimSpace(db: AnyDb, tables: readonly string[]): Promis
   }
   await sql`vacuum`.execute(db);
   await sql`pragma wal_checkpoint(truncate)`.execute(db);
+}
+
+/** Runs a migration step on PostgreSQL only: objects SQLite has no form of (server-side functions). */
+export async function onPostgres(db: AnyDb, step: () => Promise<void>): Promise<void> {
+  if (engineOf(db) === 'postgres') await step();
 }

@@ -1,6 +1,6 @@
 // The schema's history, applied in order at every start.
 import { sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
-import { bumpsSiteVersion, columnTypes, serialColumn, shardSiteVersion } from './dialect.ts';
+import { bumpsSiteVersion, columnTypes, onPostgres, serialColumn, shardSiteVersion } from './dialect.ts';
 
 // Numbered, append-only: never edit a migration that has shipped, add the next one. The same
 // migrations run on both engines; what must differ comes from dialect.ts.
@@ -454,6 +454,89 @@ const migrations: Record<string, Migration> = {
         .on('webhook_deliveries')
         .columns(['endpoint_id', 'created_at'])
         .execute();
+    },
+  },
+  '0017_booking_batches': {
+    // PostgreSQL: bookings that arrive together are checked and written by one call of
+    // add_bookings in one transaction, rather than by a handful of round trips each while holding a
+    // pooled connection. And the site version's writers no longer wait for each other: two
+    // connections whose process ids met on one counter queued there until the first one's commit.
+    // SQLite writes one transaction at a time and keeps its own path.
+    async up(db: Kysely<any>) {
+      await onPostgres(db, async () => {
+        await sql`create or replace function bump_site_version_shard() returns trigger language plpgsql as $$
+          declare
+            shard integer;
+          begin
+            -- this connection's own counter or the next one nobody holds: the sum grows either way
+            select id into shard from site_version_shards
+              order by (id - pg_backend_pid() % 64 + 64) % 64
+              limit 1 for update skip locked;
+            update site_version_shards set n = n + 1 where id = coalesce(shard, pg_backend_pid() % 64);
+            return new;
+          end $$`.execute(db);
+        // One row per booking asked for, by its place "i" in the batch. The people are locked first
+        // and all at once, in one order, and the hours are written in the order of their key, so
+        // two batches never wait on each other in a circle. Each booking's hours go in under a
+        // block of their own: a taken hour undoes that booking alone.
+        await sql`create function add_bookings(batch jsonb)
+          returns table (i integer, outcome text, name text, email text, phone text, title text,
+            own_hours integer, own_count integer, taken_hour integer)
+          language plpgsql as $$
+          #variable_conflict use_column
+          declare
+            b jsonb;
+            hours integer;
+          begin
+            perform 1 from users u
+              where u.id in (select x->>'user' from jsonb_array_elements(batch) x) and u.blocked = 0
+              order by u.id for no key update;
+            for b in select x from jsonb_array_elements(batch) x
+                order by x->>'spot', x->>'day', (x->>'first')::integer, x->>'booking' loop
+              i := (b->>'i')::integer;
+              outcome := null; name := null; email := null; phone := null; title := null;
+              own_hours := null; own_count := null; taken_hour := null;
+              hours := (b->>'last')::integer - (b->>'first')::integer + 1;
+              select u.name, u.email, u.phone into name, email, phone
+                from users u where u.id = b->>'user' and u.blocked = 0;
+              if not found then
+                outcome := 'blocked';
+              else
+                select s.title into title from spots s where s.id = b->>'spot';
+                if not found then
+                  outcome := 'no_spot';
+                elsif exists (select 1 from spot_closures c where c.spot_id = b->>'spot'
+                    and c.from_day <= b->>'day' and c.to_day >= b->>'day') then
+                  outcome := 'closed';
+                elsif (b->>'week_cap')::integer > 0 and hours + (select count(*) from booked_hours h
+                    where h.user_id = b->>'user' and h.day between b->>'week_from' and b->>'week_to')
+                    > (b->>'week_cap')::integer then
+                  outcome := 'week';
+                elsif (b->>'month_cap')::integer > 0 and hours + (select count(*) from booked_hours h
+                    where h.user_id = b->>'user' and h.day between b->>'month_from' and b->>'month_to')
+                    > (b->>'month_cap')::integer then
+                  outcome := 'month';
+                else
+                  begin
+                    insert into booked_hours (booking_id, user_id, spot_id, day, hour, created_at)
+                      select b->>'booking', b->>'user', b->>'spot', b->>'day', h, (b->>'created')::bigint
+                      from generate_series((b->>'first')::integer, (b->>'last')::integer) h;
+                    outcome := 'ok';
+                  exception when unique_violation then
+                    outcome := 'taken';
+                    select min(h.hour) into taken_hour from booked_hours h where h.spot_id = b->>'spot'
+                      and h.day = b->>'day' and h.hour between (b->>'first')::integer and (b->>'last')::integer;
+                  end;
+                  if outcome = 'ok' then
+                    select count(*), count(distinct h.booking_id) into own_hours, own_count from booked_hours h
+                      where h.user_id = b->>'user' and h.day between b->>'own_from' and b->>'own_to';
+                  end if;
+                end if;
+              end if;
+              return next;
+            end loop;
+          end $$`.execute(db);
+      });
     },
   },
 };
