@@ -227,16 +227,17 @@ function resultOf(rules: SiteRules, asked: Asked, w: Written): BookingResult {
   }
 }
 
-// Most bookings one transaction carries on PostgreSQL, as SQLite's groups.
-const BATCH = 64;
-const batches = new WeakMap<DB, (p: PendingBooking) => Promise<Written>>();
+// Most bookings one transaction carries on PostgreSQL: each writes under a subtransaction of its
+// own, and past 64 of them every snapshot on the server gets slower.
+const BATCH = 32;
+const batches = new WeakMap<DB, (p: PendingBooking, user: string) => Promise<Written>>();
 
 /** PostgreSQL: the instance's bookings that arrive together, written by one transaction. */
-function batchedBookings(db: DB): (p: PendingBooking) => Promise<Written> {
+function batchedBookings(db: DB): (p: PendingBooking, user: string) => Promise<Written> {
   let book = batches.get(db);
   if (!book) {
-    // Half the pool at most, so the sessions' and the site data's reads still find a connection.
-    const atOnce = Math.max(1, Math.floor((poolSizeOf(db) ?? 2) / 2));
+    // Two connections left over, so the sessions' and the site data's reads still find one.
+    const atOnce = Math.max(1, (poolSizeOf(db) ?? 3) - 2);
     book = batchedWrites(db, writeBookings, { most: BATCH, atOnce });
     batches.set(db, book);
   }
@@ -300,7 +301,7 @@ export async function addBooking(
           if (w!.outcome === 'ok') await within(tx, bookingId);
           return w!;
         })
-      : await batchedBookings(db)(pending);
+      : await batchedBookings(db)(pending, userId);
     return resultOf(rules, asked, written);
   }
   const slots: unknown[] = [];

@@ -464,21 +464,26 @@ const migrations: Record<string, Migration> = {
     // SQLite writes one transaction at a time and keeps its own path.
     async up(db: Kysely<any>) {
       await onPostgres(db, async () => {
+        // The first free counter from this connection's own (SKIP LOCKED passes over those other
+        // transactions hold, never over our own): the sum grows either way. The tables' triggers
+        // bump it directly rather than through the view.
+        await sql`create function bump_site_version_counter(by_n integer) returns void language sql as $$
+            update site_version_shards set n = n + by_n where id = coalesce(
+              (select id from site_version_shards order by (id - pg_backend_pid() % 64 + 64) % 64
+                limit 1 for update skip locked),
+              pg_backend_pid() % 64)
+          $$`.execute(db);
+        await sql`create or replace function bump_site_version() returns trigger language plpgsql as $$
+          begin perform bump_site_version_counter(1); return null; end $$`.execute(db);
         await sql`create or replace function bump_site_version_shard() returns trigger language plpgsql as $$
-          declare
-            shard integer;
-          begin
-            -- this connection's own counter or the next one nobody holds: the sum grows either way
-            select id into shard from site_version_shards
-              order by (id - pg_backend_pid() % 64 + 64) % 64
-              limit 1 for update skip locked;
-            update site_version_shards set n = n + 1 where id = coalesce(shard, pg_backend_pid() % 64);
-            return new;
-          end $$`.execute(db);
-        // One row per booking asked for, by its place "i" in the batch. The people are locked first
-        // and all at once, in one order, and the hours are written in the order of their key, so
-        // two batches never wait on each other in a circle. Each booking's hours go in under a
-        // block of their own: a taken hour undoes that booking alone.
+          begin perform bump_site_version_counter(1); return new; end $$`.execute(db);
+        // One row per booking asked for, by its place "i" in the batch. Each is checked in the
+        // order of its key (spot, day, first hour), against the table and against the batch's
+        // earlier ones, and those that pass go in with one insert: no savepoint each, one run of the
+        // table's trigger (the site version still moves once for each). Should another transaction have written one of those hours in between,
+        // the unique keys stop the insert and each goes in on its own, a taken one left out.
+        // The people are locked first, all at once and in one order, so one transaction at a time
+        // counts a person's hours (the caps, the figures of the reply) and writes.
         await sql`create function add_bookings(batch jsonb)
           returns table (i integer, outcome text, name text, email text, phone text, title text,
             own_hours integer, own_count integer, taken_hour integer)
@@ -486,53 +491,135 @@ const migrations: Record<string, Migration> = {
           #variable_conflict use_column
           declare
             b jsonb;
-            hours integer;
+            n integer := jsonb_array_length(batch);
+            k integer;
+            first_h integer;
+            last_h integer;
+            -- what each booking came to, by its place in the batch from 1
+            outcomes text[] := array_fill(null::text, array[n]);
+            names text[] := array_fill(null::text, array[n]);
+            emails text[] := array_fill(null::text, array[n]);
+            phones text[] := array_fill(null::text, array[n]);
+            titles text[] := array_fill(null::text, array[n]);
+            takens integer[] := array_fill(null::integer, array[n]);
+            -- the bookings that passed, in the order of their key
+            a_k integer[] := '{}';
+            a_id text[] := '{}';
+            a_user text[] := '{}';
+            a_spot text[] := '{}';
+            a_day text[] := '{}';
+            a_first integer[] := '{}';
+            a_last integer[] := '{}';
+            a_created bigint[] := '{}';
+            -- each booking's figures: the person's hours and bookings in this site month, it included
+            owns integer[] := array_fill(null::integer, array[n]);
+            own_counts integer[] := array_fill(null::integer, array[n]);
           begin
             perform 1 from users u
-              where u.id in (select x->>'user' from jsonb_array_elements(batch) x) and u.blocked = 0
+              where u.id in (select x->>'user' from jsonb_array_elements(batch) x)
               order by u.id for no key update;
             for b in select x from jsonb_array_elements(batch) x
                 order by x->>'spot', x->>'day', (x->>'first')::integer, x->>'booking' loop
-              i := (b->>'i')::integer;
-              outcome := null; name := null; email := null; phone := null; title := null;
-              own_hours := null; own_count := null; taken_hour := null;
-              hours := (b->>'last')::integer - (b->>'first')::integer + 1;
+              k := (b->>'i')::integer + 1;
+              first_h := (b->>'first')::integer;
+              last_h := (b->>'last')::integer;
               select u.name, u.email, u.phone into name, email, phone
                 from users u where u.id = b->>'user' and u.blocked = 0;
               if not found then
-                outcome := 'blocked';
-              else
-                select s.title into title from spots s where s.id = b->>'spot';
-                if not found then
-                  outcome := 'no_spot';
-                elsif exists (select 1 from spot_closures c where c.spot_id = b->>'spot'
-                    and c.from_day <= b->>'day' and c.to_day >= b->>'day') then
-                  outcome := 'closed';
-                elsif (b->>'week_cap')::integer > 0 and hours + (select count(*) from booked_hours h
+                outcomes[k] := 'blocked';
+                continue;
+              end if;
+              names[k] := name;
+              emails[k] := email;
+              phones[k] := phone;
+              select s.title into title from spots s where s.id = b->>'spot';
+              if not found then
+                outcomes[k] := 'no_spot';
+                continue;
+              end if;
+              titles[k] := title;
+              if exists (select 1 from spot_closures c where c.spot_id = b->>'spot'
+                  and c.from_day <= b->>'day' and c.to_day >= b->>'day') then
+                outcomes[k] := 'closed';
+              elsif (b->>'week_cap')::integer > 0 and last_h - first_h + 1
+                  + (select count(*) from booked_hours h
                     where h.user_id = b->>'user' and h.day between b->>'week_from' and b->>'week_to')
-                    > (b->>'week_cap')::integer then
-                  outcome := 'week';
-                elsif (b->>'month_cap')::integer > 0 and hours + (select count(*) from booked_hours h
+                  + (select coalesce(sum(a.l - a.f + 1), 0) from unnest(a_user, a_day, a_first, a_last) a(u, d, f, l)
+                    where a.u = b->>'user' and a.d between b->>'week_from' and b->>'week_to')
+                  > (b->>'week_cap')::integer then
+                outcomes[k] := 'week';
+              elsif (b->>'month_cap')::integer > 0 and last_h - first_h + 1
+                  + (select count(*) from booked_hours h
                     where h.user_id = b->>'user' and h.day between b->>'month_from' and b->>'month_to')
-                    > (b->>'month_cap')::integer then
-                  outcome := 'month';
+                  + (select coalesce(sum(a.l - a.f + 1), 0) from unnest(a_user, a_day, a_first, a_last) a(u, d, f, l)
+                    where a.u = b->>'user' and a.d between b->>'month_from' and b->>'month_to')
+                  > (b->>'month_cap')::integer then
+                outcomes[k] := 'month';
+              else
+                -- the spot's first hour someone holds, or an hour of the person's own elsewhere
+                takens[k] := least(
+                  (select min(h.hour) from booked_hours h
+                    where h.spot_id = b->>'spot' and h.day = b->>'day' and h.hour between first_h and last_h),
+                  (select min(greatest(first_h, a.f)) from unnest(a_spot, a_day, a_first, a_last) a(s, d, f, l)
+                    where a.s = b->>'spot' and a.d = b->>'day' and a.f <= last_h and a.l >= first_h));
+                if takens[k] is not null
+                  or exists (select 1 from booked_hours h
+                    where h.user_id = b->>'user' and h.day = b->>'day' and h.hour between first_h and last_h)
+                  or exists (select 1 from unnest(a_user, a_day, a_first, a_last) a(u, d, f, l)
+                    where a.u = b->>'user' and a.d = b->>'day' and a.f <= last_h and a.l >= first_h) then
+                  outcomes[k] := 'taken';
                 else
-                  begin
-                    insert into booked_hours (booking_id, user_id, spot_id, day, hour, created_at)
-                      select b->>'booking', b->>'user', b->>'spot', b->>'day', h, (b->>'created')::bigint
-                      from generate_series((b->>'first')::integer, (b->>'last')::integer) h;
-                    outcome := 'ok';
-                  exception when unique_violation then
-                    outcome := 'taken';
-                    select min(h.hour) into taken_hour from booked_hours h where h.spot_id = b->>'spot'
-                      and h.day = b->>'day' and h.hour between (b->>'first')::integer and (b->>'last')::integer;
-                  end;
-                  if outcome = 'ok' then
-                    select count(*), count(distinct h.booking_id) into own_hours, own_count from booked_hours h
-                      where h.user_id = b->>'user' and h.day between b->>'own_from' and b->>'own_to';
-                  end if;
+                  outcomes[k] := 'ok';
+                  a_k := a_k || k;
+                  a_id := a_id || (b->>'booking');
+                  a_user := a_user || (b->>'user');
+                  a_spot := a_spot || (b->>'spot');
+                  a_day := a_day || (b->>'day');
+                  a_first := a_first || first_h;
+                  a_last := a_last || last_h;
+                  a_created := a_created || (b->>'created')::bigint;
+                  select count(*), count(distinct h.booking_id) into own_hours, own_count from booked_hours h
+                    where h.user_id = b->>'user' and h.day between b->>'own_from' and b->>'own_to';
+                  select own_hours + coalesce(sum(a.l - a.f + 1), 0), own_count + count(*)
+                    into own_hours, own_count from unnest(a_user, a_day, a_first, a_last) a(u, d, f, l)
+                    where a.u = b->>'user' and a.d between b->>'own_from' and b->>'own_to';
+                  owns[k] := own_hours;
+                  own_counts[k] := own_count;
                 end if;
               end if;
+            end loop;
+            begin
+              insert into booked_hours (booking_id, user_id, spot_id, day, hour, created_at)
+                select a.id, a.u, a.s, a.d, h, a.c
+                from unnest(a_id, a_user, a_spot, a_day, a_first, a_last, a_created) with ordinality a(id, u, s, d, f, l, c, o)
+                cross join lateral generate_series(a.f, a.l) h
+                order by a.o, h;
+              if array_length(a_k, 1) > 1 then
+                perform bump_site_version_counter(array_length(a_k, 1) - 1);
+              end if;
+            exception when unique_violation then
+              for j in 1 .. coalesce(array_length(a_k, 1), 0) loop
+                begin
+                  insert into booked_hours (booking_id, user_id, spot_id, day, hour, created_at)
+                    select a_id[j], a_user[j], a_spot[j], a_day[j], h, a_created[j]
+                    from generate_series(a_first[j], a_last[j]) h;
+                exception when unique_violation then
+                  outcomes[a_k[j]] := 'taken';
+                  takens[a_k[j]] := (select min(h.hour) from booked_hours h where h.spot_id = a_spot[j]
+                    and h.day = a_day[j] and h.hour between a_first[j] and a_last[j]);
+                end;
+              end loop;
+            end;
+            for k in 1 .. n loop
+              i := k - 1;
+              outcome := outcomes[k];
+              name := names[k];
+              email := emails[k];
+              phone := phones[k];
+              title := titles[k];
+              taken_hour := takens[k];
+              own_hours := owns[k];
+              own_count := own_counts[k];
               return next;
             end loop;
           end $$`.execute(db);

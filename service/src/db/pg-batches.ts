@@ -3,6 +3,7 @@ import type { Kysely, Transaction } from 'kysely';
 
 interface Waiting<I, O> {
   item: I;
+  key: string;
   resolve: (value: O) => void;
   reject: (err: unknown) => void;
 }
@@ -18,19 +19,22 @@ export interface BatchLimits {
 const DEADLOCK = '40P01';
 
 /**
- * Each commit waits for a sync to disk and each statement for a round trip, while the booking
- * holds a pooled connection: with a few connections, bookings one transaction each queue for
- * them. Here the items asked for while `atOnce` transactions are under way (or in the same turn of
- * the event loop) go together to `run`, which answers each item, in order, from one transaction;
+ * Each commit waits for a sync to disk and each statement for a round trip, while the write
+ * holds a pooled connection: with a few connections, writes one transaction each queue for them.
+ * Here the items asked for while `atOnce` transactions are under way (or in the same turn of the
+ * event loop) go together to `run`, which answers each item, in order, from one transaction;
  * each item is answered once that commit is done, and all of a batch fail together if it fails.
+ * An item whose key (what its transaction locks: the person booking) is in a batch under way
+ * waits for the next one, so one held lock never stalls a whole batch of others.
  * A batch the server failed for a deadlock is run once more, anew.
  */
 export function batchedWrites<D, I, O>(
   db: Kysely<D>,
   run: (tx: Transaction<D>, items: I[]) => Promise<O[]>,
   limits: BatchLimits,
-): (item: I) => Promise<O> {
+): (item: I, key: string) => Promise<O> {
   let queue: Waiting<I, O>[] = [];
+  const busy = new Map<string, number>();
   let running = 0;
   let scheduled = false;
 
@@ -53,19 +57,31 @@ export function batchedWrites<D, I, O>(
 
   const start = () => {
     while (running < limits.atOnce && queue.length > 0) {
-      const batch = queue.slice(0, limits.most);
-      queue = queue.slice(batch.length);
+      const batch: Waiting<I, O>[] = [];
+      const rest: Waiting<I, O>[] = [];
+      for (const w of queue) {
+        if (batch.length < limits.most && !busy.has(w.key)) batch.push(w);
+        else rest.push(w);
+      }
+      if (batch.length === 0) return;
+      queue = rest;
+      for (const w of batch) busy.set(w.key, (busy.get(w.key) ?? 0) + 1);
       running++;
       void runBatch(batch).finally(() => {
+        for (const w of batch) {
+          const n = busy.get(w.key)! - 1;
+          if (n === 0) busy.delete(w.key);
+          else busy.set(w.key, n);
+        }
         running--;
         start();
       });
     }
   };
 
-  return (item) =>
+  return (item, key) =>
     new Promise<O>((resolve, reject) => {
-      queue.push({ item, resolve, reject });
+      queue.push({ item, key, resolve, reject });
       if (scheduled) return;
       scheduled = true;
       // after the turn's other requests have queued theirs
