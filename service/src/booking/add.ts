@@ -4,12 +4,13 @@ import { engineOf, groupedTransaction, poolSizeOf, rows, type DB } from '../db/i
 import { uniqueViolation } from '../db/errors.ts';
 import { batchedWrites } from '../db/pg-batches.ts';
 import type { Database } from '../db/schema.ts';
-import { bookingMade, bookingsMade } from '../messages/hooks.ts';
+import { bookingMade } from '../messages/hooks.ts';
+import { channelsOf } from '../messages/outbox.ts';
 import type { SiteRules } from '../rules.ts';
 import { T } from '../texts.ts';
 import { addDays, hourText, monthOf, parseDayKey, siteInstant, siteMoment, weekday, type SiteMoment } from '../time.ts';
 import { newId } from '../users.ts';
-import { anyEndpointTakes, bookingMadeEvent } from '../webhooks/events.ts';
+import { bookingMadeEvent } from '../webhooks/events.ts';
 
 export interface BookingRequest {
   sid: string;
@@ -144,67 +145,58 @@ interface Asked {
   month_to: string;
   own_from: string;
   own_to: string;
+  /** the reminder's schedule and the confirmations' facts */
+  starts_at: number;
+  ends_at: number;
+  by: 'employee' | 'admin';
+  /** one confirmation per channel */
+  messages: { id: string; channel: string }[];
 }
 
 /** What add_bookings answers for one booking. */
 interface Written {
   i: number;
   outcome: 'ok' | 'blocked' | 'no_spot' | 'closed' | 'week' | 'month' | 'taken';
-  name: string | null;
-  email: string | null;
-  phone: string | null;
-  title: string | null;
   own_hours: number | null;
   own_count: number | null;
   taken_hour: number | null;
+  /** some webhook endpoint takes booking.made: the caller writes the deliveries */
+  webhooks: boolean;
 }
 
 interface PendingBooking {
   asked: Asked;
-  rules: SiteRules;
   timeZone: string;
-  by?: 'employee' | 'admin';
 }
 
+const ADD = 'select * from add_bookings(?::jsonb, ?)';
+// add_bookings called alone found webhook deliveries to write: nothing was written.
+const WEBHOOKS_WANTED = 'KBW01';
+
 /**
- * PostgreSQL: checks and writes the bookings in `tx` with one call of add_bookings, then their
- * reminders and confirmations with a statement for each table, and their webhook deliveries.
- * Answers each booking, in order.
+ * PostgreSQL: checks and writes the bookings with one call of add_bookings: their hours, reminders
+ * and confirmations. `alone`: `db` is no transaction of ours, and the call is its own (the
+ * server's commit is then the only other wait). Answers each booking, in order.
  */
-async function writeBookings(tx: Transaction<Database>, list: readonly PendingBooking[]): Promise<Written[]> {
-  const answered = await rows<Written>(tx, 'select * from add_bookings(?::jsonb)', [
-    JSON.stringify(list.map((p, i) => ({ ...p.asked, i }))),
-  ]);
+async function addBookings(db: DB | Transaction<Database>, list: readonly PendingBooking[], alone: boolean) {
+  const answered = await rows<Written>(db, ADD, [JSON.stringify(list.map((p, i) => ({ ...p.asked, i }))), alone]);
   const written: Written[] = [];
   for (const w of answered) written[w.i] = w;
-  const made = list.flatMap((p, i) => {
-    const w = written[i]!;
-    if (w.outcome !== 'ok') return [];
-    const { asked: a, timeZone } = p;
-    const facts = {
-      bookingId: a.booking,
-      userId: a.user,
-      name: w.name!,
-      email: w.email!,
-      phone: w.phone!,
-      spotId: a.spot,
-      spot: w.title!,
-      day: a.day,
-      start: a.first,
-      end: a.last + 1,
-      startsAt: siteInstant(a.day, a.first, timeZone),
-      endsAt: siteInstant(a.day, a.last + 1, timeZone),
-    };
-    return [{ p, facts, o: { now: a.created, by: p.by, channels: p.rules.message_channels } }];
-  });
-  await bookingsMade(tx, made);
-  if (made.length > 0 && (await anyEndpointTakes(tx, 'booking.made')))
-    for (const { p, facts } of made)
-      await bookingMadeEvent(tx, facts.bookingId, {
-        now: p.asked.created,
-        timeZone: p.timeZone,
-        by: p.by === 'admin' ? { role: 'admin' } : { role: 'employee', id: facts.userId },
+  return written;
+}
+
+/** addBookings in the caller's transaction, with the webhook deliveries of those written. */
+async function addBookingsIn(tx: Transaction<Database>, list: readonly PendingBooking[]): Promise<Written[]> {
+  const written = await addBookings(tx, list, false);
+  for (const [i, w] of written.entries())
+    if (w.outcome === 'ok' && w.webhooks) {
+      const { asked, timeZone } = list[i]!;
+      await bookingMadeEvent(tx, asked.booking, {
+        now: asked.created,
+        timeZone,
+        by: asked.by === 'admin' ? { role: 'admin' } : { role: 'employee', id: asked.user },
       });
+    }
   return written;
 }
 
@@ -227,18 +219,35 @@ function resultOf(rules: SiteRules, asked: Asked, w: Written): BookingResult {
   }
 }
 
-// Most bookings one transaction carries on PostgreSQL: each writes under a subtransaction of its
-// own, and past 64 of them every snapshot on the server gets slower.
+// Most bookings one call carries: bounds the wait of the first of them (and the savepoints of a
+// batch raced by another transaction, one per booking: past 64 every snapshot on the server is slower).
 const BATCH = 32;
 const batches = new WeakMap<DB, (p: PendingBooking, user: string) => Promise<Written>>();
 
-/** PostgreSQL: the instance's bookings that arrive together, written by one transaction. */
+/**
+ * PostgreSQL: the instance's bookings that arrive together, written by one call. While no webhook
+ * endpoint takes booking.made the call is a transaction of its own; once one does, the batches
+ * run in a transaction that also writes the deliveries, until a batch finds none again.
+ */
 function batchedBookings(db: DB): (p: PendingBooking, user: string) => Promise<Written> {
   let book = batches.get(db);
   if (!book) {
+    let webhooks = false;
+    const run = async (list: PendingBooking[]) => {
+      if (!webhooks)
+        try {
+          return await addBookings(db, list, true);
+        } catch (err) {
+          if ((err as { code?: string }).code !== WEBHOOKS_WANTED) throw err;
+          webhooks = true;
+        }
+      const written = await db.transaction().execute((tx) => addBookingsIn(tx, list));
+      if (written.some((w) => w.outcome === 'ok' && !w.webhooks)) webhooks = false;
+      return written;
+    };
     // Two connections left over, so the sessions' and the site data's reads still find one.
     const atOnce = Math.max(1, (poolSizeOf(db) ?? 3) - 2);
-    book = batchedWrites(db, writeBookings, { most: BATCH, atOnce });
+    book = batchedWrites(run, { most: BATCH, atOnce });
     batches.set(db, book);
   }
   return book;
@@ -291,13 +300,17 @@ export async function addBooking(
       month_to: monthTo,
       own_from: ownFrom,
       own_to: ownTo,
+      starts_at: siteInstant(day, first, timeZone),
+      ends_at: siteInstant(day, last + 1, timeZone),
+      by: options.by ?? 'employee',
+      messages: channelsOf(rules.message_channels).map((channel) => ({ id: newId(), channel })),
     };
-    const pending: PendingBooking = { asked, rules, timeZone, by: options.by };
+    const pending: PendingBooking = { asked, timeZone };
     const { within } = options;
     // What must share the booking's transaction makes it a transaction of its own.
     const written = within
       ? await db.transaction().execute(async (tx) => {
-          const [w] = await writeBookings(tx, [pending]);
+          const [w] = await addBookingsIn(tx, [pending]);
           if (w!.outcome === 'ok') await within(tx, bookingId);
           return w!;
         })

@@ -477,16 +477,19 @@ const migrations: Record<string, Migration> = {
           begin perform bump_site_version_counter(1); return null; end $$`.execute(db);
         await sql`create or replace function bump_site_version_shard() returns trigger language plpgsql as $$
           begin perform bump_site_version_counter(1); return new; end $$`.execute(db);
-        // One row per booking asked for, by its place "i" in the batch. Each is checked in the
+        // One row per booking asked for, by its place "i" in the batch, with its reminder's schedule
+        // and its confirmations (ids and channels from the caller). Each is checked in the
         // order of its key (spot, day, first hour), against the table and against the batch's
         // earlier ones, and those that pass go in with one insert: no savepoint each, one run of the
         // table's trigger (the site version still moves once for each). Should another transaction have written one of those hours in between,
         // the unique keys stop the insert and each goes in on its own, a taken one left out.
-        // The people are locked first, all at once and in one order, so one transaction at a time
-        // counts a person's hours (the caps, the figures of the reply) and writes.
-        await sql`create function add_bookings(batch jsonb)
-          returns table (i integer, outcome text, name text, email text, phone text, title text,
-            own_hours integer, own_count integer, taken_hour integer)
+        // Under a cap on the hours the people are locked first, all at once and in one order, so
+        // one transaction at a time counts a person's hours and writes. Without one, the unique
+        // keys alone decide (an instance never has two batches of one person under way, so the
+        // reply's figures count that instance's bookings one after another).
+        await sql`create function add_bookings(batch jsonb, alone boolean)
+          returns table (i integer, outcome text, own_hours integer, own_count integer, taken_hour integer,
+            webhooks boolean)
           language plpgsql as $$
           #variable_conflict use_column
           declare
@@ -495,6 +498,10 @@ const migrations: Record<string, Migration> = {
             k integer;
             first_h integer;
             last_h integer;
+            name text;
+            email text;
+            phone text;
+            title text;
             -- what each booking came to, by its place in the batch from 1
             outcomes text[] := array_fill(null::text, array[n]);
             names text[] := array_fill(null::text, array[n]);
@@ -516,7 +523,8 @@ const migrations: Record<string, Migration> = {
             own_counts integer[] := array_fill(null::integer, array[n]);
           begin
             perform 1 from users u
-              where u.id in (select x->>'user' from jsonb_array_elements(batch) x)
+              where u.id in (select x->>'user' from jsonb_array_elements(batch) x
+                where (x->>'week_cap')::integer > 0 or (x->>'month_cap')::integer > 0)
               order by u.id for no key update;
             for b in select x from jsonb_array_elements(batch) x
                 order by x->>'spot', x->>'day', (x->>'first')::integer, x->>'booking' loop
@@ -610,13 +618,33 @@ const migrations: Record<string, Migration> = {
                 end;
               end loop;
             end;
+            -- what a booking's messages are made of, as bookingMade (messages/hooks.ts) writes them
+            insert into booking_reminders (booking_id, user_id, spot_id, starts_at, ends_at, reminded_at)
+              select e.x->>'booking', e.x->>'user', e.x->>'spot', (e.x->>'starts_at')::bigint,
+                (e.x->>'ends_at')::bigint, null
+              from jsonb_array_elements(batch) with ordinality e(x, o) where outcomes[e.o] = 'ok';
+            insert into messages (id, booking_id, user_id, kind, seq, channel, to_address, facts, state, next_at, created_at)
+              select m->>'id', e.x->>'booking', e.x->>'user', 'booked', 0, m->>'channel',
+                case m->>'channel' when 'email' then emails[e.o] else phones[e.o] end,
+                json_build_object('bookingId', e.x->>'booking', 'userId', e.x->>'user', 'name', names[e.o],
+                  'email', emails[e.o], 'phone', phones[e.o], 'spotId', e.x->>'spot', 'spot', titles[e.o],
+                  'day', e.x->>'day', 'start', (e.x->>'first')::integer, 'end', (e.x->>'last')::integer + 1,
+                  'startsAt', (e.x->>'starts_at')::bigint, 'endsAt', (e.x->>'ends_at')::bigint,
+                  'by', e.x->>'by')::text,
+                'pending', (e.x->>'created')::bigint, (e.x->>'created')::bigint
+              from jsonb_array_elements(batch) with ordinality e(x, o)
+              cross join lateral jsonb_array_elements(e.x->'messages') m
+              where outcomes[e.o] = 'ok';
+            -- Webhook deliveries are written by the caller in the same transaction: alone, it has none.
+            webhooks := 'ok' = any(outcomes) and exists (select 1 from webhook_endpoints w
+              where 'booking.made' = any(string_to_array(w.events, ',')));
+            if webhooks and alone then
+              raise exception 'bookings to tell webhooks of, with no transaction to write them in'
+                using errcode = 'KBW01';
+            end if;
             for k in 1 .. n loop
               i := k - 1;
               outcome := outcomes[k];
-              name := names[k];
-              email := emails[k];
-              phone := phones[k];
-              title := titles[k];
               taken_hour := takens[k];
               own_hours := owns[k];
               own_count := own_counts[k];

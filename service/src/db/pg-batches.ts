@@ -1,5 +1,4 @@
-// PostgreSQL: writes that arrive together, done by one transaction on one pooled connection.
-import type { Kysely, Transaction } from 'kysely';
+// PostgreSQL: writes that arrive together, done together.
 
 interface Waiting<I, O> {
   item: I;
@@ -21,16 +20,15 @@ const DEADLOCK = '40P01';
 /**
  * Each commit waits for a sync to disk and each statement for a round trip, while the write
  * holds a pooled connection: with a few connections, writes one transaction each queue for them.
- * Here the items asked for while `atOnce` transactions are under way (or in the same turn of the
- * event loop) go together to `run`, which answers each item, in order, from one transaction;
- * each item is answered once that commit is done, and all of a batch fail together if it fails.
+ * Here the items asked for while `atOnce` batches are under way (or in the same turn of the
+ * event loop) go together to `run`, which answers each item, in order, from one transaction
+ * (its commit done); all of a batch fail together if it fails.
  * An item whose key (what its transaction locks: the person booking) is in a batch under way
  * waits for the next one, so one held lock never stalls a whole batch of others.
  * A batch the server failed for a deadlock is run once more, anew.
  */
-export function batchedWrites<D, I, O>(
-  db: Kysely<D>,
-  run: (tx: Transaction<D>, items: I[]) => Promise<O[]>,
+export function batchedWrites<I, O>(
+  run: (items: I[]) => Promise<O[]>,
   limits: BatchLimits,
 ): (item: I, key: string) => Promise<O> {
   let queue: Waiting<I, O>[] = [];
@@ -38,16 +36,15 @@ export function batchedWrites<D, I, O>(
   let running = 0;
   let scheduled = false;
 
-  const once = (items: I[]) => db.transaction().execute((tx) => run(tx, items));
   const runBatch = async (batch: Waiting<I, O>[]) => {
     const items = batch.map((w) => w.item);
     try {
       let out: O[];
       try {
-        out = await once(items);
+        out = await run(items);
       } catch (err) {
         if ((err as { code?: string }).code !== DEADLOCK) throw err;
-        out = await once(items);
+        out = await run(items);
       }
       batch.forEach((w, i) => w.resolve(out[i]!));
     } catch (err) {

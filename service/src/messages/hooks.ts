@@ -1,53 +1,25 @@
 import { loadRules, type ChannelsRule } from '../rules.ts';
 import { rows } from '../db/index.ts';
 import type { BookingFacts, DeletedBy, Executor } from './facts.ts';
-import { channelsOf, enqueue, enqueueAll } from './outbox.ts';
+import { channelsOf, enqueue } from './outbox.ts';
 
 // Called inside the transaction that writes or removes a booking's hours, so the booking and its
 // messages are committed together or not at all.
 
-const REMINDER_ROW = '(?, ?, ?, ?, ?, null)';
-const reminderTexts: string[] = [];
-
-/** The insert of n reminder schedules; the same text for each n. */
-function insertReminders(n: number): string {
-  return (reminderTexts[n] ??=
-    'insert into booking_reminders (booking_id, user_id, spot_id, starts_at, ends_at, reminded_at) values ' +
-    Array.from({ length: n }, () => REMINDER_ROW).join(', '));
-}
-
-export interface MadeBooking {
-  facts: BookingFacts;
-  o: { now: number; by?: 'employee' | 'admin'; channels: ChannelsRule };
-}
+const REMINDER =
+  'insert into booking_reminders (booking_id, user_id, spot_id, starts_at, ends_at, reminded_at) values (?, ?, ?, ?, ?, null)';
 
 /**
  * After a booking's hours were written (`facts` are those hours): its schedule for the reminder,
  * and the confirmation.
  */
-export function bookingMade(
+export async function bookingMade(
   tx: Executor,
   facts: BookingFacts,
   o: { now: number; by?: 'employee' | 'admin'; channels: ChannelsRule },
 ): Promise<void> {
-  return bookingsMade(tx, [{ facts, o }]);
-}
-
-/** bookingMade for several bookings written in one transaction, with one statement for each table. */
-export async function bookingsMade(tx: Executor, made: readonly MadeBooking[]): Promise<void> {
-  if (made.length === 0) return;
-  const reminders: unknown[] = [];
-  for (const { facts: f } of made) reminders.push(f.bookingId, f.userId, f.spotId, f.startsAt, f.endsAt);
-  await rows(tx, insertReminders(made.length), reminders);
-  await enqueueAll(
-    tx,
-    made.map(({ facts, o }) => ({
-      kind: 'booked' as const,
-      facts: { ...facts, by: o.by ?? 'employee' },
-      channels: channelsOf(o.channels),
-      now: o.now,
-    })),
-  );
+  await rows(tx, REMINDER, [facts.bookingId, facts.userId, facts.spotId, facts.startsAt, facts.endsAt]);
+  await enqueue(tx, 'booked', { ...facts, by: o.by ?? 'employee' }, channelsOf(o.channels), o.now);
 }
 
 /**

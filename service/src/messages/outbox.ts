@@ -24,43 +24,30 @@ function insertMessages(n: number): string {
 }
 
 /** Writes the booking's message on each channel; meant for the transaction that changes the booking. */
-export function enqueue(
+export async function enqueue(
   tx: Executor,
   kind: MessageKind,
   facts: BookingFacts,
   channels: readonly MessageChannel[],
   now: number,
 ): Promise<void> {
-  return enqueueAll(tx, [{ kind, facts, channels, now }]);
-}
-
-/** Several bookings' messages with one statement (bookings written together). */
-export async function enqueueAll(
-  tx: Executor,
-  list: readonly { kind: MessageKind; facts: BookingFacts; channels: readonly MessageChannel[]; now: number }[],
-): Promise<void> {
+  if (channels.length === 0) return;
+  const text = JSON.stringify(facts);
   const values: unknown[] = [];
-  let n = 0;
-  for (const { kind, facts, channels, now } of list) {
-    if (channels.length === 0) continue;
-    const text = JSON.stringify(facts);
-    for (const channel of channels) {
-      n++;
-      values.push(
-        newId(),
-        facts.bookingId,
-        facts.userId,
-        kind,
-        SEQ[kind],
-        channel,
-        channel === 'email' ? facts.email : facts.phone,
-        text,
-        now,
-        now,
-      );
-    }
-  }
-  if (n > 0) await rows(tx, insertMessages(n), values);
+  for (const channel of channels)
+    values.push(
+      newId(),
+      facts.bookingId,
+      facts.userId,
+      kind,
+      SEQ[kind],
+      channel,
+      channel === 'email' ? facts.email : facts.phone,
+      text,
+      now,
+      now,
+    );
+  await rows(tx, insertMessages(channels.length), values);
 }
 
 export type ClaimedMessage = Omit<MessagesTable, 'attempts'> & { attempts: number };

@@ -22,17 +22,6 @@ export type Actor =
   | { role: 'admin'; id?: string }
   | { role: 'removal'; of: 'person' | 'spot'; id: string };
 
-async function endpointsOf(tx: Executor, type: EventType) {
-  return (await tx.selectFrom('webhook_endpoints').select(['id', 'events']).execute()).filter((e) =>
-    e.events.split(',').includes(type),
-  );
-}
-
-/** Whether any endpoint takes events of `type`: bookings written together ask once for all of them. */
-export async function anyEndpointTakes(tx: Executor, type: EventType): Promise<boolean> {
-  return (await endpointsOf(tx, type)).length > 0;
-}
-
 /**
  * Writes one delivery of the event to each endpoint that takes its type. `data` is asked for only
  * when there is one, so a site without webhooks pays a single small read.
@@ -43,7 +32,9 @@ export async function writeEvent(
   now: number,
   data: () => Promise<object | null>,
 ): Promise<void> {
-  const endpoints = await endpointsOf(tx, type);
+  const endpoints = (await tx.selectFrom('webhook_endpoints').select(['id', 'events']).execute()).filter((e) =>
+    e.events.split(',').includes(type),
+  );
   if (endpoints.length === 0) return;
   const body = await data();
   if (!body) return;
