@@ -203,7 +203,11 @@ async function addBookingsIn(tx: Transaction<Database>, list: readonly PendingBo
 function resultOf(rules: SiteRules, asked: Asked, w: Written): BookingResult {
   switch (w.outcome) {
     case 'ok':
-      return { ok: true, bookingId: asked.booking, figures: { hours: Number(w.own_hours), count: Number(w.own_count) } };
+      return {
+        ok: true,
+        bookingId: asked.booking,
+        figures: { hours: Number(w.own_hours), count: Number(w.own_count) },
+      };
     case 'blocked':
       return { ok: false, error: T.blocked };
     case 'no_spot':

@@ -611,6 +611,12 @@ const migrations: Record<string, Migration> = {
                   insert into booked_hours (booking_id, user_id, spot_id, day, hour, created_at)
                     select a_id[j], a_user[j], a_spot[j], a_day[j], h, a_created[j]
                     from generate_series(a_first[j], a_last[j]) h;
+                  -- the figures again, without the batch's bookings left out
+                  b := batch->(a_k[j] - 1);
+                  select count(*), count(distinct h.booking_id) into own_hours, own_count from booked_hours h
+                    where h.user_id = b->>'user' and h.day between b->>'own_from' and b->>'own_to';
+                  owns[a_k[j]] := own_hours;
+                  own_counts[a_k[j]] := own_count;
                 exception when unique_violation then
                   outcomes[a_k[j]] := 'taken';
                   takens[a_k[j]] := (select min(h.hour) from booked_hours h where h.spot_id = a_spot[j]
