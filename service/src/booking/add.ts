@@ -65,8 +65,8 @@ function weekOf(day: string): [string, string] {
   return [first, addDays(first, 6)];
 }
 
-// Everything the booking's checks and its reply need, in one statement once the user's row is
-// locked: the spot, whether it is closed that day, the user's hours in the booking's week and
+// SQLite's path (PostgreSQL's is add_bookings, below). Everything the booking's checks and its
+// reply need, in one statement once the user's row is locked: the spot, whether it is closed that day, the user's hours in the booking's week and
 // month (the fair-use caps), and the user's hours and bookings in this site month.
 const CHECKS = `select s.title,
     (select count(*) from spot_closures c where c.spot_id = s.id and c.from_day <= ? and c.to_day >= ?) as closed,
@@ -76,8 +76,8 @@ const CHECKS = `select s.title,
     (select count(distinct b.booking_id) from booked_hours b where b.user_id = ? and b.day between ? and ?) as own_count
   from spots s where s.id = ?`;
 
-// A write to the user's row first: it locks the row on PostgreSQL (SQLite runs one writer at a
-// time), so the counts above cannot be raced by another booking of the same user.
+// A write to the user's row first: it would lock the row on PostgreSQL, and SQLite runs one writer
+// at a time, so the counts above cannot be raced by another booking of the same user.
 const LOCK_USER = 'update users set blocked = blocked where id = ? and blocked = 0 returning name, email, phone';
 
 const HOUR_ROW = '(?, ?, ?, ?, ?, ?)';

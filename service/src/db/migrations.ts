@@ -478,15 +478,15 @@ const migrations: Record<string, Migration> = {
         await sql`create or replace function bump_site_version_shard() returns trigger language plpgsql as $$
           begin perform bump_site_version_counter(1); return new; end $$`.execute(db);
         // One row per booking asked for, by its place "i" in the batch, with its reminder's schedule
-        // and its confirmations (ids and channels from the caller). Each is checked in the
-        // order of its key (spot, day, first hour), against the table and against the batch's
-        // earlier ones, and those that pass go in with one insert: no savepoint each, one run of the
-        // table's trigger (the site version still moves once for each). Should another transaction have written one of those hours in between,
-        // the unique keys stop the insert and each goes in on its own, a taken one left out.
-        // Under a cap on the hours the people are locked first, all at once and in one order, so
-        // one transaction at a time counts a person's hours and writes. Without one, the unique
-        // keys alone decide (an instance never has two batches of one person under way, so the
-        // reply's figures count that instance's bookings one after another).
+        // and its confirmations (ids and channels from the caller). Each is checked in the order of
+        // its key (spot, day, first hour), against the table and against the batch's earlier ones,
+        // and those that pass go in with one insert: no savepoint each, one run of the table's
+        // trigger (the site version still moves once for each). Should another transaction have
+        // written one of those hours in between, the unique keys stop the insert and each goes in
+        // on its own, a taken one left out. Under a cap on the hours the people are locked first,
+        // all at once and in one order, so one transaction at a time counts a person's hours and
+        // writes. Without one, the unique keys alone decide (an instance never has two batches of
+        // one person under way, so the reply's figures count that instance's bookings in turn).
         await sql`create function add_bookings(batch jsonb, alone boolean)
           returns table (i integer, outcome text, own_hours integer, own_count integer, taken_hour integer,
             webhooks boolean)
@@ -611,7 +611,7 @@ const migrations: Record<string, Migration> = {
                   insert into booked_hours (booking_id, user_id, spot_id, day, hour, created_at)
                     select a_id[j], a_user[j], a_spot[j], a_day[j], h, a_created[j]
                     from generate_series(a_first[j], a_last[j]) h;
-                  -- the figures again, without the batch's bookings left out
+                  -- the figures again, of the batch's bookings written so far
                   b := batch->(a_k[j] - 1);
                   select count(*), count(distinct h.booking_id) into own_hours, own_count from booked_hours h
                     where h.user_id = b->>'user' and h.day between b->>'own_from' and b->>'own_to';
