@@ -144,7 +144,9 @@ export function serialColumn(db: AnyDb): (c: ColumnDefinitionBuilder) => ColumnD
 
 /**
  * Migration step: every insert, update and delete on `table` bumps site_version in the same
- * transaction, whoever writes (this service, another instance, the admin tool, psql).
+ * transaction, whoever writes (this service, another instance, the admin tool, psql). On
+ * PostgreSQL, migration 0017 made the shared function bump the counters directly; a later table
+ * wants that body (bump_site_version_counter), not this one's update of the view.
  */
 export async function bumpsSiteVersion(db: AnyDb, table: string): Promise<void> {
   if (engineOf(db) === 'postgres') {
