@@ -425,11 +425,14 @@ async function load({ url, headers, body, connections, everyone, probe, rush }) 
     ];
   }
   const started = performance.now();
-  const res = await new Promise((resolve, reject) =>
-    autocannon(opts, (err, result) => (err ? reject(err) : resolve(result))),
-  );
-  // a rush's rate: its bookings over the time they took (autocannon's average is per whole second)
-  if (rush) res.requests.average = (res.requests.total * 1000) / (performance.now() - started);
+  let lastReply = started;
+  const res = await new Promise((resolve, reject) => {
+    const run = autocannon(opts, (err, result) => (err ? reject(err) : resolve(result)));
+    if (rush) run.on('response', () => (lastReply = performance.now()));
+  });
+  // A rush's rate: its bookings over the time they took, to the last reply (autocannon's average is
+  // per whole second, and it reports a run with a fixed amount only at its next whole second).
+  if (rush) res.requests.average = (res.requests.total * 1000) / (lastReply - started);
   process.stdout.write(
     JSON.stringify({
       rps: res.requests.average,

@@ -1,9 +1,11 @@
 import assert from 'node:assert/strict';
 import { afterEach, describe, test } from 'node:test';
 import { sql } from 'kysely';
+import { addBooking } from '../src/booking/add.ts';
+import { loadRules } from '../src/rules.ts';
 import { T } from '../src/texts.ts';
 import { hourText } from '../src/time.ts';
-import { freshDatabase, makeSite, post, signIn, type TestSite } from './helpers.ts';
+import { ENGINE, freshDatabase, makeSite, post, signIn, type TestSite } from './helpers.ts';
 
 let site: TestSite;
 afterEach(async () => site.app.close());
@@ -233,6 +235,63 @@ describe('booking hours', () => {
     assert.deepEqual(reminders.map((r) => r.booking_id).sort(), ids);
     assert.ok((await version()) >= before + 3);
   });
+
+  test(
+    'PostgreSQL: a batch raced by another transaction for one of its hours refuses that booking alone, the others stand with their figures and messages',
+    { skip: ENGINE !== 'postgres' },
+    async () => {
+      const { uid } = await signedIn();
+      // a first in the batch's order, so b's figures are counted after it
+      const [a, b] = site.spots.map((s) => s.id).sort();
+      const other = await signIn(site, '0521234567');
+      const db = site.app.db;
+      const rules = await loadRules(db);
+      const date = '2024-05-16';
+      // asked for in one turn: one batch
+      const book = (sid: string, hour: string) =>
+        addBooking(db, rules, uid, { sid, date, hour_start: hour, hour_end: hour }, site.clock.now(), 'Asia/Jerusalem');
+      const results = await db.connection().execute(async (held) => {
+        // another transaction holds spot a at 9, uncommitted: the batch's checks cannot see it
+        await sql`begin`.execute(held);
+        await sql`insert into booked_hours (booking_id, user_id, spot_id, day, hour, created_at)
+          values ('held', ${other.user.id as string}, ${a!}, ${date}, 9, 0)`.execute(held);
+        const asked = Promise.all([book(a!, '9'), book(b!, '11')]);
+        // the batch's insert waits for that transaction's key
+        for (let waited = 0; ; waited++) {
+          const { rows } = await sql<{ n: number }>`select count(*)::int as n from pg_stat_activity
+            where wait_event_type = 'Lock' and query like '%add_bookings%'`.execute(db);
+          if (rows[0]!.n > 0) break;
+          assert.ok(waited < 500, 'the batch never waited for the held hour');
+          await new Promise((r) => setTimeout(r, 10));
+        }
+        await sql`commit`.execute(held);
+        return asked;
+      });
+      assert.deepEqual(
+        results.map((r) => (r.ok ? r.figures : r.error)),
+        [T.takenAt(hourText(9)), { hours: 1, count: 1 }],
+      );
+      const mine = await db
+        .selectFrom('booked_hours')
+        .select(['spot_id', 'hour', 'booking_id'])
+        .where('user_id', '=', uid)
+        .execute();
+      assert.deepEqual(
+        mine.map((r) => [r.spot_id, r.hour]),
+        [[b, 11]],
+      );
+      const told = await db.selectFrom('messages').select('booking_id').where('user_id', '=', uid).execute();
+      const reminded = await db
+        .selectFrom('booking_reminders')
+        .select('booking_id')
+        .where('user_id', '=', uid)
+        .execute();
+      assert.deepEqual(
+        [...told, ...reminded].map((m) => m.booking_id),
+        [mine[0]!.booking_id, mine[0]!.booking_id],
+      );
+    },
+  );
 
   test('a restart over the same database file keeps every acknowledged booking', async () => {
     const databasePath = await freshDatabase();

@@ -20,6 +20,7 @@
  *   shardSiteVersion(db)     migration step: site_version becomes the sum of counters that
  *                            concurrent writers bump apart
  *   reclaimSpace(db, tables) VACUUM, so deleted and overwritten texts leave the database's files
+ *   onPostgres(db, step)     migration step for PostgreSQL alone (its functions); SQLite skips it
  */
 import {
   PostgresAdapter,
@@ -143,7 +144,9 @@ export function serialColumn(db: AnyDb): (c: ColumnDefinitionBuilder) => ColumnD
 
 /**
  * Migration step: every insert, update and delete on `table` bumps site_version in the same
- * transaction, whoever writes (this service, another instance, the admin tool, psql).
+ * transaction, whoever writes (this service, another instance, the admin tool, psql). On
+ * PostgreSQL, migration 0017 made the shared function bump the counters directly; a later table
+ * wants that body (bump_site_version_counter), not this one's update of the view.
  */
 export async function bumpsSiteVersion(db: AnyDb, table: string): Promise<void> {
   if (engineOf(db) === 'postgres') {
@@ -211,4 +214,9 @@ export async function reclaimSpace(db: AnyDb, tables: readonly string[]): Promis
   }
   await sql`vacuum`.execute(db);
   await sql`pragma wal_checkpoint(truncate)`.execute(db);
+}
+
+/** Runs a migration step on PostgreSQL only: objects SQLite has no form of (server-side functions). */
+export async function onPostgres(db: AnyDb, step: () => Promise<void>): Promise<void> {
+  if (engineOf(db) === 'postgres') await step();
 }

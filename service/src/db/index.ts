@@ -143,6 +143,13 @@ export interface DatabaseOptions {
 
 export const DEFAULT_POOL_SIZE = 10;
 
+const poolSizes = new WeakMap<DB, number>();
+
+/** PostgreSQL: the connections one instance keeps at most; SQLite: null (one connection, no pool). */
+export function poolSizeOf(db: DB): number | null {
+  return poolSizes.get(db) ?? null;
+}
+
 // int8 (counts, sums, ms timestamps) as numbers rather than texts: every value we keep is far
 // below 2^53.
 const INT8 = 20;
@@ -225,6 +232,7 @@ export async function openDatabase(location: string, options: DatabaseOptions = 
   const db = new Kysely<Database>({ dialect });
   directReads.set(db, direct);
   if (!isPostgresUrl(location)) grouped.set(db, groupCommitter(db));
+  else poolSizes.set(db, options.poolSize ?? DEFAULT_POOL_SIZE);
   let migrationTableSchema: string | undefined;
   try {
     // The migrations' own tables go where ours go (the search_path's first schema); otherwise

@@ -1,6 +1,6 @@
 // The schema's history, applied in order at every start.
 import { sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
-import { bumpsSiteVersion, columnTypes, serialColumn, shardSiteVersion } from './dialect.ts';
+import { bumpsSiteVersion, columnTypes, onPostgres, serialColumn, shardSiteVersion } from './dialect.ts';
 
 // Numbered, append-only: never edit a migration that has shipped, add the next one. The same
 // migrations run on both engines; what must differ comes from dialect.ts.
@@ -454,6 +454,210 @@ const migrations: Record<string, Migration> = {
         .on('webhook_deliveries')
         .columns(['endpoint_id', 'created_at'])
         .execute();
+    },
+  },
+  '0017_booking_batches': {
+    // PostgreSQL: bookings that arrive together are checked and written by one call of
+    // add_bookings in one transaction, rather than by a handful of round trips each while holding a
+    // pooled connection. And the site version's writers no longer wait for each other: two
+    // connections whose process ids met on one counter queued there until the first one's commit.
+    // SQLite writes one transaction at a time and keeps its own path.
+    async up(db: Kysely<any>) {
+      await onPostgres(db, async () => {
+        // The first free counter from this connection's own (SKIP LOCKED passes over those other
+        // transactions hold, never over our own): the sum grows either way. The tables' triggers
+        // bump it directly rather than through the view.
+        await sql`create function bump_site_version_counter(by_n integer) returns void language sql as $$
+            update site_version_shards set n = n + by_n where id = coalesce(
+              (select id from site_version_shards order by (id - pg_backend_pid() % 64 + 64) % 64
+                limit 1 for update skip locked),
+              pg_backend_pid() % 64)
+          $$`.execute(db);
+        await sql`create or replace function bump_site_version() returns trigger language plpgsql as $$
+          begin perform bump_site_version_counter(1); return null; end $$`.execute(db);
+        await sql`create or replace function bump_site_version_shard() returns trigger language plpgsql as $$
+          begin perform bump_site_version_counter(1); return new; end $$`.execute(db);
+        // One row per booking asked for, by its place "i" in the batch, with its reminder's schedule
+        // and its confirmations (ids and channels from the caller). Each is checked in the order of
+        // its key (spot, day, first hour), against the table and against the batch's earlier ones,
+        // and those that pass go in with one insert: no savepoint each, one run of the table's
+        // trigger (the site version still moves once for each). Should another transaction have
+        // written one of those hours in between, the unique keys stop the insert and each goes in
+        // on its own, a taken one left out. Under a cap on the hours the people are locked first,
+        // all at once and in one order, so one transaction at a time counts a person's hours and
+        // writes. Without one, the unique keys alone decide (an instance never has two batches of
+        // one person under way, so the reply's figures count that instance's bookings in turn).
+        await sql`create function add_bookings(batch jsonb, alone boolean)
+          returns table (i integer, outcome text, own_hours integer, own_count integer, taken_hour integer,
+            webhooks boolean)
+          language plpgsql as $$
+          #variable_conflict use_column
+          declare
+            b jsonb;
+            n integer := jsonb_array_length(batch);
+            k integer;
+            first_h integer;
+            last_h integer;
+            name text;
+            email text;
+            phone text;
+            title text;
+            -- what each booking came to, by its place in the batch from 1
+            outcomes text[] := array_fill(null::text, array[n]);
+            names text[] := array_fill(null::text, array[n]);
+            emails text[] := array_fill(null::text, array[n]);
+            phones text[] := array_fill(null::text, array[n]);
+            titles text[] := array_fill(null::text, array[n]);
+            takens integer[] := array_fill(null::integer, array[n]);
+            -- the bookings that passed, in the order of their key
+            a_k integer[] := '{}';
+            a_id text[] := '{}';
+            a_user text[] := '{}';
+            a_spot text[] := '{}';
+            a_day text[] := '{}';
+            a_first integer[] := '{}';
+            a_last integer[] := '{}';
+            a_created bigint[] := '{}';
+            -- each booking's figures: the person's hours and bookings in this site month, it included
+            owns integer[] := array_fill(null::integer, array[n]);
+            own_counts integer[] := array_fill(null::integer, array[n]);
+          begin
+            perform 1 from users u
+              where u.id in (select x->>'user' from jsonb_array_elements(batch) x
+                where (x->>'week_cap')::integer > 0 or (x->>'month_cap')::integer > 0)
+              order by u.id for no key update;
+            for b in select x from jsonb_array_elements(batch) x
+                order by x->>'spot', x->>'day', (x->>'first')::integer, x->>'booking' loop
+              k := (b->>'i')::integer + 1;
+              first_h := (b->>'first')::integer;
+              last_h := (b->>'last')::integer;
+              select u.name, u.email, u.phone into name, email, phone
+                from users u where u.id = b->>'user' and u.blocked = 0;
+              if not found then
+                outcomes[k] := 'blocked';
+                continue;
+              end if;
+              names[k] := name;
+              emails[k] := email;
+              phones[k] := phone;
+              select s.title into title from spots s where s.id = b->>'spot';
+              if not found then
+                outcomes[k] := 'no_spot';
+                continue;
+              end if;
+              titles[k] := title;
+              if exists (select 1 from spot_closures c where c.spot_id = b->>'spot'
+                  and c.from_day <= b->>'day' and c.to_day >= b->>'day') then
+                outcomes[k] := 'closed';
+              elsif (b->>'week_cap')::integer > 0 and last_h - first_h + 1
+                  + (select count(*) from booked_hours h
+                    where h.user_id = b->>'user' and h.day between b->>'week_from' and b->>'week_to')
+                  + (select coalesce(sum(a.l - a.f + 1), 0) from unnest(a_user, a_day, a_first, a_last) a(u, d, f, l)
+                    where a.u = b->>'user' and a.d between b->>'week_from' and b->>'week_to')
+                  > (b->>'week_cap')::integer then
+                outcomes[k] := 'week';
+              elsif (b->>'month_cap')::integer > 0 and last_h - first_h + 1
+                  + (select count(*) from booked_hours h
+                    where h.user_id = b->>'user' and h.day between b->>'month_from' and b->>'month_to')
+                  + (select coalesce(sum(a.l - a.f + 1), 0) from unnest(a_user, a_day, a_first, a_last) a(u, d, f, l)
+                    where a.u = b->>'user' and a.d between b->>'month_from' and b->>'month_to')
+                  > (b->>'month_cap')::integer then
+                outcomes[k] := 'month';
+              else
+                -- the spot's first hour someone holds, or an hour of the person's own elsewhere
+                takens[k] := least(
+                  (select min(h.hour) from booked_hours h
+                    where h.spot_id = b->>'spot' and h.day = b->>'day' and h.hour between first_h and last_h),
+                  (select min(greatest(first_h, a.f)) from unnest(a_spot, a_day, a_first, a_last) a(s, d, f, l)
+                    where a.s = b->>'spot' and a.d = b->>'day' and a.f <= last_h and a.l >= first_h));
+                if takens[k] is not null
+                  or exists (select 1 from booked_hours h
+                    where h.user_id = b->>'user' and h.day = b->>'day' and h.hour between first_h and last_h)
+                  or exists (select 1 from unnest(a_user, a_day, a_first, a_last) a(u, d, f, l)
+                    where a.u = b->>'user' and a.d = b->>'day' and a.f <= last_h and a.l >= first_h) then
+                  outcomes[k] := 'taken';
+                else
+                  outcomes[k] := 'ok';
+                  a_k := a_k || k;
+                  a_id := a_id || (b->>'booking');
+                  a_user := a_user || (b->>'user');
+                  a_spot := a_spot || (b->>'spot');
+                  a_day := a_day || (b->>'day');
+                  a_first := a_first || first_h;
+                  a_last := a_last || last_h;
+                  a_created := a_created || (b->>'created')::bigint;
+                  select count(*), count(distinct h.booking_id) into own_hours, own_count from booked_hours h
+                    where h.user_id = b->>'user' and h.day between b->>'own_from' and b->>'own_to';
+                  select own_hours + coalesce(sum(a.l - a.f + 1), 0), own_count + count(*)
+                    into own_hours, own_count from unnest(a_user, a_day, a_first, a_last) a(u, d, f, l)
+                    where a.u = b->>'user' and a.d between b->>'own_from' and b->>'own_to';
+                  owns[k] := own_hours;
+                  own_counts[k] := own_count;
+                end if;
+              end if;
+            end loop;
+            begin
+              insert into booked_hours (booking_id, user_id, spot_id, day, hour, created_at)
+                select a.id, a.u, a.s, a.d, h, a.c
+                from unnest(a_id, a_user, a_spot, a_day, a_first, a_last, a_created) with ordinality a(id, u, s, d, f, l, c, o)
+                cross join lateral generate_series(a.f, a.l) h
+                order by a.o, h;
+              if array_length(a_k, 1) > 1 then
+                perform bump_site_version_counter(array_length(a_k, 1) - 1);
+              end if;
+            exception when unique_violation then
+              for j in 1 .. coalesce(array_length(a_k, 1), 0) loop
+                begin
+                  insert into booked_hours (booking_id, user_id, spot_id, day, hour, created_at)
+                    select a_id[j], a_user[j], a_spot[j], a_day[j], h, a_created[j]
+                    from generate_series(a_first[j], a_last[j]) h;
+                  -- the figures again, of the batch's bookings written so far
+                  b := batch->(a_k[j] - 1);
+                  select count(*), count(distinct h.booking_id) into own_hours, own_count from booked_hours h
+                    where h.user_id = b->>'user' and h.day between b->>'own_from' and b->>'own_to';
+                  owns[a_k[j]] := own_hours;
+                  own_counts[a_k[j]] := own_count;
+                exception when unique_violation then
+                  outcomes[a_k[j]] := 'taken';
+                  takens[a_k[j]] := (select min(h.hour) from booked_hours h where h.spot_id = a_spot[j]
+                    and h.day = a_day[j] and h.hour between a_first[j] and a_last[j]);
+                end;
+              end loop;
+            end;
+            -- what a booking's messages are made of, as bookingMade (messages/hooks.ts) writes them
+            insert into booking_reminders (booking_id, user_id, spot_id, starts_at, ends_at, reminded_at)
+              select e.x->>'booking', e.x->>'user', e.x->>'spot', (e.x->>'starts_at')::bigint,
+                (e.x->>'ends_at')::bigint, null
+              from jsonb_array_elements(batch) with ordinality e(x, o) where outcomes[e.o] = 'ok';
+            insert into messages (id, booking_id, user_id, kind, seq, channel, to_address, facts, state, next_at, created_at)
+              select m->>'id', e.x->>'booking', e.x->>'user', 'booked', 0, m->>'channel',
+                case m->>'channel' when 'email' then emails[e.o] else phones[e.o] end,
+                json_build_object('bookingId', e.x->>'booking', 'userId', e.x->>'user', 'name', names[e.o],
+                  'email', emails[e.o], 'phone', phones[e.o], 'spotId', e.x->>'spot', 'spot', titles[e.o],
+                  'day', e.x->>'day', 'start', (e.x->>'first')::integer, 'end', (e.x->>'last')::integer + 1,
+                  'startsAt', (e.x->>'starts_at')::bigint, 'endsAt', (e.x->>'ends_at')::bigint,
+                  'by', e.x->>'by')::text,
+                'pending', (e.x->>'created')::bigint, (e.x->>'created')::bigint
+              from jsonb_array_elements(batch) with ordinality e(x, o)
+              cross join lateral jsonb_array_elements(e.x->'messages') m
+              where outcomes[e.o] = 'ok';
+            -- Webhook deliveries are written by the caller in the same transaction: alone, it has none.
+            webhooks := 'ok' = any(outcomes) and exists (select 1 from webhook_endpoints w
+              where 'booking.made' = any(string_to_array(w.events, ',')));
+            if webhooks and alone then
+              raise exception 'bookings to tell webhooks of, with no transaction to write them in'
+                using errcode = 'KBW01';
+            end if;
+            for k in 1 .. n loop
+              i := k - 1;
+              outcome := outcomes[k];
+              taken_hour := takens[k];
+              own_hours := owns[k];
+              own_count := own_counts[k];
+              return next;
+            end loop;
+          end $$`.execute(db);
+      });
     },
   },
 };
