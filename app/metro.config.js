@@ -24,10 +24,16 @@ const fullIconSet = new Set([
   'react-native-vector-icons/MaterialCommunityIcons',
   '@react-native-vector-icons/material-design-icons',
 ]);
+// On the web, Animated comes without its list components (metro/animated.js).
+const leanAnimated = path.join(__dirname, 'metro/animated.js');
+const animatedIndex = path.join('react-native-web', 'dist', 'exports', 'Animated', 'index.js');
 const upstream = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (fullIconSet.has(moduleName) && context.originModulePath !== iconSubset) {
     return { type: 'sourceFile', filePath: iconSubset };
+  }
+  if (platform === 'web' && context.originModulePath.endsWith(animatedIndex) && moduleName.endsWith('/Animated')) {
+    return { type: 'sourceFile', filePath: leanAnimated };
   }
   return (upstream ?? context.resolveRequest)(context, moduleName, platform);
 };

@@ -7,7 +7,6 @@ import {
   useRoute,
   type RouteProp,
 } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import * as ScreenOrientation from 'expo-screen-orientation';
 import { StatusBar } from 'expo-status-bar';
@@ -28,6 +27,7 @@ import { Step4 } from './pages/step4';
 import { Success } from './pages/success';
 import { useStackNavigation, type CodeStep, type RouteName, type Routes } from './routes';
 import { rtlRoot } from './rtl';
+import { createStackNavigator } from './stack';
 
 export { locale } from './design/locale';
 
@@ -76,7 +76,7 @@ const navigationTheme = {
   colors: { ...NavigationDefaultTheme.colors, background: colors.main, primary: colors.main, text: colors.main },
 };
 
-const Stack = createNativeStackNavigator<Routes>();
+const Stack = createStackNavigator<Routes>();
 
 export function MyApp() {
   return (

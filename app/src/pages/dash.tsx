@@ -9,6 +9,7 @@ import { isEmptyObject, isJsonObject, type JsonObject, type UserRecord } from '.
 import { colors } from '../design/colors';
 import { MaterialCommunityIcons } from '../design/icons';
 import { locale, setCalendarLocale } from '../design/locale';
+import { takeFirstMonth } from '../elements/first_month';
 import { Frame, MonthStats, PanelScroll, SectionTitle } from '../elements/frame';
 import { sessionEnded } from '../elements/session';
 import { useShown } from '../elements/shown';
@@ -48,7 +49,7 @@ export function Dash() {
     if (userId === null) return;
     const mine = ++latestRequest.current;
     latestMonth.current = month;
-    const request = requestSiteData(month, userId);
+    const request = takeFirstMonth(month, userId) ?? requestSiteData(month, userId);
     console.log(month);
     void request.then((outcome) => {
       if (!shown.current || latestRequest.current !== mine) return;
