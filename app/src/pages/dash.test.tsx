@@ -65,7 +65,7 @@ test('the first request writes the month without a leading zero, paging with one
 });
 
 test.each([
-  ['this month and user: its reply is the dashboard\'s, asked for once', '2024-5', 'u1', 1],
+  ["this month and user: its reply is the dashboard's, asked for once", '2024-5', 'u1', 1],
   ['another month: the dashboard asks for its own', '2024-4', 'u1', 2],
   ['another user: the dashboard asks for its own', '2024-5', 'u2', 2],
 ])('asked for early, %s', async (_, month, uid, requests) => {
@@ -87,7 +87,7 @@ test.each([
   );
 });
 
-test('an early reply that says the session ended signs out, as the dashboard\'s own does', async () => {
+test("an early reply that says the session ended signs out, as the dashboard's own does", async () => {
   const wire = fakeService(() => ({ body: 'false', session: 'ended' }));
   await AsyncStorage.setItem('page', '/dash');
   askFirstMonth('2024-5', 'u1');
