@@ -8,7 +8,6 @@ import {
   type RouteProp,
 } from '@react-navigation/native';
 import { registerRootComponent } from 'expo';
-import * as ScreenOrientation from 'expo-screen-orientation';
 import { StatusBar } from 'expo-status-bar';
 import { useCallback, useMemo, type ComponentType } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
@@ -18,6 +17,7 @@ import { AppData } from './elements/appdata';
 import { guarded } from './elements/screen_boundary';
 import type { SignInRoute } from './elements/sign_in_route';
 import { linking } from './linking';
+import { lockPortrait } from './orientation';
 import { Account, Items, Qr, User } from './later_screens';
 import { Dash } from './pages/dash';
 import { Login } from './pages/login';
@@ -30,6 +30,7 @@ import { rtlRoot } from './rtl';
 import { createStackNavigator } from './stack';
 
 export { locale } from './design/locale';
+export { lockPortrait };
 
 /** The one navigation stack; code outside any screen (the start-up redirect) reaches it here. */
 export const navigatorKey = createNavigationContainerRef<Routes>();
@@ -110,15 +111,6 @@ export function MyApp() {
       </SafeAreaProvider>
     </View>
   );
-}
-
-/** Upright portrait only; desktop browsers refuse a lock, which changes nothing there. */
-export function lockPortrait(): void {
-  try {
-    ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.PORTRAIT_UP).catch(() => undefined);
-  } catch {
-    // Some browsers have no screen.orientation at all.
-  }
 }
 
 /** Clears the stack in favour of a fresh dashboard. */
