@@ -15,6 +15,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { colors } from './design/colors';
 import { AppData } from './elements/appdata';
 import { guarded } from './elements/screen_boundary';
+import { initialSafeArea } from './elements/safe_area';
 import type { SignInRoute } from './elements/sign_in_route';
 import { linking } from './linking';
 import { lockPortrait } from './orientation';
@@ -82,7 +83,7 @@ const Stack = createStackNavigator<Routes>();
 export function MyApp() {
   return (
     <View style={styles.root} {...rtlRoot}>
-      <SafeAreaProvider>
+      <SafeAreaProvider initialMetrics={initialSafeArea()}>
         <NavigationContainer
           ref={navigatorKey}
           linking={linking}

@@ -9,6 +9,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { formatMonthKey } from './classes/dates';
 import { AppData } from './elements/appdata';
 import { askFirstMonth } from './elements/first_month';
+import { initialSafeArea } from './elements/safe_area';
 import { retryDelays, ScreenFailure, withRetries } from './elements/screen_failure';
 import type { SignInRoute } from './elements/sign_in_route';
 import { readStoredUser, storedUserId } from './elements/stored_user';
@@ -145,7 +146,7 @@ function SignIn() {
   if (App) return <App />;
   return (
     <View style={styles.root} {...rtlRoot} onFocus={onFocus}>
-      <SafeAreaProvider>
+      <SafeAreaProvider initialMetrics={initialSafeArea()}>
         <Screen route={first} />
         {codeStep && <Screen key={top!.key} route={codeStep} />}
       </SafeAreaProvider>

@@ -1,5 +1,5 @@
 // The home screen: this month's figures and the calendar from which a booking starts.
-import { useEffect, useRef, useState } from 'react';
+import { startTransition, useEffect, useRef, useState } from 'react';
 import { I18nManager, StyleSheet } from 'react-native';
 import { Calendar, LocaleConfig, type DateData } from 'react-native-calendars';
 import { lastBookableDay, newDraft, type BookingDraft, type SiteData } from '../classes/booking';
@@ -32,12 +32,13 @@ export function Dash() {
   const navigation = useStackNavigation();
   const [today] = useState(() => startOfDay(new Date()));
   const [userRecord, setUserRecord] = useState<UserRecord>({});
-  const [siteData, setSiteData] = useState<SiteData>({});
   const [events, setEvents] = useState<Map<string, Event[]>>(() => new Map());
   const [draft, setDraft] = useState<BookingDraft>(newDraft);
   const [selectedDay, setSelectedDay] = useState(() => new Date());
   const [shownMonth, setShownMonth] = useState(() => monthIndex(today));
   const userRef = useRef<UserRecord>({});
+  // What a tapped day hands the wizard: the newest reply's, even before the calendar has redrawn.
+  const siteData = useRef<SiteData>({});
   // Only the reply to the newest request is applied: a late one, for a month already paged away
   // from or from before the screen came back into view, would show what is no longer so.
   const latestRequest = useRef(0);
@@ -59,15 +60,19 @@ export function Dash() {
     });
   };
 
+  // The month redraws the whole calendar: in slices that leave the browser free for the user.
   const _apply = (data: JsonObject) => {
-    setEvents(_eventsOf(data));
-    setSiteData(data);
     const user = data.user;
-    if (!isEmptyObject(data) && isJsonObject(user) && !isEmptyObject(user)) {
+    const withUser = !isEmptyObject(data) && isJsonObject(user) && !isEmptyObject(user);
+    siteData.current = data;
+    if (withUser) {
       saveStoredUser(user).catch((error: unknown) => console.log(error));
       userRef.current = user;
-      setUserRecord(user);
     }
+    startTransition(() => {
+      setEvents(_eventsOf(data));
+      if (withUser) setUserRecord(user);
+    });
   };
 
   const _getEventsForDay = (day: Date): Event[] => events.get(formatDayKey(day)) ?? [];
@@ -78,7 +83,7 @@ export function Dash() {
     const next: BookingDraft = { ...draft, dateIndex: formatDayKey(day) };
     setSelectedDay(day);
     setDraft(next);
-    pushWizard(navigation, 'step2', next, siteData);
+    pushWizard(navigation, 'step2', next, siteData.current);
   };
 
   const onPageChange = (focused: DateData) => {
