@@ -1,5 +1,5 @@
 // The home screen: this month's figures and the calendar from which a booking starts.
-import { startTransition, useEffect, useRef, useState } from 'react';
+import { startTransition, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { I18nManager, StyleSheet } from 'react-native';
 import { Calendar, LocaleConfig, type DateData } from 'react-native-calendars';
 import { lastBookableDay, newDraft, type BookingDraft, type SiteData } from '../classes/booking';
@@ -101,7 +101,7 @@ export function Dash() {
       (record) => {
         if (!shown.current) return;
         userRef.current = record;
-        setUserRecord(record);
+        startTransition(() => setUserRecord(record));
         getItems(formatMonthKey(noted, false));
       },
       (error: unknown) => console.log(error),
@@ -140,42 +140,54 @@ export function Dash() {
 
   useCalendarHeaderOnWeb('calendar', atFirstMonth, atLastMonth);
 
+  // The calendar redraws only for what it draws itself; its days follow the day book. New figures
+  // or a new user record redraw the panel above it alone.
+  const handlers = useRef({ onDay: _onDayselected, onPage: onPageChange });
+  useLayoutEffect(() => {
+    handlers.current = { onDay: _onDayselected, onPage: onPageChange };
+  });
+  const firstDay = formatDayKey(today);
+  const calendar = useMemo(
+    () => (
+      <Calendar
+        testID="calendar"
+        current={firstDay}
+        minDate={firstDay}
+        maxDate={lastDayIndex}
+        firstDay={0}
+        enableSwipeMonths
+        // A tap on a neighbouring month's day opens the wizard without paging beneath it.
+        disableMonthChange
+        dayComponent={DashDay}
+        onDayPress={(day: DateData) => handlers.current.onDay(day)}
+        onMonthChange={(month: DateData) => handlers.current.onPage(month)}
+        disableArrowLeft={atFirstMonth}
+        disableArrowRight={atLastMonth}
+        // Swipes page through these too, so the range holds for them as well.
+        onPressArrowLeft={(previous: () => void) => {
+          if (!atFirstMonth) previous();
+        }}
+        onPressArrowRight={(next: () => void) => {
+          if (!atLastMonth) next();
+        }}
+        renderArrow={(direction) => _arrow(direction, direction === 'left' ? atFirstMonth : atLastMonth)}
+        renderHeader={(month) => (
+          <Text testID="calendar-title" style={styles.monthTitle}>
+            {month ? titleFormat.format(new Date(month.getFullYear(), month.getMonth(), 1)) : ''}
+          </Text>
+        )}
+        theme={calendarTheme}
+      />
+    ),
+    [firstDay, atFirstMonth, atLastMonth],
+  );
+
   return (
     <Frame title={title} userRecord={userRecord}>
       <PanelScroll contentContainerStyle={styles.content}>
         <MonthStats userRecord={userRecord} />
         <SectionTitle text={title} />
-        <DayBookContext.Provider value={dayBook}>
-          <Calendar
-            testID="calendar"
-            current={formatDayKey(today)}
-            minDate={formatDayKey(today)}
-            maxDate={lastDayIndex}
-            firstDay={0}
-            enableSwipeMonths
-            // A tap on a neighbouring month's day opens the wizard without paging beneath it.
-            disableMonthChange
-            dayComponent={DashDay}
-            onDayPress={_onDayselected}
-            onMonthChange={onPageChange}
-            disableArrowLeft={atFirstMonth}
-            disableArrowRight={atLastMonth}
-            // Swipes page through these too, so the range holds for them as well.
-            onPressArrowLeft={(previous: () => void) => {
-              if (!atFirstMonth) previous();
-            }}
-            onPressArrowRight={(next: () => void) => {
-              if (!atLastMonth) next();
-            }}
-            renderArrow={(direction) => _arrow(direction, direction === 'left' ? atFirstMonth : atLastMonth)}
-            renderHeader={(month) => (
-              <Text testID="calendar-title" style={styles.monthTitle}>
-                {month ? titleFormat.format(new Date(month.getFullYear(), month.getMonth(), 1)) : ''}
-              </Text>
-            )}
-            theme={calendarTheme}
-          />
-        </DayBookContext.Provider>
+        <DayBookContext.Provider value={dayBook}>{calendar}</DayBookContext.Provider>
       </PanelScroll>
     </Frame>
   );
