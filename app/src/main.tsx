@@ -126,9 +126,13 @@ export function openDashboardAlone(): void {
  * the address already opened a signed-in screen. Signed out, such an address gives way to sign-in.
  */
 export function redirectWhenSignedIn(): Promise<void> {
+  const asked = navigatorKey.isReady() ? navigatorKey.getCurrentRoute()?.key : undefined;
   return AppData.getData('page').then(
     (page) => {
       if (!navigatorKey.isReady()) return;
+      // A navigation since the check began (a sign-out, say, on the service's word) has the last
+      // word: the page read may already be stale, and that navigation runs a check of its own.
+      if (asked !== undefined && navigatorKey.getCurrentRoute()?.key !== asked) return;
       const atSignIn = (navigatorKey.getCurrentRoute()?.name ?? '/') === '/';
       // On the web the address may have opened a signed-in screen already: it stays.
       const opened = Platform.OS === 'web' && !atSignIn;
