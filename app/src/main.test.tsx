@@ -1,6 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, render, waitFor } from '@testing-library/react-native';
 import * as ScreenOrientation from 'expo-screen-orientation';
+import { AppData } from './elements/appdata';
 import { lockPortrait, MyApp, navigatorKey, redirectWhenSignedIn } from './main';
 
 jest.mock('expo-screen-orientation', () => ({
@@ -18,6 +19,23 @@ test('with an empty store the sign-in screen stays', async () => {
   render(<MyApp />);
   await waitFor(() => expect(navigatorKey.isReady()).toBe(true));
   await act(() => redirectWhenSignedIn());
+  expect(routeNames()).toEqual(['/']);
+});
+
+test('a check overtaken by a navigation gives way to it: a sign-out meanwhile is not undone', async () => {
+  await AsyncStorage.setItem('page', '/dash');
+  render(<MyApp />);
+  await waitFor(() => expect(navigatorKey.isReady()).toBe(true));
+  act(() => navigatorKey.reset({ index: 0, routes: [{ name: '/dash' }] }));
+  const check = redirectWhenSignedIn();
+  // The sign-out lands while the check still reads the store, as the service's word that the
+  // session ended may: the sign-in screen opens and the store is cleared after that read.
+  act(() => {
+    navigatorKey.reset({ index: 0, routes: [{ name: '/' }] });
+    void AppData.Clear();
+  });
+  await act(() => check);
+  await act(() => AppData.getData('page'));
   expect(routeNames()).toEqual(['/']);
 });
 

@@ -7,9 +7,7 @@ import {
   useRoute,
   type RouteProp,
 } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
-import * as ScreenOrientation from 'expo-screen-orientation';
 import { StatusBar } from 'expo-status-bar';
 import { useCallback, useMemo, type ComponentType } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
@@ -18,8 +16,10 @@ import { colors } from './design/colors';
 import { AppData } from './elements/appdata';
 import { drawnWhenShown } from './elements/drawn_when_shown';
 import { guarded } from './elements/screen_boundary';
+import { initialSafeArea } from './elements/safe_area';
 import type { SignInRoute } from './elements/sign_in_route';
 import { linking } from './linking';
+import { lockPortrait } from './orientation';
 import { Account, Items, Qr, User } from './later_screens';
 import { Dash } from './pages/dash';
 import { Login } from './pages/login';
@@ -29,8 +29,10 @@ import { Step4 } from './pages/step4';
 import { Success } from './pages/success';
 import { useStackNavigation, type CodeStep, type RouteName, type Routes } from './routes';
 import { rtlRoot } from './rtl';
+import { createStackNavigator } from './stack';
 
 export { locale } from './design/locale';
+export { lockPortrait };
 
 /** The one navigation stack; code outside any screen (the start-up redirect) reaches it here. */
 export const navigatorKey = createNavigationContainerRef<Routes>();
@@ -77,12 +79,12 @@ const navigationTheme = {
   colors: { ...NavigationDefaultTheme.colors, background: colors.main, primary: colors.main, text: colors.main },
 };
 
-const Stack = createNativeStackNavigator<Routes>();
+const Stack = createStackNavigator<Routes>();
 
 export function MyApp() {
   return (
     <View style={styles.root} {...rtlRoot}>
-      <SafeAreaProvider>
+      <SafeAreaProvider initialMetrics={initialSafeArea()}>
         <NavigationContainer
           ref={navigatorKey}
           linking={linking}
@@ -113,15 +115,6 @@ export function MyApp() {
   );
 }
 
-/** Upright portrait only; desktop browsers refuse a lock, which changes nothing there. */
-export function lockPortrait(): void {
-  try {
-    ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.PORTRAIT_UP).catch(() => undefined);
-  } catch {
-    // Some browsers have no screen.orientation at all.
-  }
-}
-
 /** Clears the stack in favour of a fresh dashboard. */
 export function openDashboardAlone(): void {
   if (navigatorKey.isReady()) {
@@ -134,9 +127,13 @@ export function openDashboardAlone(): void {
  * the address already opened a signed-in screen. Signed out, such an address gives way to sign-in.
  */
 export function redirectWhenSignedIn(): Promise<void> {
+  const asked = navigatorKey.isReady() ? navigatorKey.getCurrentRoute()?.key : undefined;
   return AppData.getData('page').then(
     (page) => {
       if (!navigatorKey.isReady()) return;
+      // A navigation since the check began (a sign-out, say, on the service's word) has the last
+      // word: the page read may already be stale, and that navigation runs a check of its own.
+      if (asked !== undefined && navigatorKey.getCurrentRoute()?.key !== asked) return;
       const atSignIn = (navigatorKey.getCurrentRoute()?.name ?? '/') === '/';
       // On the web the address may have opened a signed-in screen already: it stays.
       const opened = Platform.OS === 'web' && !atSignIn;

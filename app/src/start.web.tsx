@@ -3,12 +3,16 @@
 // once the user starts on the form, and mounted on the dashboard when sign-in opens it. Signed in,
 // the shell is loaded and started at once.
 import { registerRootComponent } from 'expo';
-import { useCallback, useEffect, useMemo, useState, type ComponentType } from 'react';
+import { startTransition, useCallback, useEffect, useMemo, useState, type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { formatMonthKey } from './classes/dates';
 import { AppData } from './elements/appdata';
+import { askFirstMonth } from './elements/first_month';
+import { initialSafeArea } from './elements/safe_area';
 import { retryDelays, ScreenFailure, withRetries } from './elements/screen_failure';
 import type { SignInRoute } from './elements/sign_in_route';
+import { readStoredUser, storedUserId } from './elements/stored_user';
 import { Login } from './pages/login';
 import type { CodeStep } from './routes';
 import { rtlRoot } from './rtl';
@@ -121,7 +125,7 @@ function SignIn() {
         // The shell takes its first screen from the address: the dashboard, alone.
         window.history.replaceState(null, '', '/dash');
         app.lockPortrait();
-        setApp(() => app.MyApp);
+        startTransition(() => setApp(() => app.MyApp));
       },
       () => setApp(() => Failed),
     );
@@ -142,7 +146,7 @@ function SignIn() {
   if (App) return <App />;
   return (
     <View style={styles.root} {...rtlRoot} onFocus={onFocus}>
-      <SafeAreaProvider>
+      <SafeAreaProvider initialMetrics={initialSafeArea()}>
         <Screen route={first} />
         {codeStep && <Screen key={top!.key} route={codeStep} />}
       </SafeAreaProvider>
@@ -180,17 +184,41 @@ function keepRelease(): void {
   else window.addEventListener('load', register, { once: true });
 }
 
+/**
+ * The dashboard's month, asked for beside the shell's fetch when the dashboard is what opens: the
+ * address is the dashboard's, or sign-in's, which a stored user leaves for the dashboard.
+ */
+function askDashboardMonth(): void {
+  if (window.location.pathname !== '/' && window.location.pathname !== '/dash') return;
+  readStoredUser().then(
+    (record) => {
+      const uid = storedUserId(record);
+      if (uid !== null) askFirstMonth(formatMonthKey(new Date(), false), uid);
+    },
+    () => undefined,
+  );
+}
+
+/**
+ * The root's first render goes as a transition: React draws it in slices that give the browser
+ * its turn between them, instead of in one long task.
+ */
+function mount(App: ComponentType): void {
+  startTransition(() => registerRootComponent(App));
+}
+
 export function start(): void {
   AppData.getData('page')
     .catch(() => '')
     .then((page) => {
       if (page === '') {
         atSignInAddress(null);
-        registerRootComponent(SignIn);
+        mount(SignIn);
       } else {
+        askDashboardMonth();
         loadShell().then(
-          (app) => app.main(),
-          () => registerRootComponent(Failed),
+          (app) => startTransition(() => app.main()),
+          () => mount(Failed),
         );
       }
     });

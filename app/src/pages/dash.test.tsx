@@ -3,6 +3,7 @@ import { StackActions } from '@react-navigation/native';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { fixDate } from '../../test/clock';
 import { fakeService, renderStack } from '../../test/harness';
+import { askFirstMonth } from '../elements/first_month';
 import { Dash } from './dash';
 
 const user = { id: 'u1', user: 'דנה', hours: 3, count: 2 };
@@ -61,6 +62,39 @@ test('the first request writes the month without a leading zero, paging with one
   ]);
   // The new month's first day is drawn as selected.
   expect(screen.getByTestId('calendar.day_2024-06-01')).toBeSelected();
+});
+
+test.each([
+  ["this month and user: its reply is the dashboard's, asked for once", '2024-5', 'u1', 1],
+  ['another month: the dashboard asks for its own', '2024-4', 'u1', 2],
+  ['another user: the dashboard asks for its own', '2024-5', 'u2', 2],
+])('asked for early, %s', async (_, month, uid, requests) => {
+  const wire = service(() => JSON.stringify({ items: 1, dots: ['2024-5-20'], user }));
+  askFirstMonth(month, uid);
+  await showDash();
+  await waitFor(() => expect(marksOn('2024-05-20')).toBe(1));
+  expect(wire.calls.map((call) => call.fields)).toEqual(
+    [
+      [
+        ['date', month],
+        ['uid', uid],
+      ],
+      [
+        ['date', '2024-5'],
+        ['uid', 'u1'],
+      ],
+    ].slice(0, requests),
+  );
+});
+
+test("an early reply that says the session ended signs out, as the dashboard's own does", async () => {
+  const wire = fakeService(() => ({ body: 'false', session: 'ended' }));
+  await AsyncStorage.setItem('page', '/dash');
+  askFirstMonth('2024-5', 'u1');
+  const view = await showDash();
+  await waitFor(() => expect(view.stack()).toEqual(['/']));
+  expect(wire.calls).toHaveLength(1);
+  expect(await AsyncStorage.getItem('page')).toBeNull();
 });
 
 test('a numeric user id goes out as its text', async () => {

@@ -1,5 +1,5 @@
 // The home screen: this month's figures and the calendar from which a booking starts.
-import { useEffect, useRef, useState } from 'react';
+import { startTransition, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { I18nManager, StyleSheet } from 'react-native';
 import { Calendar, LocaleConfig, type DateData } from 'react-native-calendars';
 import { lastBookableDay, newDraft, type BookingDraft, type SiteData } from '../classes/booking';
@@ -9,6 +9,7 @@ import { isEmptyObject, isJsonObject, type JsonObject, type UserRecord } from '.
 import { colors } from '../design/colors';
 import { MaterialCommunityIcons } from '../design/icons';
 import { locale, setCalendarLocale } from '../design/locale';
+import { takeFirstMonth } from '../elements/first_month';
 import { Frame, MonthStats, PanelScroll, SectionTitle } from '../elements/frame';
 import { sessionEnded } from '../elements/session';
 import { useShown } from '../elements/shown';
@@ -31,12 +32,13 @@ export function Dash() {
   const navigation = useStackNavigation();
   const [today] = useState(() => startOfDay(new Date()));
   const [userRecord, setUserRecord] = useState<UserRecord>({});
-  const [siteData, setSiteData] = useState<SiteData>({});
   const [events, setEvents] = useState<Map<string, Event[]>>(() => new Map());
   const [draft, setDraft] = useState<BookingDraft>(newDraft);
   const [selectedDay, setSelectedDay] = useState(() => new Date());
   const [shownMonth, setShownMonth] = useState(() => monthIndex(today));
   const userRef = useRef<UserRecord>({});
+  // What a tapped day hands the wizard: the newest reply's, even before the calendar has redrawn.
+  const siteData = useRef<SiteData>({});
   // Only the reply to the newest request is applied: a late one, for a month already paged away
   // from or from before the screen came back into view, would show what is no longer so.
   const latestRequest = useRef(0);
@@ -48,7 +50,7 @@ export function Dash() {
     if (userId === null) return;
     const mine = ++latestRequest.current;
     latestMonth.current = month;
-    const request = requestSiteData(month, userId);
+    const request = takeFirstMonth(month, userId) ?? requestSiteData(month, userId);
     console.log(month);
     void request.then((outcome) => {
       if (!shown.current || latestRequest.current !== mine) return;
@@ -58,15 +60,19 @@ export function Dash() {
     });
   };
 
+  // The month redraws the whole calendar: in slices that leave the browser free for the user.
   const _apply = (data: JsonObject) => {
-    setEvents(_eventsOf(data));
-    setSiteData(data);
     const user = data.user;
-    if (!isEmptyObject(data) && isJsonObject(user) && !isEmptyObject(user)) {
+    const withUser = !isEmptyObject(data) && isJsonObject(user) && !isEmptyObject(user);
+    siteData.current = data;
+    if (withUser) {
       saveStoredUser(user).catch((error: unknown) => console.log(error));
       userRef.current = user;
-      setUserRecord(user);
     }
+    startTransition(() => {
+      setEvents(_eventsOf(data));
+      if (withUser) setUserRecord(user);
+    });
   };
 
   const _getEventsForDay = (day: Date): Event[] => events.get(formatDayKey(day)) ?? [];
@@ -77,7 +83,7 @@ export function Dash() {
     const next: BookingDraft = { ...draft, dateIndex: formatDayKey(day) };
     setSelectedDay(day);
     setDraft(next);
-    pushWizard(navigation, 'step2', next, siteData);
+    pushWizard(navigation, 'step2', next, siteData.current);
   };
 
   const onPageChange = (focused: DateData) => {
@@ -95,7 +101,7 @@ export function Dash() {
       (record) => {
         if (!shown.current) return;
         userRef.current = record;
-        setUserRecord(record);
+        startTransition(() => setUserRecord(record));
         getItems(formatMonthKey(noted, false));
       },
       (error: unknown) => console.log(error),
@@ -134,42 +140,54 @@ export function Dash() {
 
   useCalendarHeaderOnWeb('calendar', atFirstMonth, atLastMonth);
 
+  // The calendar redraws only for what it draws itself; its days follow the day book. New figures
+  // or a new user record redraw the panel above it alone.
+  const handlers = useRef({ onDay: _onDayselected, onPage: onPageChange });
+  useLayoutEffect(() => {
+    handlers.current = { onDay: _onDayselected, onPage: onPageChange };
+  });
+  const firstDay = formatDayKey(today);
+  const calendar = useMemo(
+    () => (
+      <Calendar
+        testID="calendar"
+        current={firstDay}
+        minDate={firstDay}
+        maxDate={lastDayIndex}
+        firstDay={0}
+        enableSwipeMonths
+        // A tap on a neighbouring month's day opens the wizard without paging beneath it.
+        disableMonthChange
+        dayComponent={DashDay}
+        onDayPress={(day: DateData) => handlers.current.onDay(day)}
+        onMonthChange={(month: DateData) => handlers.current.onPage(month)}
+        disableArrowLeft={atFirstMonth}
+        disableArrowRight={atLastMonth}
+        // Swipes page through these too, so the range holds for them as well.
+        onPressArrowLeft={(previous: () => void) => {
+          if (!atFirstMonth) previous();
+        }}
+        onPressArrowRight={(next: () => void) => {
+          if (!atLastMonth) next();
+        }}
+        renderArrow={(direction) => _arrow(direction, direction === 'left' ? atFirstMonth : atLastMonth)}
+        renderHeader={(month) => (
+          <Text testID="calendar-title" style={styles.monthTitle}>
+            {month ? titleFormat.format(new Date(month.getFullYear(), month.getMonth(), 1)) : ''}
+          </Text>
+        )}
+        theme={calendarTheme}
+      />
+    ),
+    [firstDay, atFirstMonth, atLastMonth],
+  );
+
   return (
     <Frame title={title} userRecord={userRecord}>
       <PanelScroll contentContainerStyle={styles.content}>
         <MonthStats userRecord={userRecord} />
         <SectionTitle text={title} />
-        <DayBookContext.Provider value={dayBook}>
-          <Calendar
-            testID="calendar"
-            current={formatDayKey(today)}
-            minDate={formatDayKey(today)}
-            maxDate={lastDayIndex}
-            firstDay={0}
-            enableSwipeMonths
-            // A tap on a neighbouring month's day opens the wizard without paging beneath it.
-            disableMonthChange
-            dayComponent={DashDay}
-            onDayPress={_onDayselected}
-            onMonthChange={onPageChange}
-            disableArrowLeft={atFirstMonth}
-            disableArrowRight={atLastMonth}
-            // Swipes page through these too, so the range holds for them as well.
-            onPressArrowLeft={(previous: () => void) => {
-              if (!atFirstMonth) previous();
-            }}
-            onPressArrowRight={(next: () => void) => {
-              if (!atLastMonth) next();
-            }}
-            renderArrow={(direction) => _arrow(direction, direction === 'left' ? atFirstMonth : atLastMonth)}
-            renderHeader={(month) => (
-              <Text testID="calendar-title" style={styles.monthTitle}>
-                {month ? titleFormat.format(new Date(month.getFullYear(), month.getMonth(), 1)) : ''}
-              </Text>
-            )}
-            theme={calendarTheme}
-          />
-        </DayBookContext.Provider>
+        <DayBookContext.Provider value={dayBook}>{calendar}</DayBookContext.Provider>
       </PanelScroll>
     </Frame>
   );

@@ -1,0 +1,3 @@
+module.exports = function isDate(value) {
+  return value instanceof Date;
+};

@@ -1,0 +1,3 @@
+module.exports = function isNumber(value) {
+  return typeof value === 'number' || value instanceof Number;
+};

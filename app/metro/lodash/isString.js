@@ -1,0 +1,3 @@
+module.exports = function isString(value) {
+  return typeof value === 'string' || value instanceof String;
+};
