@@ -28,7 +28,7 @@ const cases: Record<string, unknown[][]> = {
     [null, 1],
     [{ a: 1 }, 1],
   ],
-  isDate: [[day], ['2024-05-17'], [Date.now()]],
+  isDate: [[day], ['2024-05-17'], [day.getTime()]],
   isEmpty: [[undefined], [null], [{}], [{ a: 1 }], [[]], [[0]], [''], ['a'], [0], [true], [new Map()], [new Set([1])]],
   isEqual: [
     [marking, JSON.parse(JSON.stringify(marking))],
