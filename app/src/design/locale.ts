@@ -1,7 +1,5 @@
 // The app's one locale, Hebrew as written in Israel, for Intl and for each library without Hebrew.
-// The libraries load with the screens that use them, so each is handed its texts when it loads.
-import type { LocaleConfig } from 'react-native-calendars';
-
+// The date picker loads with the screens that use it, so it is handed its texts when it loads.
 export const locale = 'he-IL';
 
 export const monthNames = [
@@ -19,17 +17,8 @@ export const monthNames = [
   'דצמבר',
 ];
 
-/** react-native-calendars has no Hebrew of its own; set before the first calendar draws. */
-export function setCalendarLocale(config: typeof LocaleConfig): void {
-  config.locales.he = {
-    monthNames,
-    monthNamesShort: ['ינו׳', 'פבר׳', 'מרץ', 'אפר׳', 'מאי', 'יוני', 'יולי', 'אוג׳', 'ספט׳', 'אוק׳', 'נוב׳', 'דצמ׳'],
-    dayNames: ['יום ראשון', 'יום שני', 'יום שלישי', 'יום רביעי', 'יום חמישי', 'יום שישי', 'שבת'],
-    dayNamesShort: ['א׳', 'ב׳', 'ג׳', 'ד׳', 'ה׳', 'ו׳', 'ש׳'],
-    today: 'היום',
-  };
-  config.defaultLocale = 'he';
-}
+/** The weekdays' one-letter names, Sunday first, as a calendar heads its columns. */
+export const weekdayLetters = ['א׳', 'ב׳', 'ג׳', 'ד׳', 'ה׳', 'ו׳', 'ש׳'];
 
 type DatePickers = Pick<typeof import('react-native-paper-dates'), 'registerTranslation' | 'he'>;
 let pickerHebrew = false;

@@ -1,31 +1,23 @@
 // The home screen: this month's figures and the calendar from which a booking starts.
 import { startTransition, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { I18nManager, StyleSheet } from 'react-native';
-import { Calendar, LocaleConfig, type DateData } from 'react-native-calendars';
+import { StyleSheet } from 'react-native';
 import { lastBookableDay, newDraft, type BookingDraft, type SiteData } from '../classes/booking';
-import { formatDayKey, formatMonthKey, monthIndex, parseDayKey, startOfDay } from '../classes/dates';
+import { formatDayKey, formatMonthKey, parseDayKey, startOfDay } from '../classes/dates';
 import { Event } from '../classes/event';
 import { isEmptyObject, isJsonObject, type JsonObject, type UserRecord } from '../classes/json';
-import { colors } from '../design/colors';
-import { MaterialCommunityIcons } from '../design/icons';
-import { locale, setCalendarLocale } from '../design/locale';
+import { locale } from '../design/locale';
 import { takeFirstMonth } from '../elements/first_month';
 import { Frame, MonthStats, PanelScroll, SectionTitle } from '../elements/frame';
+import { MonthGrid, type GridDay } from '../elements/month_grid';
 import { sessionEnded } from '../elements/session';
 import { useShown } from '../elements/shown';
 import { readStoredUser, saveStoredUser, storedUserId } from '../elements/stored_user';
-import { Text } from '../elements/text';
 import { pushWizard } from '../elements/wizard';
 import { useStackNavigation } from '../routes';
 import { siteData as requestSiteData } from '../service/exchanges';
-import { useCalendarHeaderOnWeb } from './calendar_header';
 import { DashDay, DayBookContext, type DayBook } from './dash_day';
 
-// The calendar library loads with this screen, so this is where it first needs its Hebrew.
-setCalendarLocale(LocaleConfig);
-
 const titleFormat = new Intl.DateTimeFormat(locale, { year: 'numeric', month: 'short' });
-const lastDayIndex = formatDayKey(lastBookableDay);
 const title = 'בחר תאריך';
 
 export function Dash() {
@@ -35,7 +27,6 @@ export function Dash() {
   const [events, setEvents] = useState<Map<string, Event[]>>(() => new Map());
   const [draft, setDraft] = useState<BookingDraft>(newDraft);
   const [selectedDay, setSelectedDay] = useState(() => new Date());
-  const [shownMonth, setShownMonth] = useState(() => monthIndex(today));
   const userRef = useRef<UserRecord>({});
   // What a tapped day hands the wizard: the newest reply's, even before the calendar has redrawn.
   const siteData = useRef<SiteData>({});
@@ -77,8 +68,8 @@ export function Dash() {
 
   const _getEventsForDay = (day: Date): Event[] => events.get(formatDayKey(day)) ?? [];
 
-  const _onDayselected = (tapped: DateData) => {
-    const day = parseDayKey(tapped.dateString);
+  const _onDayselected = (tapped: GridDay) => {
+    const day = parseDayKey(tapped.key);
     if (!day) return;
     const next: BookingDraft = { ...draft, dateIndex: formatDayKey(day) };
     setSelectedDay(day);
@@ -86,13 +77,9 @@ export function Dash() {
     pushWizard(navigation, 'step2', next, siteData.current);
   };
 
-  const onPageChange = (focused: DateData) => {
-    let day = new Date(focused.year, focused.month - 1, 1);
-    if (day < today) day = today;
-    if (day > lastBookableDay) day = lastBookableDay;
-    setSelectedDay(day);
-    setShownMonth(monthIndex(day));
-    getItems(formatMonthKey(day, true));
+  const onPageChange = (focused: Date) => {
+    setSelectedDay(focused);
+    getItems(formatMonthKey(focused, true));
   };
 
   useEffect(() => {
@@ -125,12 +112,8 @@ export function Dash() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [navigation]);
 
-  const atFirstMonth = shownMonth <= monthIndex(today);
-  const atLastMonth = shownMonth >= monthIndex(lastBookableDay);
   const dayBook: DayBook = {
     firstDay: formatDayKey(today),
-    lastDay: lastDayIndex,
-    shownMonth,
     selected: formatDayKey(selectedDay),
     marksOf: (dateIndex) => {
       const day = parseDayKey(dateIndex);
@@ -138,48 +121,25 @@ export function Dash() {
     },
   };
 
-  useCalendarHeaderOnWeb('calendar', atFirstMonth, atLastMonth);
-
-  // The calendar redraws only for what it draws itself; its days follow the day book. New figures
+  // The calendar redraws only for a page of its own; its days follow the day book. New figures
   // or a new user record redraw the panel above it alone.
   const handlers = useRef({ onDay: _onDayselected, onPage: onPageChange });
   useLayoutEffect(() => {
     handlers.current = { onDay: _onDayselected, onPage: onPageChange };
   });
-  const firstDay = formatDayKey(today);
   const calendar = useMemo(
     () => (
-      <Calendar
+      <MonthGrid
         testID="calendar"
-        current={firstDay}
-        minDate={firstDay}
-        maxDate={lastDayIndex}
-        firstDay={0}
-        enableSwipeMonths
-        // A tap on a neighbouring month's day opens the wizard without paging beneath it.
-        disableMonthChange
-        dayComponent={DashDay}
-        onDayPress={(day: DateData) => handlers.current.onDay(day)}
-        onMonthChange={(month: DateData) => handlers.current.onPage(month)}
-        disableArrowLeft={atFirstMonth}
-        disableArrowRight={atLastMonth}
-        // Swipes page through these too, so the range holds for them as well.
-        onPressArrowLeft={(previous: () => void) => {
-          if (!atFirstMonth) previous();
-        }}
-        onPressArrowRight={(next: () => void) => {
-          if (!atLastMonth) next();
-        }}
-        renderArrow={(direction) => _arrow(direction, direction === 'left' ? atFirstMonth : atLastMonth)}
-        renderHeader={(month) => (
-          <Text testID="calendar-title" style={styles.monthTitle}>
-            {month ? titleFormat.format(new Date(month.getFullYear(), month.getMonth(), 1)) : ''}
-          </Text>
-        )}
-        theme={calendarTheme}
+        firstDay={today}
+        lastDay={lastBookableDay}
+        title={(month) => titleFormat.format(month)}
+        Day={DashDay}
+        onDayPress={(day) => handlers.current.onDay(day)}
+        onPageChange={(focused) => handlers.current.onPage(focused)}
       />
     ),
-    [firstDay, atFirstMonth, atLastMonth],
+    [today],
   );
 
   return (
@@ -208,39 +168,6 @@ function _eventsOf(data: JsonObject): Map<string, Event[]> {
   return events;
 }
 
-/**
- * "left" pages back: in right to left it stands on the right and points right. The library hides
- * the arrows from screen readers and offers the whole title row as one adjustable control.
- */
-function _arrow(direction: 'left' | 'right', atEnd: boolean) {
-  const pointsLeft = (direction === 'left') !== I18nManager.getConstants().isRTL;
-  return (
-    <MaterialCommunityIcons
-      name={pointsLeft ? 'chevron-left' : 'chevron-right'}
-      size={28}
-      color={atEnd ? colors.disabledDay : colors.lightGrey}
-    />
-  );
-}
-
-const calendarTheme = {
-  calendarBackground: colors.main,
-  textSectionTitleColor: colors.lightGrey,
-  monthTextColor: colors.lightGrey,
-  arrowColor: colors.lightGrey,
-  disabledArrowColor: colors.disabledDay,
-  dayTextColor: colors.lightGrey,
-  textDisabledColor: colors.disabledDay,
-  // On a narrow (or zoomed) window the title wraps between the arrows instead of running under them.
-  'stylesheet.calendar.header': {
-    header: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', marginTop: 6 },
-    headerContainer: { flexDirection: 'row', flexShrink: 1 },
-    arrow: { padding: 8 },
-  },
-};
-
 const styles = StyleSheet.create({
   content: { paddingBottom: 24 },
-  // A fixed size, not a share of the window's width: zoomed in, the title grows with the rest.
-  monthTitle: { color: colors.lightGrey, textAlign: 'center', fontWeight: 'bold', fontSize: 24, flexShrink: 1 },
 });

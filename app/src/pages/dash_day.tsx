@@ -1,41 +1,31 @@
 // One day of the dashboard's calendar: its number, its state and up to four booking marks.
 import { createContext, useContext } from 'react';
 import { Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
-import type { DateData } from 'react-native-calendars';
 import { colors } from '../design/colors';
 import { monthNames } from '../design/locale';
+import type { GridDay, GridDayProps } from '../elements/month_grid';
 import { Text } from '../elements/text';
 
 const maxMarks = 4;
 
 /** What every day cell needs to draw itself; the cells read it from here, not from props. */
 export type DayBook = {
+  /** Today, "yyyy-MM-dd". */
   firstDay: string;
-  lastDay: string;
-  /** The month on show, as monthIndex (classes/dates) counts it. */
-  shownMonth: number;
   selected: string;
   marksOf: (dateIndex: string) => number;
 };
 export const DayBookContext = createContext<DayBook | null>(null);
 
-type DayCellProps = {
-  date?: DateData;
-  onPress?: (date?: DateData) => void;
-  testID?: string;
-};
-
 /** A day: its number, blue when selected, grey outside the month or the range, up to 4 marks. */
-export function DashDay({ date, onPress, testID }: DayCellProps) {
+export function DashDay({ day, onPress, testID }: GridDayProps) {
   const book = useContext(DayBookContext);
   const { width } = useWindowDimensions();
-  if (!date || !book) return null;
+  if (!book) return null;
   // The panel and the calendar take 42 points of the width; cells keep a little air between them
   // and never grow past their column, however narrow the window.
   const size = Math.max(1, Math.min(44, Math.floor((width - 42) / 7) - 4));
-  const index = date.dateString;
-  const disabled = index < book.firstDay || index > book.lastDay;
-  const outside = date.year * 12 + date.month - 1 !== book.shownMonth;
+  const { key: index, disabled, outside } = day;
   const selected = index === book.selected;
   const marks = disabled ? 0 : Math.min(maxMarks, book.marksOf(index));
   const dot = size / 5;
@@ -44,19 +34,19 @@ export function DashDay({ date, onPress, testID }: DayCellProps) {
     <Pressable
       testID={testID}
       accessibilityRole="button"
-      accessibilityLabel={_dayLabel(date, marks, disabled)}
+      accessibilityLabel={_dayLabel(day, marks)}
       aria-pressed={selected}
       accessibilityState={{ disabled, selected }}
       aria-current={index === book.firstDay ? 'date' : undefined}
       disabled={disabled}
-      onPress={() => onPress?.(date)}
+      onPress={() => onPress(day)}
       style={[
         styles.day,
         { width: size, height: size, borderRadius: size / 2 },
         selected && { backgroundColor: colors.chosen },
       ]}
     >
-      <Text style={[styles.dayNumber, { color: numberColor }]}>{date.day}</Text>
+      <Text style={[styles.dayNumber, { color: numberColor }]}>{day.day}</Text>
       {marks > 0 && (
         <View testID={`${testID}.marks`} style={[styles.marks, { bottom: dot / 2, gap: dot / 4 }]}>
           {Array.from({ length: marks }, (_, i) => (
@@ -77,10 +67,10 @@ export function DashDay({ date, onPress, testID }: DayCellProps) {
   );
 }
 
-function _dayLabel(date: DateData, marks: number, disabled: boolean): string {
-  const parts = [`${date.day} ב${monthNames[date.month - 1] ?? ''} ${date.year}`];
+function _dayLabel(day: GridDay, marks: number): string {
+  const parts = [`${day.day} ב${monthNames[day.month - 1] ?? ''} ${day.year}`];
   if (marks > 0) parts.push(marks === 1 ? 'הזמנה אחת' : `${marks} הזמנות`);
-  if (disabled) parts.push('לא זמין');
+  if (day.disabled) parts.push('לא זמין');
   return parts.join(', ');
 }
 
