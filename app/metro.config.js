@@ -1,5 +1,4 @@
 const crypto = require('crypto');
-const fs = require('fs');
 const path = require('path');
 const { getDefaultConfig } = require('expo/metro-config');
 
@@ -28,15 +27,6 @@ const fullIconSet = new Set([
 // On the web, Animated comes without its list components (metro/animated.js).
 const leanAnimated = path.join(__dirname, 'metro/animated.js');
 const animatedIndex = path.join('react-native-web', 'dist', 'exports', 'Animated', 'index.js');
-// The calendar's lodash calls, on the web, go to small versions of their own (metro/lodash).
-const leanLodashDir = path.join(__dirname, 'metro/lodash');
-const leanLodash = new Set(
-  fs
-    .readdirSync(leanLodashDir)
-    .filter((name) => name.endsWith('.js'))
-    .map((name) => name.slice(0, -3)),
-);
-const calendars = `${path.sep}react-native-calendars${path.sep}`;
 const upstream = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (fullIconSet.has(moduleName) && context.originModulePath !== iconSubset) {
@@ -44,10 +34,6 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   }
   if (platform === 'web' && context.originModulePath.endsWith(animatedIndex) && moduleName.endsWith('/Animated')) {
     return { type: 'sourceFile', filePath: leanAnimated };
-  }
-  const lodashName = /^lodash\/(\w+)$/.exec(moduleName)?.[1];
-  if (platform === 'web' && lodashName && leanLodash.has(lodashName) && context.originModulePath.includes(calendars)) {
-    return { type: 'sourceFile', filePath: path.join(leanLodashDir, `${lodashName}.js`) };
   }
   return (upstream ?? context.resolveRequest)(context, moduleName, platform);
 };

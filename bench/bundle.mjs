@@ -152,7 +152,6 @@ import * as ScreenOrientation from 'expo-screen-orientation';
 import { StatusBar } from 'expo-status-bar';
 import { useState } from 'react';
 import { Text, View } from 'react-native';
-import { Calendar } from 'react-native-calendars';
 import { Button, PaperProvider } from 'react-native-paper';
 import { DatePickerModal, en, registerTranslation } from 'react-native-paper-dates';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -165,7 +164,6 @@ function Home() {
     <View>
       <Text>hello</Text>
       <MaterialCommunityIcons name="calendar" size={24} />
-      <Calendar />
       <Button
         onPress={() => {
           setOpen(true);

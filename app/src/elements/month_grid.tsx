@@ -59,7 +59,12 @@ export function pageDays(month: number, firstKey: string, lastKey: string): Grid
  * Where a step of one month from `month` lands and the day it reports: the new month's first day,
  * or the range's own end where that one lies outside. Null when the new month is out of range.
  */
-export function pageTurn(month: number, step: 1 | -1, firstDay: Date, lastDay: Date): { month: number; focused: Date } | null {
+export function pageTurn(
+  month: number,
+  step: 1 | -1,
+  firstDay: Date,
+  lastDay: Date,
+): { month: number; focused: Date } | null {
   const next = month + step;
   if (next < monthIndex(firstDay) || next > monthIndex(lastDay)) return null;
   let focused = new Date(Math.floor(next / 12), next % 12, 1);
@@ -105,7 +110,7 @@ export function MonthGrid({ testID, firstDay, lastDay, title, Day, onDayPress, o
     );
   };
   // In right to left the next month lies to the left: a swipe to the right brings it in.
-  const towardsNext = (dx: number) => (dx > 0) === I18nManager.getConstants().isRTL;
+  const towardsNext = (dx: number) => dx > 0 === I18nManager.getConstants().isRTL;
 
   const onDay = (day: GridDay) => {
     if (!day.disabled) onDayPress(day);
@@ -161,7 +166,9 @@ export function MonthGrid({ testID, firstDay, lastDay, title, Day, onDayPress, o
     return (
       <Pressable
         testID={`${testID}.header.${step === -1 ? 'leftArrow' : 'rightArrow'}`}
-        {...(web ? { role: 'button' as const, 'aria-label': step === -1 ? 'החודש הקודם' : 'החודש הבא' } : hiddenOnPhones)}
+        {...(web
+          ? { role: 'button' as const, 'aria-label': step === -1 ? 'החודש הקודם' : 'החודש הבא' }
+          : hiddenOnPhones)}
         disabled={atEnd}
         hitSlop={20}
         onPress={() => turn(step)}

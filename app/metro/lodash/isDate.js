@@ -1,3 +1,0 @@
-module.exports = function isDate(value) {
-  return value instanceof Date;
-};

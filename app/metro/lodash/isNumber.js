@@ -1,3 +1,0 @@
-module.exports = function isNumber(value) {
-  return typeof value === 'number' || value instanceof Number;
-};

@@ -1,3 +1,0 @@
-module.exports = function isString(value) {
-  return typeof value === 'string' || value instanceof String;
-};
