@@ -109,18 +109,22 @@ test("a tap on a disabled day does nothing; a neighbouring month's day in range 
 });
 
 test.each([
-  ['a quick swipe to the left: next month', -150, 0, 100, '2024-6'],
-  ['a quick swipe to the right from the first month: nothing', 150, 0, 100, '2024-5'],
-  ['a slow drag: nothing', -150, 0, 1000, '2024-5'],
-  ['a swipe drifting far across: nothing', -150, 90, 100, '2024-5'],
-])('%s', async (_, dx, dy, ms, shown) => {
+  ['a quick swipe to the left: next month', -150, 0, 100, 'release', '2024-6'],
+  ['a quick swipe taken over by the browser midway: still a page', -150, 0, 100, 'terminate', '2024-6'],
+  ['a quick swipe to the right from the first month: nothing', 150, 0, 100, 'release', '2024-5'],
+  ['a slow drag: nothing', -150, 0, 1000, 'release', '2024-5'],
+  ['a swipe drifting far across: nothing', -150, 90, 100, 'release', '2024-5'],
+])('%s', async (_, dx, dy, ms, end, shown) => {
   fixDate(new Date(2024, 4, 17, 10));
   const { title } = await showGrid();
   const grid = screen.getByTestId('calendar');
   fireEvent(grid, 'startShouldSetResponderCapture', { nativeEvent: { pageX: 200, pageY: 300 } });
   expect(grid.props.onMoveShouldSetResponder({ nativeEvent: { pageX: 190, pageY: 301, touches: [{}] } })).toBe(true);
+  fireEvent(grid, 'responderMove', { nativeEvent: { pageX: 200 + dx, pageY: 300 + dy } });
   jest.setSystemTime(Date.now() + ms);
-  fireEvent(grid, 'responderRelease', { nativeEvent: { pageX: 200 + dx, pageY: 300 + dy } });
+  // A browser's take-over comes with no position of its own.
+  const at = end === 'release' ? { pageX: 200 + dx, pageY: 300 + dy } : {};
+  fireEvent(grid, end === 'release' ? 'responderRelease' : 'responderTerminate', { nativeEvent: at });
   expect(title()).toBe(shown);
 });
 

@@ -93,7 +93,7 @@ const adjustActions = [{ name: 'increment' }, { name: 'decrement' }];
 
 export function MonthGrid({ testID, firstDay, lastDay, title, Day, onDayPress, onPageChange }: MonthGridProps) {
   const [month, setMonth] = useState(() => monthIndex(firstDay));
-  const swipeStart = useRef<{ x: number; y: number; at: number } | null>(null);
+  const swipeStart = useRef<{ x: number; y: number; at: number; last: { x: number; y: number } } | null>(null);
   const firstKey = formatDayKey(firstDay);
   const lastKey = formatDayKey(lastDay);
   const atFirst = month <= monthIndex(firstDay);
@@ -117,10 +117,22 @@ export function MonthGrid({ testID, firstDay, lastDay, title, Day, onDayPress, o
   };
 
   const point = (event: GestureResponderEvent) => ({ x: event.nativeEvent.pageX, y: event.nativeEvent.pageY });
+  // A swipe ends where it was last seen: a browser that takes the drag over (for a text
+  // selection, say) ends it with an event that has no position.
+  const endSwipe = (event: GestureResponderEvent) => {
+    const start = swipeStart.current;
+    swipeStart.current = null;
+    if (!start) return;
+    const { x, y } = Number.isFinite(event.nativeEvent.pageX) ? point(event) : start.last;
+    const dx = x - start.x;
+    const speed = Math.abs(dx) / Math.max(1, Date.now() - start.at);
+    if (speed > swipeSpeed && Math.abs(y - start.y) < swipeDrift) turn(towardsNext(dx) ? 1 : -1);
+  };
   const swipe = {
     // Noted on the way down, never claimed: a tap stays the day's.
     onStartShouldSetResponderCapture: (event: GestureResponderEvent) => {
-      swipeStart.current = { ...point(event), at: Date.now() };
+      const at = point(event);
+      swipeStart.current = { ...at, at: Date.now(), last: at };
       return false;
     },
     // Only a sideways move is the grid's: an upright one scrolls the screen.
@@ -130,15 +142,11 @@ export function MonthGrid({ testID, firstDay, lastDay, title, Day, onDayPress, o
       const { x, y } = point(event);
       return Math.abs(x - start.x) > 5 && Math.abs(x - start.x) > Math.abs(y - start.y);
     },
-    onResponderRelease: (event: GestureResponderEvent) => {
-      const start = swipeStart.current;
-      swipeStart.current = null;
-      if (!start) return;
-      const { x, y } = point(event);
-      const dx = x - start.x;
-      const speed = Math.abs(dx) / Math.max(1, Date.now() - start.at);
-      if (speed > swipeSpeed && Math.abs(y - start.y) < swipeDrift) turn(towardsNext(dx) ? 1 : -1);
+    onResponderMove: (event: GestureResponderEvent) => {
+      if (swipeStart.current) swipeStart.current.last = point(event);
     },
+    onResponderRelease: endSwipe,
+    onResponderTerminate: endSwipe,
   };
 
   // A browser reads the row as a named group with two buttons; a phone's screen reader gets one
