@@ -2,13 +2,10 @@ import { inSteps } from './steps';
 
 test('the steps run in their order, each after the browser had its turn, and the last gives the result', async () => {
   const ran: string[] = [];
-  const run = inSteps(
-    [() => ran.push('first'), () => ran.push('second')],
-    () => {
-      ran.push('last');
-      return 'done';
-    },
-  );
+  const run = inSteps([() => ran.push('first'), () => ran.push('second')], () => {
+    ran.push('last');
+    return 'done';
+  });
   expect(ran).toEqual(['first']);
   // Promise callbacks alone do not reach the next step: it waits for a task of its own.
   for (let i = 0; i < 20; i++) await Promise.resolve();
