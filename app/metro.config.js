@@ -17,8 +17,9 @@ if (process.env.NODE_ENV === 'production' && webExport) {
 const config = getDefaultConfig(__dirname);
 
 // Every way the libraries ask for the Material Community set gets our subset instead, so the
-// whole set's glyph map stays out of the bundle.
+// whole set's glyph map stays out of the bundle; the web's own variant on the web.
 const iconSubset = path.join(__dirname, 'src/design/icons.ts');
+const webIconSubset = path.join(__dirname, 'src/design/icons.web.ts');
 const fullIconSet = new Set([
   '@expo/vector-icons/MaterialCommunityIcons',
   'react-native-vector-icons/MaterialCommunityIcons',
@@ -30,7 +31,7 @@ const animatedIndex = path.join('react-native-web', 'dist', 'exports', 'Animated
 const upstream = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (fullIconSet.has(moduleName) && context.originModulePath !== iconSubset) {
-    return { type: 'sourceFile', filePath: iconSubset };
+    return { type: 'sourceFile', filePath: platform === 'web' ? webIconSubset : iconSubset };
   }
   if (platform === 'web' && context.originModulePath.endsWith(animatedIndex) && moduleName.endsWith('/Animated')) {
     return { type: 'sourceFile', filePath: leanAnimated };

@@ -6,7 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { displayText, parseJsonObject, type UserRecord } from '../classes/json';
 import { colors } from '../design/colors';
 import { useStackNavigation } from '../routes';
-import { useMenu } from './navbar';
+import { useMenu } from './menu';
 import { signOut } from './session';
 import { Text } from './text';
 

@@ -1,12 +1,10 @@
 // The side menu of the signed-in screens, opened by a swipe in from the line-end edge.
 import { useIsFocused, useRoute } from '@react-navigation/native';
-import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import {
-  Animated,
   Image,
   PanResponder,
   type PanResponderGestureState,
-  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -18,6 +16,8 @@ import { focusRingRoom } from '../design/focus';
 import { images } from '../design/images';
 import { prefetchLaterScreens } from '../later_screens';
 import { useStackNavigation } from '../routes';
+import { MenuContext, type Menu } from './menu';
+import { MotionView, useMenuMotion } from './menu_motion';
 import { useModalFocus } from './modal_focus';
 import { signOut } from './session';
 import { Text } from './text';
@@ -31,29 +31,21 @@ const entries = [
 
 // How far in from the edge a swipe may start; it takes only swipes, taps go to what lies beneath.
 const edgeWidth = 24;
-const useNative = Platform.OS !== 'web';
-
-type Menu = { open: () => void; isOpen: boolean };
-const MenuContext = createContext<Menu | null>(null);
-
-/** The menu of the screen, for its open control; null on screens without one. */
-export function useMenu(): Menu | null {
-  return useContext(MenuContext);
-}
 
 /**
  * The side menu, on the side where lines end (the left in right to left), opened by a swipe in
- * from that edge or by the top bar's menu control. A plain Animated panel: the menu needs no more
- * than a slide, and a gesture library would weigh more than the rest of the menu. Closed, it is
- * not drawn at all, so neither its shadow nor its entries (for Tab or a screen reader) remain.
+ * from that edge or by the top bar's menu control. A plain sliding panel (menu_motion): the menu
+ * needs no more than a slide, and a gesture library would weigh more than the rest of the menu.
+ * Closed, it is not drawn at all, so neither its shadow nor its entries (for Tab or a screen
+ * reader) remain.
  */
 export function NavBar({ children }: { children: ReactNode }) {
   const navigation = useStackNavigation();
   const route = useRoute();
   const { width } = useWindowDimensions();
   const panelWidth = Math.min(300, Math.round(width * 0.8));
-  // 0 = closed, 1 = open.
-  const [progress] = useState(() => new Animated.Value(0));
+  const panel = useRef<View>(null);
+  const { motion, panelMotion, backdropMotion } = useMenuMotion(panelWidth, panel);
   const [open, setOpen] = useState(false);
   // Drawn while open, while dragged and while sliding shut.
   const [drawn, setDrawn] = useState(false);
@@ -74,11 +66,9 @@ export function NavBar({ children }: { children: ReactNode }) {
         // Its entries lead to the later screens: their code starts coming now.
         prefetchLaterScreens();
       }
-      Animated.timing(progress, { toValue: toOpen ? 1 : 0, duration: 200, useNativeDriver: useNative }).start(
-        ({ finished }) => {
-          if (finished && !gesture.open) setDrawn(false);
-        },
-      );
+      motion.slide(toOpen, () => {
+        if (!gesture.open) setDrawn(false);
+      });
     };
     const horizontal = (g: PanResponderGestureState) => Math.abs(g.dx) > 8 && Math.abs(g.dx) > Math.abs(g.dy);
     const pan = PanResponder.create({
@@ -89,7 +79,7 @@ export function NavBar({ children }: { children: ReactNode }) {
       onPanResponderGrant: () => setDrawn(true),
       onPanResponderMove: (_, g) => {
         const start = gesture.open ? 1 : 0;
-        progress.setValue(Math.max(0, Math.min(1, start + g.dx / gesture.width)));
+        motion.follow(Math.max(0, Math.min(1, start + g.dx / gesture.width)));
       },
       onPanResponderRelease: (_, g) => {
         const start = gesture.open ? 1 : 0;
@@ -100,8 +90,7 @@ export function NavBar({ children }: { children: ReactNode }) {
     // At once, with no slide: the screen is being covered.
     const shut = () => {
       gesture.open = false;
-      progress.stopAnimation();
-      progress.setValue(0);
+      motion.reset();
       setOpen(false);
       setDrawn(false);
     };
@@ -111,7 +100,6 @@ export function NavBar({ children }: { children: ReactNode }) {
   // Left for another screen, the menu shuts, so that coming back finds the screen, not the menu.
   useEffect(() => navigation.addListener('blur', responder.shut), [navigation, responder]);
 
-  const panel = useRef<View>(null);
   const close = useCallback(() => responder.settle(false), [responder]);
   // A menu left open on a screen beneath the top one holds neither the focus nor the keys.
   const onTop = useIsFocused();
@@ -125,9 +113,6 @@ export function NavBar({ children }: { children: ReactNode }) {
     [responder, open],
   );
 
-  const translateX = progress.interpolate({ inputRange: [0, 1], outputRange: [-panelWidth, 0] });
-  const backdrop = progress.interpolate({ inputRange: [0, 1], outputRange: [0, 0.4] });
-
   return (
     <MenuContext.Provider value={menu}>
       <View style={styles.root} {...responder.pan.panHandlers}>
@@ -138,9 +123,9 @@ export function NavBar({ children }: { children: ReactNode }) {
         >
           {children}
         </View>
-        <Animated.View
+        <MotionView
           pointerEvents={open ? 'auto' : 'none'}
-          style={[StyleSheet.absoluteFill, styles.backdrop, { opacity: backdrop }, !drawn && styles.gone]}
+          style={[StyleSheet.absoluteFill, styles.backdrop, backdropMotion, !drawn && styles.gone]}
         >
           {/* A pointer's way out; the keyboard's is Escape, a screen reader's the entries. */}
           <Pressable
@@ -151,15 +136,15 @@ export function NavBar({ children }: { children: ReactNode }) {
             style={StyleSheet.absoluteFill}
             onPress={close}
           />
-        </Animated.View>
-        <Animated.View
+        </MotionView>
+        <MotionView
           ref={panel}
           testID="menu"
           role="navigation"
           aria-label="תפריט"
           accessibilityViewIsModal={open}
           importantForAccessibility={open ? 'auto' : 'no-hide-descendants'}
-          style={[styles.panel, { width: panelWidth, transform: [{ translateX }] }, !drawn && styles.gone]}
+          style={[styles.panel, { width: panelWidth }, panelMotion, !drawn && styles.gone]}
         >
           <ScrollView>
             <Image source={images.logo} style={styles.logo} resizeMode="contain" accessibilityLabel="kestrelbay" />
@@ -191,7 +176,7 @@ export function NavBar({ children }: { children: ReactNode }) {
               </Pressable>
             </View>
           </ScrollView>
-        </Animated.View>
+        </MotionView>
       </View>
     </MenuContext.Provider>
   );

@@ -2,8 +2,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   AccessibilityInfo,
-  FlatList,
   Platform,
+  ScrollView,
   StyleSheet,
   useWindowDimensions,
   View,
@@ -27,7 +27,6 @@ import { Text } from '../../elements/text';
 import { useStackNavigation } from '../../routes';
 import { deleteSpot, getStatistics } from '../../service/exchanges';
 import { binAfterDelete, ItemsList } from './items_list';
-import type { ReportEntry } from './items_item';
 
 const title = 'דוח שימוש בחניית אורחים';
 const minFieldWidth = 110;
@@ -51,7 +50,7 @@ export function Items() {
   // The two fields edit these very records; the screen reads "value" back for every request.
   const [dateFields] = useState(() => _dateFields(new Date()));
   const [, setTick] = useState(0);
-  const scrollController = useRef<FlatList<ReportEntry>>(null);
+  const scrollController = useRef<ScrollView>(null);
   // Each request takes a number; a reply to anything but the newest one is dropped.
   const lastRequest = useRef(0);
   // A closed screen neither applies replies nor fetches again after a delete.

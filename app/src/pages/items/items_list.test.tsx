@@ -1,10 +1,9 @@
-import { configure, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { act, configure, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { createRef } from 'react';
-import type { FlatList } from 'react-native';
 import type { JsonValue } from '../../classes/json';
 import { colors } from '../../design/colors';
-import type { ReportEntry } from './items_item';
-import { binAfterDelete, ItemsList } from './items_list';
+import { AccessibilityInfo, type ScrollView } from 'react-native';
+import { binAfterDelete, ItemsList, reportSlice } from './items_list';
 
 const entry = (edit: JsonValue | undefined, id = 'b1'): JsonValue => ({
   title: 'A1',
@@ -20,7 +19,7 @@ const entry = (edit: JsonValue | undefined, id = 'b1'): JsonValue => ({
 configure({ defaultIncludeHiddenElements: true });
 
 function show(entries: JsonValue[], onDelete = jest.fn()) {
-  render(<ItemsList entries={entries} scrollController={createRef<FlatList<ReportEntry>>()} onDelete={onDelete} />);
+  render(<ItemsList entries={entries} scrollController={createRef<ScrollView>()} onDelete={onDelete} />);
   return onDelete;
 }
 
@@ -73,6 +72,40 @@ test('entries of the wrong shape are skipped or shown blank, never a crash', () 
   expect(screen.getByText('5')).toBeTruthy();
   // A deletable entry without an id has nothing to delete.
   expect(screen.queryByRole('button', { name: /^מחיקת ההזמנה/ })).toBeNull();
+});
+
+describe('a long report', () => {
+  const bookings = (n: number) => Array.from({ length: n }, (_, i) => entry('1', `b${i}`));
+  const bins = () => screen.getAllByRole('button', { name: /^מחיקת ההזמנה/ });
+
+  test('comes in slices: the first at once, then the rest, each once and in order', () => {
+    jest.useFakeTimers();
+    const total = reportSlice * 3 + 5;
+    show(bookings(total).map((e, i) => ({ ...(e as object), title: `T${i}` })));
+    const titles = () => screen.getAllByText(/^T\d+$/).map((text) => text.props.children);
+    expect(titles()).toHaveLength(reportSlice);
+    act(() => jest.advanceTimersByTime(100));
+    expect(titles()).toHaveLength(reportSlice * 2);
+    for (let i = 0; i < 3; i++) act(() => jest.advanceTimersByTime(100));
+    expect(titles()).toEqual(Array.from({ length: total }, (_, i) => `T${i}`));
+    jest.useRealTimers();
+  });
+
+  test('the card whose bin takes the focus is drawn with the first slice, however far down', () => {
+    const sent = jest.spyOn(AccessibilityInfo, 'sendAccessibilityEvent').mockImplementation(() => undefined);
+    const far = reportSlice * 2 + 3;
+    render(
+      <ItemsList
+        entries={bookings(reportSlice * 4)}
+        scrollController={createRef<ScrollView>()}
+        onDelete={jest.fn()}
+        focusBin={`b${far}`}
+      />,
+    );
+    expect(bins()).toHaveLength(far + 1);
+    expect(sent).toHaveBeenCalledTimes(1);
+    sent.mockRestore();
+  });
 });
 
 describe('the confirmation dialog', () => {

@@ -1,27 +1,32 @@
 // The usage report's list of bookings, or "Empty", under one delete confirmation.
-import type { RefObject } from 'react';
-import { FlatList, StyleSheet, View } from 'react-native';
+import { useEffect, useState, type RefObject } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { isJsonObject, type JsonValue } from '../../classes/json';
 import { colors } from '../../design/colors';
 import { emptyText } from '../../design/texts';
-import { useInWholeScroll, usePanelScrollEnabled } from '../../elements/frame';
+import { usePanelScrollEnabled } from '../../elements/frame';
 import { Text } from '../../elements/text';
 import { AlertDialogHost, deletableId, ItemsItem, type ReportEntry } from './items_item';
 
 type Props = {
   /** The report as it came; elements that are not records are left out. */
   entries: readonly JsonValue[];
-  scrollController: RefObject<FlatList<ReportEntry> | null>;
+  scrollController: RefObject<ScrollView | null>;
   onDelete: (id: string) => void;
   /** The id of the booking whose bin takes the focus as the list is drawn. */
   focusBin?: string | null;
 };
 
+/** How many cards are drawn at once: the first screenful and some, then as much again per idle moment. */
+export const reportSlice = 20;
+
 export function ItemsList({ entries, scrollController, onDelete, focusBin = null }: Props) {
   const records = entries.filter(isJsonObject) as ReportEntry[];
-  // Inside a screen that scrolls as a whole, the list is drawn whole and scrolls with it.
-  const whole = useInWholeScroll();
   const scrollEnabled = usePanelScrollEnabled();
+  const drawn = useDrawnCount(records.length);
+  // The card whose bin takes the focus is drawn with the first slice, however far down it is.
+  const focusAt = focusBin === null ? -1 : records.findIndex((record) => deletableId(record) === focusBin);
+  const count = Math.max(drawn, focusAt + 1);
   return (
     <AlertDialogHost>
       {records.length === 0 ? (
@@ -29,26 +34,39 @@ export function ItemsList({ entries, scrollController, onDelete, focusBin = null
           <Text style={styles.emptyText}>{emptyText}</Text>
         </View>
       ) : (
-        <FlatList
+        <ScrollView
           ref={scrollController}
           role="list"
-          data={records}
-          keyExtractor={(_, index) => String(index)}
-          renderItem={({ item }) => (
-            <ItemsItem
-              record={item}
-              onDelete={onDelete}
-              takeFocus={focusBin !== null && deletableId(item) === focusBin}
-            />
-          )}
-          ItemSeparatorComponent={_Gap}
           contentContainerStyle={styles.list}
           scrollEnabled={scrollEnabled}
-          initialNumToRender={whole ? records.length : undefined}
-        />
+        >
+          {records.slice(0, count).map((record, index) => (
+            <ItemsItem key={index} record={record} onDelete={onDelete} takeFocus={index === focusAt} />
+          ))}
+        </ScrollView>
       )}
     </AlertDialogHost>
   );
+}
+
+/**
+ * How many of `total` cards are drawn: a slice at first, one more slice each time the device is
+ * idle, until all are. A long report (any two dates) neither holds up its first frame nor stays
+ * short of what Tab, find-in-page or a screen reader can reach.
+ */
+function useDrawnCount(total: number): number {
+  const [drawn, setDrawn] = useState(reportSlice);
+  useEffect(() => {
+    if (drawn >= total) return;
+    const next = () => setDrawn((now) => now + reportSlice);
+    if (typeof requestIdleCallback === 'function') {
+      const handle = requestIdleCallback(next, { timeout: 500 });
+      return () => cancelIdleCallback(handle);
+    }
+    const handle = setTimeout(next, 16);
+    return () => clearTimeout(handle);
+  }, [drawn, total]);
+  return Math.min(drawn, total);
 }
 
 /**
@@ -66,13 +84,9 @@ export function binAfterDelete(before: readonly JsonValue[], id: string, after: 
   return candidates.find((bin): bin is string => bin !== null && left.has(bin)) ?? null;
 }
 
-function _Gap() {
-  return <View style={styles.gap} />;
-}
-
 const styles = StyleSheet.create({
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   emptyText: { color: colors.white, fontWeight: 'bold', fontSize: 16, textAlign: 'center' },
-  list: { paddingTop: 15, paddingHorizontal: 15 },
-  gap: { height: 15 },
+  // The gap stands between the cards only, as a separator would.
+  list: { paddingTop: 15, paddingHorizontal: 15, gap: 15 },
 });
