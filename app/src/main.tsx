@@ -22,7 +22,6 @@ import { linking } from './linking';
 import { lockPortrait } from './orientation';
 import { Account, Items, Qr, User } from './later_screens';
 import { Dash } from './pages/dash';
-import { Login } from './pages/login';
 import { Step2 } from './pages/step2';
 import { Step3 } from './pages/step3';
 import { Step4 } from './pages/step4';
@@ -54,6 +53,9 @@ export function StackLogin() {
     () => ({ codeStep, focused, openCodeStep, openDashboard }),
     [codeStep, focused, openCodeStep, openDashboard],
   );
+  // Evaluated on first use: a signed-in start never draws it.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { Login } = require('./pages/login') as typeof import('./pages/login');
   return <Login route={route} />;
 }
 

@@ -10,9 +10,12 @@ jest.mock('./pages/login', () => {
   mockEvaluated.push('login');
 });
 jest.mock('./web_start', () => mockWebStart);
+let mockSignedIn = false;
+jest.mock('./fetch_ahead', () => ({ signedIn: () => mockSignedIn }));
 
 beforeEach(() => {
   jest.resetModules();
+  mockSignedIn = false;
   mockEvaluated.length = 0;
   mockWebStart.start.mockClear();
   mockWebStart.showFailure.mockClear();
@@ -35,4 +38,11 @@ test('a step that fails shows the failure screen, and the app does not start', a
   expect(mockEvaluated).toEqual(['react-dom', 'text']);
   expect(mockWebStart.start).not.toHaveBeenCalled();
   expect(mockWebStart.showFailure).toHaveBeenCalledTimes(1);
+});
+
+test('signed in, the sign-in screen is left unevaluated', async () => {
+  mockLoginBroken = false;
+  mockSignedIn = true;
+  await start();
+  expect(mockEvaluated).toEqual(['react-dom', 'text', 'start']);
 });

@@ -13,7 +13,6 @@ import { initialSafeArea } from './elements/safe_area';
 import { retryDelays, ScreenFailure, withRetries } from './elements/screen_failure';
 import type { SignInRoute } from './elements/sign_in_route';
 import { readStoredUser, storedUserId } from './elements/stored_user';
-import { Login } from './pages/login';
 import type { CodeStep } from './routes';
 import { rtlRoot } from './rtl';
 
@@ -159,6 +158,9 @@ function SignIn() {
 
 /** One sign-in screen; hidden, as the stack hides the screens beneath the top one. */
 function Screen({ route }: { route: SignInRoute }) {
+  // Evaluated on first use: a signed-in start never draws it.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { Login } = require('./pages/login') as typeof import('./pages/login');
   return (
     <View style={[styles.screen, !route.focused && styles.hidden]}>
       <Login route={route} />
