@@ -84,8 +84,11 @@ test('a confirmed delete is followed by exactly one report, whose reply replaces
   await screen.findByText('A1');
   fireEvent.press(screen.getAllByRole('button', { name: /^מחיקת ההזמנה/ })[0]!);
   fireEvent.press(await screen.findByText('Yes'));
-  await waitFor(() => expect(screen.queryByText('A1')).toBeNull());
-  expect(screen.getByText('B2')).toBeTruthy();
+  // Between the delete and the new report the list gives way to the loading mark: wait for the list.
+  await waitFor(() => {
+    expect(screen.queryByText('A1')).toBeNull();
+    expect(screen.getByText('B2')).toBeTruthy();
+  });
   expect(calls.map((c) => c.path)).toEqual(['/site/getStatistics', '/site/deleteSpot', '/site/getStatistics']);
   expect(calls[1]!.fields).toEqual([['id', 'b1']]);
 });
