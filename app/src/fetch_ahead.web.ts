@@ -1,6 +1,7 @@
 // Signed in, the shell's chunks (and a later screen's, at its address) are fetched from the first
 // module of the first script, not by the page beside it: the line is shared, and the first script
 // is the one needed first; its evaluation then runs while they come.
+import { pageAddresses } from './elements/page_addresses';
 
 /** Someone is signed in: the page's own script reads the same (index.html). */
 export function signedIn(): boolean {
@@ -12,8 +13,7 @@ export function signedIn(): boolean {
 }
 
 function preload(meta: string): void {
-  const listed = document.querySelector<HTMLMetaElement>(`meta[name="${meta}"]`)?.content ?? '';
-  for (const address of listed.split(' ').filter(Boolean)) {
+  for (const address of pageAddresses(meta)) {
     const link = document.createElement('link');
     link.rel = 'preload';
     link.as = 'script';

@@ -1,7 +1,8 @@
-// The web app's start, once its modules are evaluated (start.web.tsx). Signed out, the sign-in screen comes with only what it draws: the app's
-// shell (Paper, the navigator with the addresses, the other screens) is a chunk of its own, fetched
-// once the user starts on the form, and mounted on the dashboard when sign-in opens it. Signed in,
-// the shell is loaded and started at once.
+// The web app's start, once its modules are evaluated (start.web.tsx). Signed out, the sign-in
+// screen comes with only what it draws: the app's shell (the navigator with the addresses, the
+// dashboard and the booking steps) is a chunk of its own, fetched once the user starts on the form,
+// and mounted on the dashboard when sign-in opens it. Signed in, the shell is loaded and started at
+// once.
 import { registerRootComponent } from 'expo';
 import { startTransition, useCallback, useEffect, useMemo, useState, type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
@@ -9,6 +10,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { formatMonthKey } from './classes/dates';
 import { AppData } from './elements/appdata';
 import { askFirstMonth } from './elements/first_month';
+import { pageAddresses } from './elements/page_addresses';
 import { initialSafeArea } from './elements/safe_area';
 import { retryDelays, ScreenFailure, withRetries } from './elements/screen_failure';
 import type { SignInRoute } from './elements/sign_in_route';
@@ -27,8 +29,7 @@ let shell: Promise<Shell> | null = null;
  * needs it; the build moves its address here instead (scripts/shell-address.mjs).
  */
 function shellNeeds(): string[] {
-  const listed = document.querySelector<HTMLMetaElement>('meta[name="shell-chunks"]')?.content ?? '';
-  return listed.split(' ').filter(Boolean).slice(0, -1);
+  return pageAddresses('shell-chunks').slice(0, -1);
 }
 
 const scripts = new Map<string, Promise<void>>();
