@@ -28,6 +28,15 @@ const fullIconSet = new Set([
 // On the web, Animated comes without its list components (metro/animated.js).
 const leanAnimated = path.join(__dirname, 'metro/animated.js');
 const animatedIndex = path.join('react-native-web', 'dist', 'exports', 'Animated', 'index.js');
+// On the web, React Navigation's own address parsing and static configuration stay out: the app
+// gives the container its own both ways (metro/navigation_unused.js).
+const unusedNavigation = path.join(__dirname, 'metro/navigation_unused.js');
+const navigationCore = path.join('@react-navigation', 'core', 'lib', 'module');
+const unusedNavigationModules = new Set(
+  ['getStateFromPath.js', 'getPathFromState.js', 'validatePathConfig.js', 'StaticNavigation.js'].map((name) =>
+    path.join(navigationCore, name),
+  ),
+);
 const upstream = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (fullIconSet.has(moduleName) && context.originModulePath !== iconSubset) {
@@ -36,7 +45,15 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (platform === 'web' && context.originModulePath.endsWith(animatedIndex) && moduleName.endsWith('/Animated')) {
     return { type: 'sourceFile', filePath: leanAnimated };
   }
-  return (upstream ?? context.resolveRequest)(context, moduleName, platform);
+  const resolved = (upstream ?? context.resolveRequest)(context, moduleName, platform);
+  if (
+    platform === 'web' &&
+    resolved.type === 'sourceFile' &&
+    [...unusedNavigationModules].some((name) => resolved.filePath.endsWith(name))
+  ) {
+    return { type: 'sourceFile', filePath: unusedNavigation };
+  }
+  return resolved;
 };
 
 // Babel inlines the EXPO_PUBLIC_* values, but Metro's cache keys leave them out, and its default

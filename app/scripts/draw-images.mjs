@@ -382,6 +382,8 @@ const pictures = [
   [join(OUT_DIR, 'login_bg.webp'), () => drawLoginBg(1 / 3)],
   [join(ASSETS, 'app-icon.png'), () => drawIcon(2)],
   [join(PUBLIC, 'icon-192.png'), () => drawIcon(0.375)],
+  // The web page's launch picture, drawn at 96 points (public/index.html), at 2x.
+  [join(PUBLIC, 'splash.webp'), () => drawIcon(0.375)],
   [join(PUBLIC, 'icon-512.png'), () => drawIcon(1)],
 ];
 for (const [file, draw] of pictures) {

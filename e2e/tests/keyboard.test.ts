@@ -192,3 +192,26 @@ test('the menu edge takes only swipes; closed, the menu draws nothing and holds 
   await through('QR');
   await closed();
 });
+
+test('a day of the calendar presses as a button does: Space when let go, and a day out of range holds no Tab stop', async ({
+  page,
+}) => {
+  await signIn(page, demoUsers[0]);
+  await startsOn(page, 'בחר תאריך');
+  const today = await tomorrow(page, 0);
+  const cell = visible(page.getByTestId(`calendar.day_${today}`));
+  await expect(cell).toHaveAttribute('role', 'button');
+  await expect(cell).toHaveAttribute('aria-current', 'date');
+  await tabTo(page, cell);
+  await page.keyboard.down(' ');
+  await expect(visible(page.getByRole('heading', { name: 'בחר תאריך' }))).toBeVisible();
+  await page.keyboard.up(' ');
+  await startsOn(page, 'בחר חניה');
+
+  await page.goBack();
+  await startsOn(page, 'בחר תאריך');
+  const stops = await visible(page.locator('[data-testid^="calendar.day_"][aria-disabled="true"]')).evaluateAll(
+    (cells) => cells.map((c) => c.getAttribute('tabindex')),
+  );
+  expect(stops.every((stop) => stop === '-1')).toBe(true);
+});

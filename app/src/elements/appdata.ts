@@ -1,5 +1,5 @@
 // The app's local store: its two keys, answered in the order the operations were started.
-import AsyncStorage from '@react-native-async-storage/async-storage';
+import { keyStore } from './key_store';
 
 /** The only keys the app ever writes. */
 export const storeKeys = ['user', 'page'] as const;
@@ -19,16 +19,16 @@ function enqueue<T>(operation: () => Promise<T>): Promise<T> {
 
 export const AppData = {
   saveData(key: StoreKey, value: StoreValue): Promise<void> {
-    return enqueue(() => AsyncStorage.setItem(key, String(value)));
+    return enqueue(() => keyStore.setItem(key, String(value)));
   },
 
   /** The stored text, or "" when the key holds nothing. */
   getData(key: StoreKey): Promise<string> {
-    return enqueue(async () => (await AsyncStorage.getItem(key)) ?? '');
+    return enqueue(async () => (await keyStore.getItem(key)) ?? '');
   },
 
   /** Removes the app's own keys only; other modules may share the store (localStorage on the web). */
   Clear(): Promise<void> {
-    return enqueue(() => AsyncStorage.multiRemove([...storeKeys]));
+    return enqueue(() => keyStore.multiRemove([...storeKeys]));
   },
 };

@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { fixDate } from '../../test/clock';
-import { DashDay, DayBookContext, type DayBook } from '../pages/dash_day';
+import { DashDay } from '../pages/dash_day';
+import { DayBookContext, type DayBook } from '../pages/day_look';
 import { MonthGrid, pageDays, pageTurn, type GridDay, type GridDayProps } from './month_grid';
 import { Text } from './text';
 

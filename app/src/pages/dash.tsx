@@ -15,7 +15,8 @@ import { readStoredUser, saveStoredUser, storedUserId } from '../elements/stored
 import { pushWizard } from '../elements/wizard';
 import { useStackNavigation } from '../routes';
 import { siteData as requestSiteData } from '../service/exchanges';
-import { DashDay, DayBookContext, type DayBook } from './dash_day';
+import { DashDay } from './dash_day';
+import { DayBookContext, type DayBook } from './day_look';
 
 const titleFormat = new Intl.DateTimeFormat(locale, { year: 'numeric', month: 'short' });
 const title = 'בחר תאריך';
