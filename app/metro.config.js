@@ -32,10 +32,8 @@ const animatedIndex = path.join('react-native-web', 'dist', 'exports', 'Animated
 // gives the container its own both ways (metro/navigation_unused.js).
 const unusedNavigation = path.join(__dirname, 'metro/navigation_unused.js');
 const navigationCore = path.join('@react-navigation', 'core', 'lib', 'module');
-const unusedNavigationModules = new Set(
-  ['getStateFromPath.js', 'getPathFromState.js', 'validatePathConfig.js', 'StaticNavigation.js'].map((name) =>
-    path.join(navigationCore, name),
-  ),
+const unusedNavigationModules = ['getStateFromPath', 'getPathFromState', 'validatePathConfig', 'StaticNavigation'].map(
+  (name) => path.join(navigationCore, `${name}.js`),
 );
 const upstream = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
@@ -49,7 +47,7 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (
     platform === 'web' &&
     resolved.type === 'sourceFile' &&
-    [...unusedNavigationModules].some((name) => resolved.filePath.endsWith(name))
+    unusedNavigationModules.some((name) => resolved.filePath.endsWith(name))
   ) {
     return { type: 'sourceFile', filePath: unusedNavigation };
   }
