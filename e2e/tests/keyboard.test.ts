@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { demoUsers, nextCode, outboxSize, signIn, tomorrow, visible } from '../support';
+import { addEmployee, demoUsers, nextCode, outboxSize, signIn, tomorrow, visible } from '../support';
 
 /** Presses Tab until the control has the focus: it must be reachable by keyboard alone. */
 async function tabTo(page: Page, control: Locator, most = 80): Promise<void> {
@@ -196,7 +196,7 @@ test('the menu edge takes only swipes; closed, the menu draws nothing and holds 
 test('a day of the calendar presses as a button does: Space when let go, and a day out of range holds no Tab stop', async ({
   page,
 }) => {
-  await signIn(page, demoUsers[0]);
+  await signIn(page, addEmployee('עובד לבדיקת המקלדת'));
   await startsOn(page, 'בחר תאריך');
   const today = await tomorrow(page, 0);
   const cell = visible(page.getByTestId(`calendar.day_${today}`));
