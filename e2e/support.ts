@@ -125,6 +125,12 @@ export async function openMenu(page: Page) {
   await touch('touchEnd', start + 260);
   await cdp.detach();
   await expect(page.getByRole('menuitem', { name: 'הגדרות פרופיל' }).last()).toBeInViewport();
+  // Open once it has slid all the way: in view already, it may still be a few pixels short.
+  await page.waitForFunction(() =>
+    Array.from(document.querySelectorAll('[data-testid="menu"]'))
+      .flatMap((menu) => menu.getAnimations())
+      .every((motion) => motion.playState !== 'running'),
+  );
 }
 
 /** Tomorrow (or `ahead` days on) as the site (and the browser, on the same zone) counts it: year-MM-dd. */
