@@ -1,13 +1,12 @@
 // The browser's localStorage, under the same keys AsyncStorage uses on the web: the library's web
-// build is this and more, and it would sit in the first script.
+// build is this and more, and it would sit in the first script. A storage that throws (turned off,
+// full) rejects, as the library's does.
 import type { keyStore as phoneStore } from './key_store';
 
 export const keyStore: typeof phoneStore = {
-  getItem: (key) => new Promise((resolve) => resolve(window.localStorage.getItem(key))),
-  setItem: (key, value) => new Promise((resolve) => resolve(window.localStorage.setItem(key, value))),
-  multiRemove: (keys) =>
-    new Promise((resolve) => {
-      for (const key of keys) window.localStorage.removeItem(key);
-      resolve();
-    }),
+  getItem: async (key) => window.localStorage.getItem(key),
+  setItem: async (key, value) => window.localStorage.setItem(key, value),
+  multiRemove: async (keys) => {
+    for (const key of keys) window.localStorage.removeItem(key);
+  },
 };
