@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import {
+  addEmployee,
   book,
   clearBookings,
   demoUsers,
@@ -31,7 +32,6 @@ const root = path.resolve(__dirname, '..', '..');
 const databasePath = path.join(runDir, 'kestrelbay.sqlite');
 const statePath = path.join(runDir, 'road-user.json');
 const user = demoUsers[2];
-const other = demoUsers[3];
 let uid = '';
 let otherApi: APIRequestContext;
 let otherUid = '';
@@ -39,7 +39,9 @@ let otherUid = '';
 test.beforeAll(async ({ browser }) => {
   uid = await signInOnce(browser, user, statePath);
 
-  // The other employee signs in by e-mail, through the service alone.
+  // The other employee, one of the file's own so that a retry spends no demo employee's codes,
+  // signs in by e-mail through the service alone.
+  const other = addEmployee('עובד אחר בדרך');
   otherApi = await newRequest.newContext({ baseURL: `http://127.0.0.1:${e2ePort}` });
   const before = outboxSize();
   const sent = await otherApi.post('/site/checkId', { form: { username: other.email, type: '1' } });

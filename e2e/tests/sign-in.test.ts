@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { demoUsers, nextCode, outboxSize, signIn, storedUid, visible } from '../support';
+import { addEmployee, demoUsers, nextCode, outboxSize, signIn, storedUid, visible } from '../support';
 
 const smsTitle = 'הקלד את מספר הטלפון שלך לקבלת סיסמה חד פעמית';
 const phoneHint = 'הזן את מספר הטלפון הנייד שלך כדי לקבל את הקוד';
@@ -58,7 +58,8 @@ test('an SMS code signs in, survives a reload, and sign-out ends the session on 
 });
 
 test('after sign-out neither Back nor Forward reopens a signed-in screen', async ({ page }) => {
-  const user = demoUsers[3];
+  // An employee of its own: the demo employees' codes (3 in 10 minutes) are other files' to spend.
+  const user = addEmployee('עובד לבדיקת היציאה');
   await signIn(page, user, 'email');
   await visible(page.getByTestId('header-name')).click();
   await expect(page).toHaveURL(/\/items$/);

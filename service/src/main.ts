@@ -1,4 +1,5 @@
 // Starts the service: reads the settings, builds the server, listens, and closes cleanly on a signal.
+import type { Socket } from 'node:net';
 import { ConfigError, readSettings, shownDatabase } from './config.ts';
 import { DatabaseOpenError } from './db/index.ts';
 import { devTransport, liveTransport } from './messages/transport.ts';
@@ -64,6 +65,14 @@ async function main(): Promise<void> {
     },
   });
 
+  // Connections that have sent nothing yet: a browser opens spare ones ahead of need. The server
+  // counts them as busy, not idle, so they would hold a shutdown to its time limit.
+  const sockets = new Set<Socket>();
+  app.server.on('connection', (socket: Socket) => {
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
+  });
+
   let closing = false;
   const shutdown = (signal: string) => {
     if (closing) return;
@@ -79,7 +88,10 @@ async function main(): Promise<void> {
     // A request in flight when the signal came leaves its keep-alive connection idle afterwards,
     // and the server only closes the connections idle at the moment it stops: reap them as they
     // become idle, or a browser holding one open would keep the process until the time limit.
-    const reap = setInterval(() => app.server.closeIdleConnections(), 100);
+    const reap = setInterval(() => {
+      app.server.closeIdleConnections();
+      for (const socket of sockets) if (socket.bytesRead === 0) socket.destroy();
+    }, 100);
     reap.unref();
     app.close().then(
       () => process.exit(0),

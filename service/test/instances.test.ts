@@ -96,7 +96,7 @@ describe('SIGTERM', () => {
     assert.equal(await stuck.closed, '');
   });
 
-  test('a keep-alive connection whose request finishes after the signal is closed, and the service ends at once', async () => {
+  test('a keep-alive connection whose request finishes after the signal is closed, a spare one too, and the service ends at once', async () => {
     const location = await freshDatabase();
     const opened = await openDatabase(location);
     const [worker] = await employees(opened.db, 1);
@@ -116,6 +116,10 @@ describe('SIGTERM', () => {
     socket.on('data', (d) => (reply += d.toString()));
     socket.on('error', () => {});
     const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+    // And a spare one, opened ahead of need and never written to.
+    const spare = net.connect(service.port, '127.0.0.1');
+    spare.on('error', () => {});
+    const spareClosed = new Promise<void>((resolve) => spare.on('close', () => resolve()));
     socket.write(
       `POST /site/addCalendar HTTP/1.1\r\nhost: 127.0.0.1\r\ncontent-type: application/x-www-form-urlencoded\r\n` +
         `cookie: ${worker!.cookie}\r\ncontent-length: ${Buffer.byteLength(body)}\r\nconnection: keep-alive\r\n\r\n${body.slice(0, 10)}`,
@@ -128,6 +132,7 @@ describe('SIGTERM', () => {
     assert.equal(await service.exited, 0);
     assert.ok(Date.now() - signalled < 5_000, 'well before the time limit');
     await closed;
+    await spareClosed;
     assert.match(reply, /^HTTP\/1.1 200/);
     assert.match(reply, /"user":/);
   });
