@@ -35,6 +35,9 @@ const navigationCore = path.join('@react-navigation', 'core', 'lib', 'module');
 const unusedNavigationModules = ['getStateFromPath', 'getPathFromState', 'validatePathConfig', 'StaticNavigation'].map(
   (name) => path.join(navigationCore, `${name}.js`),
 );
+// The status bar's package names its native file in its exports, so the web would miss the
+// package's own web file (a component that draws nothing) and take the native one with Appearance.
+const nativeStatusBar = path.join('expo-status-bar', 'src', 'StatusBar.ts');
 const upstream = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (fullIconSet.has(moduleName) && context.originModulePath !== iconSubset) {
@@ -44,12 +47,13 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
     return { type: 'sourceFile', filePath: leanAnimated };
   }
   const resolved = (upstream ?? context.resolveRequest)(context, moduleName, platform);
-  if (
-    platform === 'web' &&
-    resolved.type === 'sourceFile' &&
-    unusedNavigationModules.some((name) => resolved.filePath.endsWith(name))
-  ) {
-    return { type: 'sourceFile', filePath: unusedNavigation };
+  if (platform === 'web' && resolved.type === 'sourceFile') {
+    if (unusedNavigationModules.some((name) => resolved.filePath.endsWith(name))) {
+      return { type: 'sourceFile', filePath: unusedNavigation };
+    }
+    if (resolved.filePath.endsWith(nativeStatusBar)) {
+      return { type: 'sourceFile', filePath: resolved.filePath.replace(/\.ts$/, '.web.ts') };
+    }
   }
   return resolved;
 };

@@ -216,6 +216,7 @@ function encodePng(canvas) {
 // ---------- the pictures ----------
 
 // Logo: blue badge with a white "P" (stem + bowl) and a small kestrel in flight.
+// The web page's launch picture is this icon drawn as SVG in public/index.html: change both.
 function drawIcon(scale) {
   const c = new Canvas(512, 512, scale);
   const badge = box(24, 24, 488, 488, 112);
@@ -382,8 +383,6 @@ const pictures = [
   [join(OUT_DIR, 'login_bg.webp'), () => drawLoginBg(1 / 3)],
   [join(ASSETS, 'app-icon.png'), () => drawIcon(2)],
   [join(PUBLIC, 'icon-192.png'), () => drawIcon(0.375)],
-  // The web page's launch picture, drawn at 96 points (public/index.html), at 2x.
-  [join(PUBLIC, 'splash.webp'), () => drawIcon(0.375)],
   [join(PUBLIC, 'icon-512.png'), () => drawIcon(1)],
 ];
 for (const [file, draw] of pictures) {
