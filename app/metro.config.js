@@ -2,8 +2,8 @@ const crypto = require('crypto');
 const path = require('path');
 const { getDefaultConfig } = require('expo/metro-config');
 
-// Web exports drop the modules and exports nothing uses (the package indexes of react-native-web,
-// Paper and React Navigation are imported whole otherwise). Export sets NODE_ENV before reading
+// Web exports drop the modules and exports nothing uses (the package indexes of react-native-web and
+// Paper are imported whole otherwise). Export sets NODE_ENV before reading
 // this file; the dev server keeps its fast, unoptimised graph. Tree shaking is still marked
 // unstable, and only the web build runs under the browser tests here, so phone bundles stay as
 // they were.
@@ -28,13 +28,6 @@ const fullIconSet = new Set([
 // On the web, Animated comes without its list components (metro/animated.js).
 const leanAnimated = path.join(__dirname, 'metro/animated.js');
 const animatedIndex = path.join('react-native-web', 'dist', 'exports', 'Animated', 'index.js');
-// On the web, React Navigation's own address parsing and static configuration stay out: the app
-// gives the container its own both ways (metro/navigation_unused.js).
-const unusedNavigation = path.join(__dirname, 'metro/navigation_unused.js');
-const navigationCore = path.join('@react-navigation', 'core', 'lib', 'module');
-const unusedNavigationModules = ['getStateFromPath', 'getPathFromState', 'validatePathConfig', 'StaticNavigation'].map(
-  (name) => path.join(navigationCore, `${name}.js`),
-);
 // The status bar's package names its native file in its exports, so the web would miss the
 // package's own web file (a component that draws nothing) and take the native one with Appearance.
 const nativeStatusBar = path.join('expo-status-bar', 'src', 'StatusBar.ts');
@@ -47,13 +40,8 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
     return { type: 'sourceFile', filePath: leanAnimated };
   }
   const resolved = (upstream ?? context.resolveRequest)(context, moduleName, platform);
-  if (platform === 'web' && resolved.type === 'sourceFile') {
-    if (unusedNavigationModules.some((name) => resolved.filePath.endsWith(name))) {
-      return { type: 'sourceFile', filePath: unusedNavigation };
-    }
-    if (resolved.filePath.endsWith(nativeStatusBar)) {
-      return { type: 'sourceFile', filePath: resolved.filePath.replace(/\.ts$/, '.web.ts') };
-    }
+  if (platform === 'web' && resolved.type === 'sourceFile' && resolved.filePath.endsWith(nativeStatusBar)) {
+    return { type: 'sourceFile', filePath: resolved.filePath.replace(/\.ts$/, '.web.ts') };
   }
   return resolved;
 };

@@ -160,7 +160,7 @@ export function dotted(day: string): string {
   return `${d}.${m}.${y}`;
 }
 
-/** React Navigation keeps the screens beneath in the page, hidden: ask only for what shows. */
+/** The stack keeps the screens beneath in the page, hidden: ask only for what shows. */
 export const visible = (locator: Locator) => locator.filter({ visible: true });
 
 /** Shows the page of the calendar that holds the day, paging forward from this month. */

@@ -1,12 +1,13 @@
 // The app's root: the theme, the one stack with its route table, and the start-up.
 import {
   createNavigationContainerRef,
+  createStackNavigator,
   DefaultTheme as NavigationDefaultTheme,
   NavigationContainer,
   useIsFocused,
   useRoute,
   type RouteProp,
-} from '@react-navigation/native';
+} from './navigation';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
 import { useCallback, useMemo, type ComponentType } from 'react';
@@ -28,7 +29,6 @@ import { Step4 } from './pages/step4';
 import { Success } from './pages/success';
 import { useStackNavigation, type CodeStep, type RouteName, type Routes } from './routes';
 import { rtlRoot } from './rtl';
-import { createStackNavigator } from './stack';
 
 export { locale } from './design/locale';
 export { lockPortrait };

@@ -1,7 +1,7 @@
 // The shell's steps, with each step's modules stood in for by records of their evaluation.
 const mockEvaluated: string[] = [];
 
-jest.mock('./stack', () => mockEvaluated.push('navigation'));
+jest.mock('./navigation', () => mockEvaluated.push('navigation'));
 jest.mock('./design/icons', () => mockEvaluated.push('icons'));
 jest.mock('./elements/frame', () => mockEvaluated.push('frame'));
 jest.mock('./pages/dash', () => mockEvaluated.push('dashboard'));

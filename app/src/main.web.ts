@@ -7,7 +7,7 @@ type Shell = typeof import('./main');
 
 /* eslint-disable @typescript-eslint/no-require-imports -- each step's modules are evaluated when it runs */
 export const shellSteps: readonly (() => unknown)[] = [
-  () => require('./stack'),
+  () => require('./navigation'),
   () => require('./design/icons'),
   () => require('./elements/frame'),
   () => require('./pages/dash'),

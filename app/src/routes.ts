@@ -1,5 +1,5 @@
 // The stack's route names and what each is opened with: a mistyped name does not compile.
-import { useNavigation } from '@react-navigation/native';
+import { useNavigation } from './navigation';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import type { WizardParams } from './classes/booking';
 

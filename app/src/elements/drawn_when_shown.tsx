@@ -1,6 +1,6 @@
 // A screen beneath the one an address opened (the dashboard under the report) is drawn once it is
 // first shown, not with the screen on top: a cold visit to that address draws only what it shows.
-import { useIsFocused } from '@react-navigation/native';
+import { useIsFocused } from '../navigation';
 import { useState, type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { colors } from '../design/colors';

@@ -1,6 +1,6 @@
 // The frame of the booking screens, with the panel's heading and the month's figures.
 import { MaterialCommunityIcons } from '../design/icons';
-import { useIsFocused } from '@react-navigation/native';
+import { useIsFocused } from '../navigation';
 import { createContext, useContext, useRef, type ReactNode, type Ref } from 'react';
 import {
   Platform,

@@ -1,5 +1,5 @@
 // The frame of the account screens: picture, top bar and a white panel.
-import { useIsFocused } from '@react-navigation/native';
+import { useIsFocused } from '../navigation';
 import { useRef, type ReactNode } from 'react';
 import { ImageBackground, StyleSheet, View } from 'react-native';
 import { colors } from '../design/colors';

@@ -1,5 +1,5 @@
 // The side menu of the signed-in screens, opened by a swipe in from the line-end edge.
-import { useIsFocused, useRoute } from '@react-navigation/native';
+import { useIsFocused, useRoute } from '../navigation';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import {
   Image,

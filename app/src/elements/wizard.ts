@@ -1,5 +1,5 @@
 // What the booking wizard's screens share: the hand-over from screen to screen and its decoding.
-import { CommonActions, useRoute } from '@react-navigation/native';
+import { CommonActions, useRoute } from '../navigation';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { decodeRecord, type BookingDraft, type SiteData, type WizardParams } from '../classes/booking';
 import { formatMonthKey, parseDayKey } from '../classes/dates';
