@@ -1,8 +1,8 @@
 // The web's navigation: the app's one stack and the browser's history kept in step with it. Phones
 // use React Navigation (navigation.tsx); here the same calls, events and history behaviour come
-// without its container and builder, a third of the shell's code. Each history entry carries an id;
-// the stack each id showed is kept in memory, so Back and Forward restore it, and an entry this page
-// did not make (an earlier visit's, say) opens what its address says.
+// without its container and builder, about half of the shell's script. Each history entry carries
+// an id; the stack each id showed is kept in memory, so Back and Forward restore it, and an entry
+// this page did not make (an earlier visit's, say) opens what its address says.
 import {
   Children,
   createContext,
