@@ -133,7 +133,7 @@ class Store {
 
   subscribe = (watch: () => void) => {
     this.watchers.add(watch);
-    return () => this.watchers.delete(watch);
+    return () => void this.watchers.delete(watch);
   };
 
   snapshot = () => this.state;
@@ -143,7 +143,10 @@ class Store {
     const set = this.events.get(name) ?? new Set();
     this.events.set(name, set);
     set.add(listener);
-    return () => set.delete(listener);
+    return () => {
+      set.delete(listener);
+      if (set.size === 0 && this.events.get(name) === set) this.events.delete(name);
+    };
   }
 
   emit(key: string, type: string, event: object): void {
