@@ -2,11 +2,10 @@ const crypto = require('crypto');
 const path = require('path');
 const { getDefaultConfig } = require('expo/metro-config');
 
-// Web exports drop the modules and exports nothing uses (the package indexes of react-native-web and
-// Paper are imported whole otherwise). Export sets NODE_ENV before reading
-// this file; the dev server keeps its fast, unoptimised graph. Tree shaking is still marked
-// unstable, and only the web build runs under the browser tests here, so phone bundles stay as
-// they were.
+// Web exports drop the modules and exports nothing uses (the package indexes of react-native-web
+// and Paper are imported whole otherwise). Export sets NODE_ENV before reading this file; the dev
+// server keeps its fast, unoptimised graph. Tree shaking is still marked unstable, and only the web
+// build runs under the browser tests here, so phone bundles stay as they were.
 const platformArg = process.argv.indexOf('--platform');
 const webExport = platformArg !== -1 && process.argv[platformArg + 1] === 'web';
 if (process.env.NODE_ENV === 'production' && webExport) {

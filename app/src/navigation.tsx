@@ -5,11 +5,9 @@ export {
   createNavigationContainerRef,
   DefaultTheme,
   NavigationContainer,
-  StackActions,
   useIsFocused,
   useNavigation,
   useRoute,
-  useTheme,
 } from '@react-navigation/native';
 export type { RouteProp } from '@react-navigation/native';
 export { createNativeStackNavigator as createStackNavigator } from '@react-navigation/native-stack';

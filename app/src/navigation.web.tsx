@@ -47,12 +47,6 @@ export const CommonActions = {
   setParams: (params: object): Action => ({ type: 'SET_PARAMS', payload: { params } }),
 };
 
-export const StackActions = {
-  push: (name: string, params?: Params): Action => ({ type: 'PUSH', payload: { name, params } }),
-  pop: (count = 1): Action => ({ type: 'POP', payload: { count } }),
-  popToTop: (): Action => ({ type: 'POP_TO_TOP' }),
-};
-
 const unique = () => Math.random().toString(36).slice(2, 12);
 
 /** The stack after an action, or null where it does not apply (as the native stack's router has it). */
@@ -66,16 +60,11 @@ function reduce(state: StackState, action: Action): StackState | null {
       if (!state.routeNames.includes(name)) return null;
       return withRoutes([...routes.slice(0, state.index + 1), { key: `${name}-${unique()}`, name, params }]);
     }
-    case 'GO_BACK':
-    case 'POP': {
+    case 'GO_BACK': {
       const index = at(action.source);
-      const count = action.type === 'POP' ? (action.payload as { count: number }).count : 1;
       if (index <= 0) return null;
-      const kept = Math.max(index - count + 1, 1);
-      return withRoutes([...routes.slice(0, kept), ...routes.slice(index + 1)]);
+      return withRoutes([...routes.slice(0, index), ...routes.slice(index + 1)]);
     }
-    case 'POP_TO_TOP':
-      return state.index > 0 ? withRoutes(routes.slice(0, 1)) : null;
     case 'RESET':
       return stackOf(action.payload as PartialStack, state.routeNames);
     case 'SET_PARAMS': {
@@ -109,9 +98,6 @@ class Store {
   state: StackState | null = null;
   private readonly watchers = new Set<() => void>();
   private readonly events = new Map<string, Set<Listener>>();
-  /** Told of every action that changed the stack, and of every beforeRemove held back. */
-  readonly actions = new Set<(changed: boolean, prevented: boolean) => void>();
-
   private onCommit: (state: StackState) => void = () => undefined;
 
   constructor(private readonly initial: PartialStack | undefined) {}
@@ -154,8 +140,9 @@ class Store {
   }
 
   /**
-   * Runs an action. The screens it would remove are asked first, the top one first: any of them may
-   * hold it back (and navigate otherwise, as the success screen does).
+   * Runs an action; false where it did not apply or was held back. The screens it would remove are
+   * asked first, the top one first: any of them may hold it back (and navigate otherwise, as the
+   * success screen does).
    */
   dispatch = (action: Action): boolean => {
     const current = this.state;
@@ -172,15 +159,10 @@ class Store {
         },
       };
       this.emit(route.key, 'beforeRemove', event);
-      if (event.defaultPrevented) {
-        for (const told of this.actions) told(false, true);
-        return false;
-      }
-      // A listener navigated meanwhile: its navigation stands.
-      if (this.state !== current) return false;
+      // Held back, or a listener navigated meanwhile: its navigation stands.
+      if (event.defaultPrevented || this.state !== current) return false;
     }
     this.state = next;
-    for (const told of this.actions) told(true, false);
     for (const watch of this.watchers) watch();
     return true;
   };
@@ -191,7 +173,6 @@ export type Navigation = {
   reset: (state: PartialStack) => void;
   goBack: () => void;
   canGoBack: () => boolean;
-  isFocused: () => boolean;
   getState: () => StackState;
   dispatch: (action: Action) => void;
   setOptions: (options: object) => void;
@@ -201,11 +182,10 @@ export type Navigation = {
 function navigationFor(store: Store, key: string): Navigation {
   const dispatch = (action: Action) => void store.dispatch({ source: key, ...action });
   return {
-    push: (name, params) => dispatch(StackActions.push(name, params)),
+    push: (name, params) => dispatch({ type: 'PUSH', payload: { name, params } }),
     reset: (state) => dispatch(CommonActions.reset(state)),
     goBack: () => dispatch(CommonActions.goBack()),
     canGoBack: () => (store.state?.index ?? 0) > 0,
-    isFocused: () => store.state?.routes[store.state.index]?.key === key,
     getState: () => store.state!,
     dispatch,
     // Options are the native stack's (gestures, headers): this view has none.
@@ -235,12 +215,6 @@ export function useIsFocused(): boolean {
   return useContext(FocusedContext);
 }
 
-export type RouteProp<P extends Record<string, object | undefined>, N extends keyof P> = {
-  key: string;
-  name: N;
-  params: P[N];
-};
-
 type Theme = { dark: boolean; colors: { background: string; primary: string; text: string } & Record<string, string> };
 
 export const DefaultTheme: Theme = {
@@ -257,10 +231,6 @@ export const DefaultTheme: Theme = {
 
 const ThemeContext = createContext<Theme>(DefaultTheme);
 
-export function useTheme(): Theme {
-  return useContext(ThemeContext);
-}
-
 export type ContainerRef = {
   current: Store | null;
   isReady: () => boolean;
@@ -268,7 +238,6 @@ export type ContainerRef = {
   getCurrentRoute: () => Route | undefined;
   dispatch: (action: Action) => void;
   reset: (state: PartialStack) => void;
-  resetRoot: (state: PartialStack) => void;
 };
 
 export function createNavigationContainerRef(): ContainerRef {
@@ -282,7 +251,6 @@ export function createNavigationContainerRef(): ContainerRef {
     },
     dispatch: (action) => void ref.current?.dispatch(action),
     reset: (state) => ref.dispatch(CommonActions.reset(state)),
-    resetRoot: (state) => ref.dispatch(CommonActions.reset(state)),
   };
   return ref;
 }
@@ -447,21 +415,12 @@ class HistorySync {
     const current = this.store.state;
     if (!current) return;
 
+    // The stack changed (by the move, or by what a screen did instead): the browser has already
+    // moved by `delta`. Held back and unchanged: the browser goes back to the entry it left.
     const run = (action: Action, delta: number | 'replace') => {
-      let changed = false;
-      let prevented = false;
-      const told = (c: boolean, p: boolean) => {
-        changed ||= c;
-        prevented ||= p;
-      };
-      this.store.actions.add(told);
-      try {
-        this.store.dispatch(action);
-      } finally {
-        this.store.actions.delete(told);
-      }
-      if (changed) this.pendingDelta = delta;
-      else if (prevented) this.rollBack(previousIndex, index);
+      const held = !this.store.dispatch(action);
+      if (this.store.state !== current) this.pendingDelta = delta;
+      else if (held) this.rollBack(previousIndex, index);
     };
 
     const record = this.entries[index];
@@ -582,7 +541,7 @@ function StackNavigator({ initialRouteName, screenOptions, children }: Navigator
   }, [children]);
   store.start([...screens.keys()], initialRouteName);
   const state = useSyncExternalStore(store.subscribe, store.snapshot)!;
-  const { colors } = useTheme();
+  const { colors } = useContext(ThemeContext);
   const [navigations] = useState(() => new Map<string, Navigation>());
   const navigationOf = (key: string) => {
     let navigation = navigations.get(key);
